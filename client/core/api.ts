@@ -1,0 +1,142 @@
+// Server access: the API base, the request wrapper with its error rule, and the bootstrap load.
+import type { BootstrapDoc, Message } from '../../protocol/records';
+import type { FavoritesReply } from '../../protocol/ops';
+import { db, getToken, setClockOffset, state } from './store';
+import { hooks } from './registry';
+import { render } from './router';
+
+declare const __OV_PRODUCTION_ORIGIN__: string;
+
+/** An operation's failure: the server's `error` text and the HTTP status when there was one. */
+export class ApiError extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** Whether the page runs from the Android shell's own files. */
+export function inAndroidShell(): boolean {
+  try {
+    const w = window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } };
+    if (w.Capacitor?.isNativePlatform?.()) return true;
+    const proto = location.protocol;
+    return proto === 'capacitor:' || proto === 'file:' || (location.hostname === 'localhost' && proto === 'https:' && !!w.Capacitor);
+  } catch {
+    return false;
+  }
+}
+
+export function computeApiBase(): string {
+  try {
+    const override = (globalThis as { __OV_API_BASE__?: unknown }).__OV_API_BASE__;
+    if (override !== undefined && override !== null && String(override) !== '') {
+      return String(override).replace(/\/+$/, '');
+    }
+    if (inAndroidShell()) return String(__OV_PRODUCTION_ORIGIN__).replace(/\/+$/, '');
+    return '';
+  } catch {
+    return '';
+  }
+}
+
+export const API_BASE = computeApiBase();
+
+export function apiUrl(path: string): string {
+  return /^https?:/i.test(path) ? path : API_BASE + path;
+}
+
+export function errorMessage(body: unknown, status?: number): string {
+  const err = (body as { error?: unknown } | null)?.error;
+  if (typeof err === 'string' && err) return err;
+  return status ? `请求失败（${status}）` : '请求失败';
+}
+
+/** Calls one server operation; fails with an `ApiError` outside 2xx. */
+export async function api<T = unknown>(path: string, method = 'GET', body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const token = getToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  const res = await fetch(apiUrl(path), init);
+  let value: unknown = {};
+  try {
+    const text = await res.text();
+    value = text ? JSON.parse(text) : {};
+  } catch {
+    value = {};
+  }
+  if (value === null || typeof value !== 'object') value = value ?? {};
+  if (res.status < 200 || res.status > 299) throw new ApiError(errorMessage(value, res.status), res.status);
+  return value as T;
+}
+
+/** The text to show for any caught failure. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error && e.message) return e.message;
+  return '网络异常';
+}
+
+const finite = (v: unknown, fallback: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+
+let favoritesFallbackStarted = false;
+
+/** For tests: forget that the favourites fallback ran in this page life. */
+export function resetFavoritesFallback(): void {
+  favoritesFallbackStarted = false;
+}
+
+/** Pours a bootstrap document into `db` and `state`, field by field. */
+export function applyBootstrap(doc: Partial<BootstrapDoc>, deviceNow = Date.now()): void {
+  db.users = doc.users ?? [];
+  db.teams = doc.teams ?? [];
+  db.memberships = doc.memberships ?? [];
+  db.tasks = doc.tasks ?? [];
+  db.comments = doc.comments ?? [];
+  db.messages = doc.messages ?? [];
+  db.notifications = doc.notifications ?? [];
+  db.archives = doc.archives ?? [];
+  db.chatReads = doc.chatReads ?? [];
+  db.trash = doc.trash ?? [];
+  db.chatUnread = doc.chatUnread ?? null;
+  db.chatLast = doc.chatLast ?? null;
+  db.messagesTrimmed = !!doc.messagesTrimmed;
+  if (Array.isArray(doc.favoriteIds)) db.favoriteIds = new Set(doc.favoriteIds);
+  db.chatRetentionDays = finite(doc.chatRetentionDays, 0);
+  db.chatRetentionMinKeep = finite(doc.chatRetentionMinKeep, 200);
+  db.chatRetentionCutoff = finite(doc.chatRetentionCutoff, 0);
+  db.attachmentRetentionDays = finite(doc.attachmentRetentionDays, 7);
+  db.attachmentRetentionCutoff = finite(doc.attachmentRetentionCutoff, 0);
+  if (doc.serverNow) setClockOffset(doc.serverNow - deviceNow);
+  state.userId = doc.me?.id ?? null;
+  state.isAdmin = !!doc.isAdmin;
+}
+
+function startFavoritesFallback(): void {
+  if (favoritesFallbackStarted) return;
+  favoritesFallbackStarted = true;
+  api<FavoritesReply>('/api/favorites')
+    .then((r) => { db.favoriteIds = new Set((r.favorites ?? []).map((m: Message) => m.id)); })
+    .catch(() => { /* not retried */ });
+}
+
+/** Loads the bootstrap document into the store; a failure leaves the store as it was. */
+export async function loadData(): Promise<void> {
+  const doc = await api<Partial<BootstrapDoc>>('/api/bootstrap');
+  applyBootstrap(doc);
+  if (!Array.isArray(doc.favoriteIds)) startFavoritesFallback();
+  try {
+    const sync = hooks.archiveSyncFromBootstrap?.(db.messages);
+    if (sync && typeof (sync as Promise<void>).catch === 'function') (sync as Promise<void>).catch(() => {});
+  } catch {
+    /* the archive never blocks a load */
+  }
+}
+
+/** Reload, then redraw: how every action ends. */
+export async function refresh(): Promise<void> {
+  await loadData();
+  render();
+}

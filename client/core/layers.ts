@@ -1,0 +1,76 @@
+// Dialog layers: each dialog, confirmation or action sheet is its own element at the end of
+// <body> over a dimmed backdrop. `render()` never touches them; `closeModal()` removes them all.
+import { render as litRender, type TemplateResult } from 'lit-html';
+
+export interface LayerOptions {
+  /** "dialog" (centred card), "sheet" (bottom action sheet) or "full" (covers the screen). */
+  kind?: 'dialog' | 'sheet' | 'full';
+  /** Called when the backdrop is tapped; by default every layer closes. */
+  onBackdrop?: () => void;
+  /** Spoken name of the dialog. */
+  label?: string;
+  /** Called once the layer is gone, whoever removed it. */
+  onClose?: () => void;
+}
+
+export interface Layer {
+  el: HTMLElement;
+  /** Redraws the layer's content from its template function. */
+  update(): void;
+  close(): void;
+}
+
+const open = new Set<Layer>();
+const lockListeners = new Set<() => void>();
+
+/** Lets the scroll lock follow the layers (installed by the kit). */
+export function onLayersChanged(fn: () => void): void {
+  lockListeners.add(fn);
+}
+
+function changed(): void {
+  for (const fn of lockListeners) fn();
+}
+
+export function openLayer(content: () => TemplateResult, opts: LayerOptions = {}): Layer {
+  const el = document.createElement('div');
+  el.className = `ov-layer ov-layer-${opts.kind ?? 'dialog'}`;
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-modal', 'true');
+  if (opts.label) el.setAttribute('aria-label', opts.label);
+  const box = document.createElement('div');
+  box.className = 'ov-layer-box';
+  el.appendChild(box);
+  el.addEventListener('click', (ev) => {
+    if (ev.target !== el) return;
+    if (opts.onBackdrop) opts.onBackdrop();
+    else closeModal();
+  });
+  let closed = false;
+  const layer: Layer = {
+    el,
+    update: () => { if (!closed) litRender(content(), box); },
+    close: () => {
+      if (closed) return;
+      closed = true;
+      open.delete(layer);
+      el.remove();
+      changed();
+      opts.onClose?.();
+    },
+  };
+  open.add(layer);
+  document.body.appendChild(el);
+  layer.update();
+  changed();
+  return layer;
+}
+
+export function layerCount(): number {
+  return open.size;
+}
+
+/** Removes every open dialog layer. */
+export function closeModal(): void {
+  for (const layer of [...open]) layer.close();
+}

@@ -1,0 +1,57 @@
+// Tables and hooks that feature folders fill at import time, so that core never imports a feature.
+import type { TemplateResult } from 'lit-html';
+import type { Message } from '../../protocol/records';
+import type { Tab, ViewMode, ViewName } from './store';
+
+type Screen = () => TemplateResult | string;
+
+/** Full-screen views by `state.view`. */
+export const views: Partial<Record<ViewName, Screen>> = {};
+/** Tab contents of the main frame (the no-team screen is core's own). */
+export const tabs: Partial<Record<Tab, Screen>> = {};
+/** Layouts of the "任务" tab by `state.viewMode`; "quad" is the fallback. */
+export const quadModes: Partial<Record<ViewMode, Screen>> = {};
+
+export interface MeSection {
+  /** Position on the 我的 page, ascending. */
+  order: number;
+  render: Screen;
+}
+/** Sections of the 我的 page, contributed by the features that own them. */
+export const meSections: MeSection[] = [];
+
+export function registerMeSection(section: MeSection): void {
+  meSections.push(section);
+  meSections.sort((a, b) => a.order - b.order);
+}
+
+/** What features offer core; each is optional and core works without it. */
+export interface CoreHooks {
+  // main frame
+  openTeamSwitcher?: () => void;
+  openSearch?: () => void;
+  openNotices?: () => void;
+  openQuickAdd?: () => void;
+  showCreateTeam?: () => void;
+  showJoinTeam?: () => void;
+  /** The "消息" tab badge. */
+  chatUnreadTotal?: () => number;
+  // router and back key
+  isDatePickerOpen?: () => boolean;
+  closeDatePicker?: () => void;
+  leaveChatSelectMode?: () => void;
+  closeChat?: () => void;
+  /** Drops the loaded weekly report when a view closes. */
+  dropReport?: () => void;
+  // live updates
+  refreshMsgsOnly?: () => void;
+  // device archive
+  archiveSyncFromBootstrap?: (messages: Message[]) => Promise<void> | void;
+  archivePutMany?: (messages: Message[]) => Promise<void> | void;
+  /** Start-up: opens the archive and asks for its PIN when it is sealed. */
+  archiveStartupPrompt?: () => Promise<void> | void;
+  /** Sign-out: closes the archive; account deletion also removes its database. */
+  archiveClose?: (opts: { deleteDb: boolean; userId: string | null }) => Promise<void> | void;
+}
+
+export const hooks: CoreHooks = {};

@@ -1,0 +1,2 @@
+// The one place that imports every feature, then starts the client.
+import './core/api';

@@ -1,0 +1,76 @@
+// Builds the server bundle and the web client into dist/.
+//   node scripts/build.mjs                 everything
+//   node scripts/build.mjs --server-only   the server alone (seed)
+//   node scripts/build.mjs --watch         rebuild on change (dev)
+import * as esbuild from 'esbuild';
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { writeIcons } from './icons.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const watch = args.has('--watch');
+const serverOnly = args.has('--server-only');
+const webOut = join(root, 'dist/web');
+
+const serverEntries = ['server/main.ts', 'server/seed.ts'].filter((f) => existsSync(join(root, f)));
+
+/** @type {esbuild.BuildOptions} */
+const serverOptions = {
+  absWorkingDir: root,
+  entryPoints: serverEntries,
+  outdir: 'dist/server',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+/** @type {esbuild.BuildOptions} */
+const clientOptions = {
+  absWorkingDir: root,
+  entryPoints: { app: 'client/main.ts', 'app-style': 'client/shell/styles.css' },
+  outdir: 'dist/web/app',
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'browser',
+  target: ['es2020', 'chrome80', 'safari14'],
+  minify: !watch,
+  sourcemap: true,
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  define: {
+    __OV_PRODUCTION_ORIGIN__: JSON.stringify(process.env.ORVANE_PRODUCTION_ORIGIN ?? ''),
+  },
+  logLevel: 'warning',
+};
+
+async function copyShell() {
+  await mkdir(webOut, { recursive: true });
+  for (const f of ['app.html', 'start.html', 'download.html', 'manifest.webmanifest']) {
+    const src = join(root, 'client/shell', f);
+    if (existsSync(src)) await cp(src, join(webOut, f));
+  }
+  await writeIcons(join(webOut, 'app/icons'));
+}
+
+if (watch) {
+  const s = await esbuild.context(serverOptions);
+  const c = await esbuild.context(clientOptions);
+  await copyShell();
+  await Promise.all([s.watch(), c.watch()]);
+  console.log('watching for changes…');
+} else {
+  await rm(join(root, 'dist'), { recursive: true, force: true });
+  await esbuild.build(serverOptions);
+  if (!serverOnly) {
+    await esbuild.build(clientOptions);
+    await copyShell();
+  }
+}

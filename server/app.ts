@@ -1,0 +1,106 @@
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import type SQLite from 'better-sqlite3';
+import type { ServerConfig } from './config';
+import { openDatabase, type DB } from './db/index';
+import { EventHub } from './events/hub';
+import { HttpError } from './http/errors';
+import { bearerOf, sessionOfToken, type Auth } from './auth/session';
+import { authRoutes } from './routes/auth';
+import { userRoutes } from './routes/user';
+import { bootstrapRoutes } from './routes/bootstrap';
+import { eventRoutes } from './routes/events';
+import { webRoutes } from './routes/web';
+
+export interface AppContext {
+  db: DB;
+  sqlite: SQLite.Database;
+  config: ServerConfig;
+  hub: EventHub;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    auth: Auth | null;
+  }
+}
+
+/** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
+const BODY_LIMIT = 15 * 1024 * 1024;
+const HEARTBEAT_MS = 20_000;
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '请求参数无效';
+  const field = (first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
+    || (first.params as { missingProperty?: string } | undefined)?.missingProperty
+    || '';
+  return field ? `请求参数无效：${field}` : '请求参数无效';
+}
+
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const { db, sqlite } = await openDatabase(config.dbPath);
+  const app = Fastify({
+    logger: config.logger
+      ? {
+          level: 'info',
+          // Event streams carry the token in the query string: never write it to the log.
+          serializers: { req: (req) => ({ method: req.method, url: String(req.url).replace(/token=[^&]*/g, 'token=***') }) },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  const hub = new EventHub();
+  app.decorate('ctx', { db, sqlite, config, hub });
+  app.decorateRequest('auth', null);
+
+  // The client sends "Content-Type: application/json" on every request, bodiless ones included.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req));
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
+    const fe = err as FastifyError;
+    if (fe.validation) return reply.status(400).send({ error: validationMessage(fe) });
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: '请求内容过大' });
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.status(415).send({ error: '不支持的请求格式' });
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply.status(fe.statusCode).send({ error: '请求无效' });
+    }
+    req.log.error(err);
+    return reply.status(500).send({ error: '服务器内部错误' });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ error: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' });
+  });
+
+  await app.register(authRoutes);
+  await app.register(userRoutes);
+  await app.register(bootstrapRoutes);
+  await app.register(eventRoutes);
+  await app.register(webRoutes);
+
+  const beat = setInterval(() => hub.heartbeat(), HEARTBEAT_MS);
+  beat.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(beat);
+    hub.closeAll();
+    await db.destroy();
+  });
+  return app;
+}

@@ -1,0 +1,49 @@
+import type { FastifyRequest } from 'fastify';
+import type { DB } from '../db/index';
+import { unauthorized } from '../http/errors';
+import { hashToken, newToken } from './passwords';
+import { newId } from '../db/ids';
+
+export interface Auth {
+  userId: string;
+  sessionId: string;
+}
+
+/** Looks up the live session of a bearer token; disabled accounts have none. */
+export async function sessionOfToken(db: DB, token: string | undefined): Promise<Auth | null> {
+  if (!token) return null;
+  const row = await db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.userId')
+    .select(['sessions.id as sessionId', 'sessions.userId as userId', 'users.disabled as disabled'])
+    .where('sessions.tokenHash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.disabled) return null;
+  return { userId: row.userId, sessionId: row.sessionId };
+}
+
+export function bearerOf(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m?.[1];
+}
+
+/** The signed-in caller, or a 401 refusal. */
+export function me(req: FastifyRequest): Auth {
+  if (!req.auth) throw unauthorized();
+  return req.auth;
+}
+
+export async function startSession(db: DB, userId: string, now: number): Promise<string> {
+  const token = newToken();
+  await db.insertInto('sessions')
+    .values({ id: newId(), userId, tokenHash: hashToken(token), createdAt: now, lastSeenAt: now })
+    .execute();
+  return token;
+}
+
+/** Ends every session of a user and answers how many there were. */
+export async function endUserSessions(db: DB, userId: string): Promise<number> {
+  const res = await db.deleteFrom('sessions').where('userId', '=', userId).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}

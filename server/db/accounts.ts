@@ -1,0 +1,14 @@
+import type { DB } from './index';
+
+/**
+ * Removes a user and everything that only makes sense with them. Sessions go with the user row
+ * (foreign-key cascade); the other areas add their own clean-up here.
+ */
+export async function deleteAccountData(db: DB, userId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('loginFailures')
+      .where('phone', 'in', trx.selectFrom('users').select('phone').where('id', '=', userId))
+      .execute();
+    await trx.deleteFrom('users').where('id', '=', userId).execute();
+  });
+}

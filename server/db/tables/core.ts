@@ -1,0 +1,31 @@
+// Accounts and sessions.
+export interface UsersTable {
+  id: string;
+  phone: string;
+  name: string;
+  avatar: string | null;
+  /** "scrypt$<salt hex>$<hash hex>" */
+  passwordHash: string;
+  disabled: number;
+  createdAt: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  userId: string;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  tokenHash: string;
+  createdAt: number;
+  lastSeenAt: number;
+}
+
+export interface LoginFailuresTable {
+  phone: string;
+  at: number;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  loginFailures: LoginFailuresTable;
+}

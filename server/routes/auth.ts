@@ -1,0 +1,64 @@
+// Sign-in (a new number registers at once) and sign-out.
+import type { FastifyInstance } from 'fastify';
+import type { LoginReq, LoginReply } from '../../protocol/ops';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { me, startSession } from '../auth/session';
+import { body, PHONE } from '../http/schemas';
+import { badRequest, forbidden, tooMany, unauthorized } from '../http/errors';
+import { newId } from '../db/ids';
+
+const FAIL_WINDOW_MS = 15 * 60 * 1000;
+const MAX_FAILURES = 10;
+
+export async function authRoutes(app: FastifyInstance) {
+  const { db, config, hub } = app.ctx;
+
+  app.post<{ Body: LoginReq }>('/api/login', {
+    schema: {
+      body: body({
+        phone: PHONE,
+        password: { type: 'string', minLength: 4, maxLength: 128 },
+      }, ['phone', 'password']),
+    },
+    attachValidation: true,
+  }, async (req): Promise<LoginReply> => {
+    if (req.validationError) {
+      const { phone, password } = (req.body ?? {}) as Partial<LoginReq>;
+      if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) throw badRequest('请输入以 1 开头的 11 位手机号');
+      if (typeof password !== 'string' || password.length < 4) throw badRequest('密码至少 4 位');
+      throw badRequest('请求参数无效');
+    }
+    const { phone, password } = req.body;
+    const now = config.now();
+    const failures = await db.selectFrom('loginFailures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone).where('at', '>', now - FAIL_WINDOW_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(failures.n) >= MAX_FAILURES) throw tooMany();
+
+    const existing = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    if (!existing) {
+      const id = newId();
+      await db.insertInto('users').values({
+        id, phone, name: `用户${phone.slice(-4)}`, avatar: null,
+        passwordHash: await hashPassword(password), disabled: 0, createdAt: now,
+      }).execute();
+      return { token: await startSession(db, id, now), isNew: true };
+    }
+    if (!(await verifyPassword(password, existing.passwordHash))) {
+      await db.insertInto('loginFailures').values({ phone, at: now }).execute();
+      await db.deleteFrom('loginFailures').where('at', '<=', now - FAIL_WINDOW_MS).execute();
+      throw unauthorized('手机号或密码错误');
+    }
+    if (existing.disabled) throw forbidden('账号已停用');
+    await db.deleteFrom('loginFailures').where('phone', '=', phone).execute();
+    return { token: await startSession(db, existing.id, now), isNew: false };
+  });
+
+  app.post('/api/logout', async (req) => {
+    const auth = me(req);
+    await db.deleteFrom('sessions').where('id', '=', auth.sessionId).execute();
+    hub.closeSession(auth.sessionId);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,31 @@
+// GET /api/events?token=…: a server-sent event stream that says "something changed".
+import type { FastifyInstance } from 'fastify';
+import { sessionOfToken } from '../auth/session';
+import { unauthorized } from '../http/errors';
+
+export async function eventRoutes(app: FastifyInstance) {
+  const { db, hub } = app.ctx;
+
+  app.get<{ Querystring: { token?: string } }>('/api/events', {
+    schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } },
+  }, async (req, reply) => {
+    const auth = await sessionOfToken(db, req.query.token);
+    if (!auth) throw unauthorized();
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write(': open\n\n');
+    const drop = hub.add({
+      userId: auth.userId,
+      sessionId: auth.sessionId,
+      send: (chunk) => { res.write(chunk); },
+      close: () => { res.end(); },
+    });
+    req.raw.on('close', drop);
+  });
+}
