@@ -1,9 +1,11 @@
 import type { DB } from './index';
 
-/**
- * Who must hear about a change to this user's profile: the user and everyone who shares a team
- * with them. Until teams exist that is the user alone.
- */
-export async function audienceOfUser(_db: DB, userId: string): Promise<string[]> {
-  return [userId];
+/** Who must hear about a change to this user's profile: the user and everyone sharing a team. */
+export async function audienceOfUser(db: DB, userId: string): Promise<string[]> {
+  const rows = await db.selectFrom('memberships as mine')
+    .innerJoin('memberships as other', 'other.teamId', 'mine.teamId')
+    .select('other.userId')
+    .where('mine.userId', '=', userId)
+    .execute();
+  return [...new Set([userId, ...rows.map((r) => r.userId)])];
 }

@@ -1,7 +1,9 @@
 // Every schema version in order. Add a new file for each change; never edit a shipped one.
 import type { Migration } from 'kysely/migration';
 import * as m001 from './001_core';
+import * as m002 from './002_teams';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
+  '002_teams': m002,
 };
