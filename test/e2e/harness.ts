@@ -1,0 +1,207 @@
+// Browser-scenario harness: a real server on a temporary database, the system Chromium driven by
+// playwright-core, and small HTTP helpers to set up data quickly.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+import { findChromium } from './chromium.mjs';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+export const SHOTS_DIR = join(ROOT, 'test-results/screenshots');
+
+/** `describe` that skips loudly when no Chromium is present (and CI does not require one). */
+export const describeE2E: typeof describe =
+  findChromium() || process.env.E2E_REQUIRED === '1' ? describe : (describe.skip as typeof describe);
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dbPath: string;
+  /** Stops the process; the database file stays, so `start()` brings the same data back. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops and removes the temporary folder. */
+  dispose(): Promise<void>;
+}
+
+export interface ServerOptions {
+  env?: Record<string, string>;
+}
+
+/** Starts `dist/server/main.js` (run `node scripts/build.mjs` first) on a free port. */
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+  const dbPath = join(dir, 'orvane.db');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+
+  async function start(): Promise<void> {
+    child = spawn(process.execPath, [join(ROOT, 'dist/server/main.js')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        ORVANE_DB: dbPath,
+        ORVANE_WEB_ROOT: join(ROOT, 'dist/web'),
+        ORVANE_LOG: '0',
+        ...opts.env,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      try {
+        const r = await fetch(`${url}/api/bootstrap`);
+        if (r.status > 0) return;
+      } catch {
+        /* not up yet */
+      }
+      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+      if (Date.now() > deadline) throw new Error('server did not start within 15 s');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async function stop(): Promise<void> {
+    const c = child;
+    child = null;
+    if (!c || c.exitCode !== null) return;
+    await new Promise<void>((res) => {
+      c.once('exit', () => res());
+      c.kill('SIGTERM');
+      setTimeout(() => c.kill('SIGKILL'), 3000).unref();
+    });
+  }
+
+  await start();
+  return {
+    url, port, dbPath, start, stop,
+    dispose: async () => {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The system Chromium, headless, with the network noise of a closed machine turned off. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage',
+    ],
+  });
+}
+
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+  /** Grants system notifications to the origin. */
+  notifications?: boolean;
+}
+
+/** A fresh context (own storage) with one page, phone-sized by default. */
+export async function newPhonePage(browser: Browser, server: TestServer, opts: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 390, height: opts.height ?? 844 },
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: process.env.TZ || 'Asia/Shanghai',
+    colorScheme: opts.colorScheme ?? 'light',
+  });
+  if (opts.notifications) await context.grantPermissions(['notifications'], { origin: server.url });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => { console.error(`[page error] ${err.message}`); });
+  return { context, page };
+}
+
+/** Calls the server directly. Throws with the server's `error` on a failure status. */
+export async function apiCall<T = Record<string, unknown>>(
+  server: TestServer, path: string, opts: { method?: string; body?: unknown; token?: string } = {},
+): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const r = await fetch(server.url + path, {
+    method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  const text = await r.text();
+  const value = text ? JSON.parse(text) : {};
+  if (!r.ok) throw new Error(`${r.status} ${value.error ?? text}`);
+  return value as T;
+}
+
+export interface TestUser {
+  phone: string;
+  password: string;
+  token: string;
+  id: string;
+}
+
+let phoneSeq = 0;
+/** A phone number no other test of this process uses. */
+export function freshPhone(): string {
+  phoneSeq += 1;
+  const tail = String((process.pid * 1000 + phoneSeq) % 1e10).padStart(10, '0');
+  return `1${tail}`;
+}
+
+/** Registers (or signs in) a user over HTTP and optionally sets the nickname. */
+export async function signUp(server: TestServer, opts: { phone?: string; password?: string; name?: string } = {}): Promise<TestUser> {
+  const phone = opts.phone ?? freshPhone();
+  const password = opts.password ?? 'pass1234';
+  const { token } = await apiCall<{ token: string }>(server, '/api/login', { body: { phone, password } });
+  if (opts.name) await apiCall(server, '/api/user/name', { body: { name: opts.name }, token });
+  const doc = await apiCall<{ me: { id: string } }>(server, '/api/bootstrap', { token });
+  return { phone, password, token, id: doc.me.id };
+}
+
+/** Opens the app signed in as `user` (token, consent and onboarding already in storage). */
+export async function openAppAs(page: Page, server: TestServer, user: TestUser | null): Promise<void> {
+  await page.goto(`${server.url}/app`);
+  await page.evaluate((token) => {
+    localStorage.setItem('q_agreed', '1');
+    localStorage.setItem('q_onboarded', '1');
+    if (token) localStorage.setItem('q_token', token);
+    else localStorage.removeItem('q_token');
+  }, user?.token ?? null);
+  await page.reload();
+}
+
+/** Saves a screenshot under test-results/screenshots/<name>.png and returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const path = join(SHOTS_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Switches the stored theme and reloads, for screenshots of both palettes. */
+export async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((t) => localStorage.setItem('q_theme', t), theme);
+  await page.reload();
+}
