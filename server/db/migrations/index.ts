@@ -2,8 +2,10 @@
 import type { Migration } from 'kysely/migration';
 import * as m001 from './001_core';
 import * as m002 from './002_teams';
+import * as m003 from './003_tasks';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_teams': m002,
+  '003_tasks': m003,
 };

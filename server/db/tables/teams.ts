@@ -18,7 +18,115 @@ export interface MembershipsTable {
   lastReadAt: number;
 }
 
+export interface TasksTable {
+  id: string;
+  teamId: string;
+  title: string;
+  desc: string;
+  importance: number;
+  urgency: number;
+  /** "todo", "doing" or "done". */
+  status: string;
+  /** A member's id, or '' when unassigned. */
+  assigneeId: string;
+  creatorId: string;
+  due: string;
+  parentId: string | null;
+  /** JSON list of texts. */
+  tags: string;
+  repeat: string;
+  carryCount: number;
+  /** Set while the task sits in the week archive. */
+  archivedAt: number | null;
+  archiveWeek: string | null;
+  archiveAssigneeName: string | null;
+  rolloverId: string | null;
+  /** Set while the task sits in the trash. */
+  deletedAt: number | null;
+  doneAt: number | null;
+  createdAt: number;
+}
+
+export interface TaskAttachmentsTable {
+  id: string;
+  taskId: string;
+  name: string;
+  /** "image" or "file". */
+  type: string;
+  /** Data URL; '' once expired. */
+  data: string;
+  size: number;
+  expired: number;
+  userId: string;
+  createdAt: number;
+}
+
+export interface ExtendRequestsTable {
+  id: string;
+  taskId: string;
+  userId: string;
+  newDue: string;
+  reason: string;
+  /** "pending", "approved" or "rejected". */
+  status: string;
+  decidedBy: string | null;
+  decidedAt: number | null;
+  createdAt: number;
+}
+
+export interface CommentsTable {
+  id: string;
+  taskId: string;
+  userId: string;
+  text: string;
+  createdAt: number;
+}
+
+export interface NotificationsTable {
+  id: string;
+  userId: string;
+  text: string;
+  read: number;
+  /** How many like events this unread notice stands for. */
+  count: number;
+  key: string;
+  taskId: string | null;
+  chatId: string | null;
+  createdAt: number;
+}
+
+export interface TaskAuditsTable {
+  id: string;
+  taskId: string;
+  teamId: string;
+  userId: string;
+  /** "create", "update", "status", "delete", "restore", "purge", … */
+  action: string;
+  field: string | null;
+  fromValue: string | null;
+  toValue: string | null;
+  createdAt: number;
+}
+
+export interface RolloversTable {
+  id: string;
+  teamId: string;
+  /** Week key "YYYY-WW" of the week rolled over. */
+  week: string;
+  userId: string;
+  carriedIds: string;
+  undoneAt: number | null;
+  createdAt: number;
+}
+
 export interface TeamTables {
   teams: TeamsTable;
   memberships: MembershipsTable;
+  tasks: TasksTable;
+  taskAttachments: TaskAttachmentsTable;
+  extendRequests: ExtendRequestsTable;
+  comments: CommentsTable;
+  notifications: NotificationsTable;
+  taskAudits: TaskAuditsTable;
+  rollovers: RolloversTable;
 }
