@@ -24,6 +24,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('rolloverId', 'text')
     .addColumn('deletedAt', 'integer')
     .addColumn('doneAt', 'integer')
+    /** The next occurrence a repeating task spawned when completed, so re-completing spawns none. */
+    .addColumn('spawnedId', 'text')
     .addColumn('createdAt', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('tasks_team').on('tasks').columns(['teamId', 'createdAt']).execute();

@@ -44,6 +44,7 @@ export interface TasksTable {
   /** Set while the task sits in the trash. */
   deletedAt: number | null;
   doneAt: number | null;
+  spawnedId: string | null;
   createdAt: number;
 }
 
