@@ -1,0 +1,66 @@
+// GET /api/week/report?teamId=&week= — one calendar week of a team's work.
+import type { ExtendRequest, Id, Millis, QuadrantNo, TaskStatus } from './records';
+
+export interface ReportMember {
+  id: Id;
+  name: string;
+  /** A display colour derived from the member's id. */
+  color: string;
+  doneCount: number;
+  doingCount: number;
+  /** Open tasks, in-progress ones included. */
+  openCount: number;
+  createdCount: number;
+}
+
+export interface ReportDoneTask {
+  id: Id;
+  title: string;
+  assigneeId: Id | '';
+  quadrant: QuadrantNo;
+  doneAt: Millis;
+}
+
+export interface ReportOpenTask {
+  id: Id;
+  title: string;
+  assigneeId: Id | '';
+  quadrant: QuadrantNo;
+  status: TaskStatus;
+  carryCount: number;
+  due: string;
+}
+
+export interface ReportExtend {
+  id: Id;
+  taskId: Id;
+  taskTitle: string;
+  userId: Id;
+  newDue: string;
+  reason: string;
+  status: ExtendRequest['status'];
+  createdAt: Millis;
+}
+
+export interface WeekReport {
+  teamId: Id;
+  /** "YYYY-WW"; the week number is shown from the sixth character on. */
+  week: string;
+  /** The week's first and last moment: Monday 00:00 up to, not including, the next Monday. */
+  start: Millis;
+  end: Millis;
+  /** Finished in the week, percent of the week's work (finished + still open at its end). */
+  rate: number;
+  doneWeek: number;
+  createdWeek: number;
+  /** Open at the end of the week (now, for the current week). */
+  openNow: number;
+  /** Top-level tasks of the week's work per quadrant, and the finished ones among them. */
+  qCount: Record<QuadrantNo, number>;
+  qDone: Record<QuadrantNo, number>;
+  prevWeek: { week: string; done: number; openEnd: number };
+  members: ReportMember[];
+  doneTasks: ReportDoneTask[];
+  openTasks: ReportOpenTask[];
+  extendWeek: ReportExtend[];
+}
