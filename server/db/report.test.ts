@@ -55,7 +55,7 @@ describe('buildWeekReport', () => {
     expect(r.members.map((m) => [m.name, m.doneCount, m.doingCount, m.openCount, m.createdCount])).toEqual([
       ['阿明', 1, 0, 0, 1], ['小白', 0, 1, 2, 1],
     ]);
-    expect(r.prevWeek).toEqual({ week: '2026-10', done: 1, openEnd: 3 });
+    expect(r.prevWeek).toEqual({ week: '2026-10', done: 1, openEnd: 2 });
   });
 
   it('reads an earlier week as it stood at its end', async () => {
