@@ -1,0 +1,130 @@
+// The "任务" tab: the mode switcher and the quadrant matrix, a decision view of what to do next.
+import { html } from 'lit-html';
+import { Q_META, quadrant, state, tasksOf } from '../core/store';
+import { quadModes, tabs } from '../core/registry';
+import { render } from '../core/router';
+import { dueStatus } from '../core/dates';
+import type { QuadrantNo, Task } from '../../protocol/records';
+import type { ViewMode } from '../core/store';
+import { taskCard } from './card';
+import { openTask } from './card-actions';
+import { dragLeaveQuad, dragOverQuad, dropOnQuad } from './drag';
+import { quickEntryLine, showCreateTask } from './create';
+
+export { openTask };
+
+const QUADS: QuadrantNo[] = [1, 2, 3, 4];
+
+export interface QuadGroup {
+  pending: Task[];
+  done: Task[];
+}
+
+export interface QuadSummary {
+  groups: Record<QuadrantNo, QuadGroup>;
+  overdue: Task[];
+  dueToday: Task[];
+  dueTomorrow: Task[];
+  /** First task in store order that is due today or tomorrow. */
+  firstDueSoon: Task | null;
+  doneTotal: number;
+}
+
+/** The matrix's tasks (the team's top-level tasks in store order), grouped and counted. */
+export function quadSummary(teamId: string | null): QuadSummary {
+  const groups = { 1: { pending: [], done: [] }, 2: { pending: [], done: [] }, 3: { pending: [], done: [] }, 4: { pending: [], done: [] } } as Record<QuadrantNo, QuadGroup>;
+  const s: QuadSummary = { groups, overdue: [], dueToday: [], dueTomorrow: [], firstDueSoon: null, doneTotal: 0 };
+  for (const t of tasksOf(teamId)) {
+    if (t.parentId) continue;
+    const g = groups[quadrant(t)];
+    if (t.status === 'done') {
+      g.done.push(t);
+      s.doneTotal++;
+      continue;
+    }
+    g.pending.push(t);
+    const due = dueStatus(t);
+    if (due?.kind === 'overdue') s.overdue.push(t);
+    else if (due?.kind === 'today' || due?.kind === 'tomorrow') {
+      (due.kind === 'today' ? s.dueToday : s.dueTomorrow).push(t);
+      s.firstDueSoon ??= t;
+    }
+  }
+  return s;
+}
+
+/** The due-soon bar's text, without its bold part split off. */
+export function dueSoonParts(today: number, tomorrow: number): { bold: string; rest: string } {
+  return { bold: `${today} 个今天到期`, rest: `${tomorrow > 0 ? ` · ${tomorrow} 个明天到期` : ''} · 点击查看` };
+}
+
+export function badgeTitle(pending: number, done: number): string {
+  return `未完成 ${pending} 个${done > 0 ? `，已完成 ${done} 个` : ''}`;
+}
+
+const MODES: { key: ViewMode; label: string }[] = [{ key: 'quad', label: '四象限' }];
+
+export function setView(m: ViewMode): void {
+  state.viewMode = m;
+  render();
+}
+
+/** The segmented control heading every layout of the tab; it lists only the layouts that exist. */
+export function viewSwitcher() {
+  const modes = MODES.concat(
+    ([['board', '看板'], ['list', '列表'], ['calendar', '日历']] as [ViewMode, string][])
+      .filter(([k]) => !!quadModes[k])
+      .map(([key, label]) => ({ key, label })),
+  );
+  const current = quadModes[state.viewMode] ? state.viewMode : 'quad';
+  return html`<div class="view-switch" role="tablist" aria-label="显示方式">
+    ${modes.map((m) => html`<button type="button" role="tab" class="vs-item${m.key === current ? ' on' : ''}"
+      aria-selected=${m.key === current ? 'true' : 'false'} @click=${() => setView(m.key)}>${m.label}</button>`)}
+  </div>`;
+}
+
+export function toggleQuadDone(q: QuadrantNo): void {
+  state.quadDoneOpen[q] = !state.quadDoneOpen[q];
+  render();
+}
+
+function quadBox(q: QuadrantNo, g: QuadGroup) {
+  const meta = Q_META[q];
+  const open = !!state.quadDoneOpen[q];
+  const p = g.pending.length;
+  const f = g.done.length;
+  return html`<section class="quad-box q${q}" aria-label=${meta.label}
+    @dragover=${dragOverQuad} @dragenter=${dragOverQuad} @dragleave=${dragLeaveQuad}
+    @drop=${(e: DragEvent) => dropOnQuad(q, e)}>
+    <header class="quad-head">
+      <div class="quad-label"><i class="quad-dot"></i><span>${meta.label}</span>
+        <span class="quad-badge" title=${badgeTitle(p, f)} aria-label=${badgeTitle(p, f)}>${p}</span></div>
+      <div class="quad-strategy">${meta.strategy}</div>
+    </header>
+    <div class="quad-list">
+      ${p ? g.pending.map(taskCard) : html`<div class="quad-empty">暂无任务</div>`}
+      ${f ? html`<button type="button" class="quad-fold" aria-expanded=${open ? 'true' : 'false'}
+          @click=${() => toggleQuadDone(q)}><span>✓ 已完成 ${f}</span><span class="quad-fold-act">${open ? '收起' : '展开'}</span></button>
+        ${open ? html`<div class="quad-done">${g.done.map(taskCard)}</div>` : ''}` : ''}
+    </div>
+    <button type="button" class="quad-add" @click=${() => showCreateTask(q)}>＋ 添加</button>
+  </section>`;
+}
+
+export function renderQuad() {
+  const s = quadSummary(state.teamId);
+  const soon = dueSoonParts(s.dueToday.length, s.dueTomorrow.length);
+  return html`<div class="quad-page">
+    ${viewSwitcher()}
+    ${quickEntryLine()}
+    ${s.overdue.length ? html`<button type="button" class="alert-bar alert-overdue" @click=${() => openTask(s.overdue[0]!.id)}>
+      <b>${s.overdue.length} 个任务已逾期</b> · 点击查看</button>` : ''}
+    ${s.firstDueSoon ? html`<button type="button" class="alert-bar alert-soon" @click=${() => openTask(s.firstDueSoon!.id)}>
+      <b>${soon.bold}</b>${soon.rest}</button>` : ''}
+    <div class="quad-matrix">${QUADS.map((q) => quadBox(q, s.groups[q]))}</div>
+    ${s.doneTotal ? html`<p class="quad-hint">已完成 ${s.doneTotal} 个任务按象限折叠，点各象限底部「已完成」可展开查看</p>` : ''}
+  </div>`;
+}
+
+quadModes.quad = renderQuad;
+tabs.quad = () => (quadModes[state.viewMode] ?? renderQuad)();

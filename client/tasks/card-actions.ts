@@ -1,0 +1,118 @@
+// What a task card does without opening it: the long press (touch) or context menu opens a sheet to
+// move, finish, reopen, reassign, chat about or delete the task. The tap that ends a long press must
+// not also open the detail, hence the click suppression window.
+import { db, quadrantFlags, Q_META, quadrant, state } from '../core/store';
+import { api, errorText, refresh } from '../core/api';
+import { views } from '../core/registry';
+import { render } from '../core/router';
+import { askConfirm, openActionSheet, showToast } from '../core/kit';
+import type { Id, QuadrantNo } from '../../protocol/records';
+import { showAssign } from './assign';
+
+export const LONG_PRESS_MS = 450;
+export const CLICK_SUPPRESS_MS = 700;
+
+let taskPressTimer: ReturnType<typeof setTimeout> | null = null;
+let suppressTaskClick = 0;
+
+/** Opens the task detail, unless the tap is the end of a long press. */
+export function openTask(id: Id): void {
+  if (Date.now() - suppressTaskClick < CLICK_SUPPRESS_MS) return;
+  state.view = 'task';
+  state.taskId = id;
+  render();
+}
+
+export function taskPressStart(id: Id): void {
+  taskPressEnd();
+  taskPressTimer = setTimeout(() => {
+    taskPressTimer = null;
+    suppressTaskClick = Date.now();
+    try {
+      navigator.vibrate?.(12);
+    } catch {
+      /* no vibration here */
+    }
+    void showTaskActions(id);
+  }, LONG_PRESS_MS);
+}
+
+export function taskPressEnd(): void {
+  if (taskPressTimer !== null) clearTimeout(taskPressTimer);
+  taskPressTimer = null;
+}
+
+/** The context menu (right click, or the Android web view's long press). */
+export function taskLongPress(id: Id, event: Event): void {
+  event.preventDefault();
+  suppressTaskClick = Date.now();
+  void showTaskActions(id);
+}
+
+/** Opens the task's own conversation when the chat screen is part of this build. */
+export function openTaskConversation(id: Id): void {
+  state.view = 'chat';
+  state.chatId = `task:${id}`;
+  state.chatType = 'task';
+  state.peerId = id;
+  render();
+}
+
+export const chatAvailable = (): boolean => !!views.chat;
+
+/** Sends a task to quadrant `q`; shared by the sheet, the detail's picker and drag and drop. */
+export async function moveTask(id: Id, q: QuadrantNo, toast: boolean): Promise<void> {
+  await api(`/api/task/${id}`, 'PUT', quadrantFlags(q));
+  if (toast) showToast(`已移到 ${Q_META[q].label}`, 'success');
+}
+
+function sheetOpen(): boolean {
+  return !!document.querySelector('.ov-layer-sheet');
+}
+
+/** The long-press sheet; resolves once the chosen action has finished. */
+export async function showTaskActions(id: Id): Promise<void> {
+  if (sheetOpen()) return;
+  const task = db.tasks.find((t) => t.id === id);
+  if (!task) return;
+  const current = quadrant(task);
+  const items: { key: string; label: string; danger?: boolean }[] = [];
+  for (const q of [1, 2, 3, 4] as QuadrantNo[]) {
+    if (q !== current) items.push({ key: `q${q}`, label: `移到 ${Q_META[q].label}（Q${q}）` });
+  }
+  const done = task.status === 'done';
+  items.push(done ? { key: 'reopen', label: '重新打开' } : { key: 'done', label: '标记完成' });
+  items.push({ key: 'assign', label: '改指派' });
+  if (chatAvailable()) items.push({ key: 'chat', label: '任务群' });
+  items.push({ key: 'delete', label: '删除', danger: true });
+
+  const key = await openActionSheet(task.title, items);
+  if (!key || key === '__cancel') return;
+  try {
+    if (key.startsWith('q')) {
+      await moveTask(id, Number(key.slice(1)) as QuadrantNo, true);
+    } else if (key === 'done') {
+      await api(`/api/task/${id}`, 'PUT', { status: 'done' });
+      showToast('已完成，折叠到本象限底部', 'success');
+    } else if (key === 'reopen') {
+      await api(`/api/task/${id}`, 'PUT', { status: 'todo' });
+      showToast('已重新打开');
+    } else if (key === 'assign') {
+      showAssign(id);
+      return;
+    } else if (key === 'chat') {
+      openTaskConversation(id);
+      return;
+    } else if (key === 'delete') {
+      const ok = await askConfirm('删除后可在「我的 → 回收站」里恢复。', { title: '删除任务', ok: '删除', danger: true });
+      if (!ok) return;
+      await api(`/api/task/${id}`, 'DELETE');
+      showToast('已移入回收站');
+    } else {
+      return;
+    }
+    await refresh();
+  } catch (e) {
+    showToast(errorText(e), 'error');
+  }
+}

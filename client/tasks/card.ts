@@ -1,0 +1,107 @@
+// The shared task tile of the matrix, the sub-task list and the other task lists.
+import { html } from 'lit-html';
+import { db, user } from '../core/store';
+import { dueStatus } from '../core/dates';
+import type { Task } from '../../protocol/records';
+import { openTask, taskLongPress, taskPressEnd, taskPressStart } from './card-actions';
+import { dragEnd, dragStart } from './drag';
+
+export type ChipTone = 'neutral' | 'danger' | 'danger-bold' | 'status';
+
+export interface Chip {
+  text: string;
+  tone: ChipTone;
+}
+
+export interface Progress {
+  done: number;
+  total: number;
+  /** Filled width, d/n × 100 rounded to a whole number. */
+  pct: number;
+}
+
+export interface CardModel {
+  done: boolean;
+  overdue: boolean;
+  carry: number;
+  repeat: boolean;
+  chips: Chip[];
+  progress: Progress | null;
+}
+
+// Sub-tasks by parent, rebuilt whenever a load replaces the task list: a matrix of thousands of
+// cards would otherwise scan every task once per card.
+let indexedTasks: Task[] | null = null;
+let indexedLength = 0;
+let childIndex = new Map<string, Task[]>();
+
+function subsOf(taskId: string): Task[] {
+  if (indexedTasks !== db.tasks || indexedLength !== db.tasks.length) {
+    indexedTasks = db.tasks;
+    indexedLength = db.tasks.length;
+    childIndex = new Map();
+    for (const t of db.tasks) {
+      if (!t.parentId) continue;
+      const list = childIndex.get(t.parentId);
+      if (list) list.push(t);
+      else childIndex.set(t.parentId, [t]);
+    }
+  }
+  return childIndex.get(taskId) ?? [];
+}
+
+/** Sub-task progress of a task (the same list as `subTasksOf`), or null without sub-tasks. */
+export function progressOf(taskId: string): Progress | null {
+  const subs = subsOf(taskId);
+  if (!subs.length) return null;
+  const done = subs.filter((s) => s.status === 'done').length;
+  return { done, total: subs.length, pct: Math.round((done / subs.length) * 100) };
+}
+
+/** Everything a card shows, as plain data (the rules live here, the template only draws). */
+export function cardModel(task: Task): CardModel {
+  const chips: Chip[] = [];
+  if (task.status === 'done') chips.push({ text: '已完成', tone: 'status' });
+  else if (task.status === 'doing') chips.push({ text: '进行中', tone: 'status' });
+
+  const due = dueStatus(task);
+  if (due?.kind === 'overdue') chips.push({ text: `已逾期 ${due.days} 天`, tone: 'danger-bold' });
+  else if (due?.kind === 'today') chips.push({ text: '今天到期', tone: 'danger' });
+  else if (due?.kind === 'tomorrow') chips.push({ text: '明天到期', tone: 'neutral' });
+  else if (task.due) chips.push({ text: task.due, tone: 'neutral' });
+
+  for (const tag of (task.tags ?? []).slice(0, 2)) chips.push({ text: tag, tone: 'neutral' });
+
+  const progress = progressOf(task.id);
+  if (progress) chips.push({ text: `${progress.done}/${progress.total} 子任务`, tone: 'neutral' });
+
+  const assignee = user(task.assigneeId);
+  chips.push({ text: `@${assignee ? assignee.name : '未指派'}`, tone: 'neutral' });
+  const creator = user(task.creatorId);
+  if (creator && creator.id !== task.assigneeId) chips.push({ text: `派自 ${creator.name}`, tone: 'neutral' });
+
+  return {
+    done: task.status === 'done',
+    overdue: due?.kind === 'overdue',
+    carry: task.carryCount && task.carryCount > 0 ? task.carryCount : 0,
+    repeat: !!task.repeat && task.repeat !== 'none',
+    chips,
+    progress,
+  };
+}
+
+export function taskCard(task: Task) {
+  const m = cardModel(task);
+  const id = task.id;
+  return html`<div class="task-card${m.done ? ' done' : ''}${m.overdue ? ' overdue' : ''}" role="button" tabindex="0"
+    data-task-id=${id} draggable="true"
+    @click=${() => openTask(id)}
+    @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); openTask(id); } }}
+    @touchstart=${() => taskPressStart(id)} @touchend=${taskPressEnd} @touchmove=${taskPressEnd}
+    @contextmenu=${(e: Event) => taskLongPress(id, e)}
+    @dragstart=${(e: DragEvent) => { taskPressEnd(); dragStart(id, e); }} @dragend=${dragEnd}>
+    <div class="tc-title"><span class="tc-text">${task.title}</span>${m.carry ? html`<span class="tc-tag carry">结转 ${m.carry} 周</span>` : ''}${m.repeat ? html`<span class="tc-tag repeat">重复</span>` : ''}</div>
+    <div class="tc-meta">${m.chips.map((c) => html`<span class="chip chip-${c.tone}">${c.text}</span>`)}</div>
+    ${m.progress ? html`<div class="tc-progress" role="progressbar" aria-valuenow=${m.progress.pct} aria-valuemin="0" aria-valuemax="100"><i style="width:${m.progress.pct}%"></i></div>` : ''}
+  </div>`;
+}
