@@ -36,6 +36,8 @@ export interface CoreHooks {
   showJoinTeam?: () => void;
   /** The "消息" tab badge. */
   chatUnreadTotal?: () => number;
+  /** Opens a conversation by id ("group:…", "dm:…", "task:…"); used by the notices. */
+  openChat?: (chatId: string) => void;
   // router and back key
   isDatePickerOpen?: () => boolean;
   closeDatePicker?: () => void;

@@ -1,0 +1,167 @@
+// The 今日 tab: the signed-in user's open work across all teams, grouped by how urgent it is.
+import { html } from 'lit-html';
+import type { Task } from '../../protocol/records';
+import { db, myTeams, myTodos, quadrant, state, team } from '../core/store';
+import { api, errorText, refresh } from '../core/api';
+import { dueStatus, sameDay, type DueState } from '../core/dates';
+import { showToast } from '../core/kit';
+import { hooks, tabs } from '../core/registry';
+import { onboardingHtml } from '../core/login';
+import { openTask } from './detail';
+
+export type TodayGroupKey = 'overdue' | 'today' | 'tomorrow' | 'later';
+
+export interface TodayGroup {
+  key: TodayGroupKey;
+  label: string;
+  tasks: Task[];
+}
+
+const GROUPS: { key: TodayGroupKey; label: string }[] = [
+  { key: 'overdue', label: '已逾期' },
+  { key: 'today', label: '今天到期' },
+  { key: 'tomorrow', label: '明天' },
+  { key: 'later', label: '其他待办' },
+];
+
+/** Open top-level tasks assigned to me in any team, in store order. */
+export function myDayTasks(): Task[] {
+  return myTodos(state.userId);
+}
+
+export function groupOf(due: DueState | null): TodayGroupKey {
+  if (due?.kind === 'overdue' || due?.kind === 'today' || due?.kind === 'tomorrow') return due.kind;
+  return 'later';
+}
+
+/** The four groups in screen order, each in store order; empty groups included. */
+export function todayGroups(tasks: Task[] = myDayTasks()): TodayGroup[] {
+  const by = new Map<TodayGroupKey, Task[]>(GROUPS.map((g) => [g.key, []]));
+  for (const t of tasks) by.get(groupOf(dueStatus(t)))!.push(t);
+  return GROUPS.map((g) => ({ ...g, tasks: by.get(g.key)! }));
+}
+
+export interface TodayFigures {
+  total: number;
+  overdue: number;
+  dueToday: number;
+  /** Mine, finished on today's local date (sub-tasks and archived ones count). */
+  doneToday: number;
+  /** Created by me for someone else (or no one) and still open. */
+  openDelegated: number;
+}
+
+export function todayFigures(now: Date = new Date()): TodayFigures {
+  const me = state.userId;
+  const groups = todayGroups();
+  const count = (k: TodayGroupKey) => groups.find((g) => g.key === k)!.tasks.length;
+  let doneToday = 0;
+  let openDelegated = 0;
+  if (me) {
+    for (const t of db.tasks) {
+      if (t.assigneeId === me && t.status === 'done' && t.doneAt && sameDay(t.doneAt, now)) doneToday += 1;
+      if (t.creatorId === me && t.status !== 'done' && !t.archived && !t.deletedAt && t.assigneeId !== me) openDelegated += 1;
+    }
+  }
+  return {
+    total: groups.reduce((n, g) => n + g.tasks.length, 0),
+    overdue: count('overdue'),
+    dueToday: count('today'),
+    doneToday,
+    openDelegated,
+  };
+}
+
+const WEEKDAYS = '日一二三四五六';
+
+/** "{M} 月 {D} 日 · 星期{W}" of the device's local date. */
+export function todayDateLine(d: Date = new Date()): string {
+  return `${d.getMonth() + 1} 月 ${d.getDate()} 日 · 星期${WEEKDAYS[d.getDay()]}`;
+}
+
+/** The due text on an item: the state's words, else the text as stored, else nothing. */
+export function itemDue(t: Task): { text: string; tone: 'red' | 'orange' | '' } | null {
+  const due = dueStatus(t);
+  if (due?.kind === 'overdue') return { text: `已逾期 ${due.days} 天`, tone: 'red' };
+  if (due?.kind === 'today') return { text: '今天到期', tone: 'red' };
+  if (due?.kind === 'tomorrow') return { text: '明天到期', tone: 'orange' };
+  return t.due ? { text: t.due, tone: '' } : null;
+}
+
+function todayItem(t: Task, manyTeams: boolean) {
+  const due = itemDue(t);
+  const overdue = dueStatus(t)?.kind === 'overdue';
+  const teamName = manyTeams ? team(t.teamId)?.name : undefined;
+  const carry = t.carryCount && t.carryCount > 0 ? t.carryCount : 0;
+  const busy = completing.has(t.id);
+  return html`
+    <li class="td-item ${overdue ? 'is-overdue' : ''}" role="button" tabindex="0" data-task-id=${t.id}
+      @click=${() => openTask(t.id)}
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) { e.preventDefault(); openTask(t.id); }
+      }}>
+      <button type="button" class="td-tick" aria-label=${`完成：${t.title}`} ?disabled=${busy}
+        @click=${(e: Event) => { e.stopPropagation(); void completeFromToday(t.id); }}
+        @keydown=${(e: KeyboardEvent) => e.stopPropagation()}></button>
+      <div class="td-item-main">
+        <div class="td-title">${t.title}</div>
+        <div class="td-meta">
+          <span class="td-q td-q${quadrant(t)}">Q${quadrant(t)}</span>
+          ${due ? html`<span class="td-due ${due.tone ? `tone-${due.tone}` : ''}">${due.text}</span>` : null}
+          ${carry ? html`<span class="td-carry">结转 ${carry} 周</span>` : null}
+          ${teamName ? html`<span class="td-team">· ${teamName}</span>` : null}
+        </div>
+      </div>
+    </li>`;
+}
+
+export function renderToday() {
+  const groups = todayGroups();
+  const f = todayFigures();
+  const manyTeams = myTeams(state.userId).length > 1;
+  const add = () => hooks.openQuickAdd?.();
+  return html`
+    <section class="today">
+      <header class="td-head">
+        <div class="td-date">${todayDateLine()}</div>
+        <div class="td-total"><b>${f.total}</b> 件待办</div>
+        <div class="td-summary">
+          ${f.overdue ? html`<span class="tone-red">${f.overdue} 件已逾期</span> · ` : null}${f.dueToday} 件今天到期${f.doneToday ? ` · 今日已完成 ${f.doneToday}` : ''}${f.openDelegated ? ` · 我派出的 ${f.openDelegated} 件未完成` : ''}
+        </div>
+      </header>
+      ${onboardingHtml()}
+      ${groups.filter((g) => g.tasks.length).map((g) => html`
+        <section class="td-group td-group-${g.key}" aria-label=${g.label}>
+          <h3 class="td-group-head"><i class="td-marker" aria-hidden="true"></i>${g.label} · ${g.tasks.length}</h3>
+          <ul class="td-list" role="list">${g.tasks.map((t) => todayItem(t, manyTeams))}</ul>
+        </section>`)}
+      ${f.total === 0
+        ? html`
+          <div class="td-empty">
+            <div class="td-empty-check" aria-hidden="true">✓</div>
+            <p class="td-empty-title">今天没有分配给你的任务</p>
+            <p class="td-empty-sub">可以从团队象限里认领，或者自己新建一件</p>
+            <button type="button" class="ov-btn ov-btn-primary" @click=${add}>＋ 新建任务</button>
+          </div>`
+        : html`<button type="button" class="ov-btn ov-btn-block td-add" @click=${add}>＋ 新建任务</button>`}
+    </section>`;
+}
+
+/** Tasks whose completion is in flight, so a double tap sends one request. */
+const completing = new Set<string>();
+
+export async function completeFromToday(id: string): Promise<void> {
+  if (completing.has(id)) return;
+  completing.add(id);
+  try {
+    await api(`/api/task/${id}`, 'PUT', { status: 'done' });
+    showToast('已完成', 'success');
+    await refresh();
+  } catch (e) {
+    showToast(errorText(e), 'error');
+  } finally {
+    completing.delete(id);
+  }
+}
+
+tabs.today = renderToday;

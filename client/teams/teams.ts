@@ -1,0 +1,242 @@
+// The current team and team membership: the switcher, creating, joining, leaving and dissolving.
+import { html } from 'lit-html';
+import type { Id } from '../../protocol/records';
+import type { CreateTeamReq, JoinTeamReq, TeamReply } from '../../protocol/ops';
+import { myTeams, persistTeam, role, state, team } from '../core/store';
+import { api, errorText, loadData, refresh } from '../core/api';
+import { openLayer, type Layer } from '../core/layers';
+import { closeModal, render } from '../core/router';
+import { askConfirm, showToast } from '../core/kit';
+import { hooks } from '../core/registry';
+
+export const isOwner = (userId: Id | null | undefined, teamId: Id | null | undefined): boolean =>
+  role(userId, teamId) === 'owner';
+
+/** The team's avatar letter: the first character of its name (whole code point). */
+export function teamInitial(name: string | undefined): string {
+  return Array.from(name ?? '')[0] ?? '?';
+}
+
+/** Enter submits a dialog field, except while an input method is still composing. */
+export function onEnter(fn: () => void) {
+  return (ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter' || ev.isComposing || ev.keyCode === 229) return;
+    ev.preventDefault();
+    fn();
+  };
+}
+
+/** Activates a non-button element with Enter or Space, like a button. */
+export function onActivate(fn: () => void) {
+  return (ev: KeyboardEvent) => {
+    if (ev.target !== ev.currentTarget) return;
+    if (ev.key === 'Enter' || ev.key === ' ') {
+      ev.preventDefault();
+      fn();
+    }
+  };
+}
+
+// ---- switcher ----
+
+export function showTeamSwitcher(): Layer {
+  return openLayer(() => {
+    const teams = myTeams(state.userId);
+    return html`
+      <div class="ov-dialog tm-switcher">
+        <h2 class="ov-dialog-title">我的团队</h2>
+        <ul class="tm-list" role="list">
+          ${teams.map((t) => {
+            const current = t.id === state.teamId;
+            return html`
+              <li>
+                <button type="button" class="tm-row ${current ? 'is-current' : ''}"
+                  aria-current=${current ? 'true' : 'false'} @click=${() => switchTeam(t.id)}>
+                  <span class="tm-letter" aria-hidden="true">${teamInitial(t.name)}</span>
+                  <span class="tm-row-main">
+                    <span class="tm-row-name">${t.name}</span>
+                    <span class="tm-row-sub">邀请码 ${t.code}</span>
+                  </span>
+                  ${current ? html`<span class="tm-current">当前</span>` : null}
+                </button>
+              </li>`;
+          })}
+        </ul>
+        <div class="ov-dialog-actions tm-switcher-actions">
+          <button type="button" class="ov-btn ov-btn-primary" @click=${() => showCreateTeam()}>创建团队</button>
+          <button type="button" class="ov-btn" @click=${() => showJoinTeam()}>输入邀请码加入</button>
+        </div>
+      </div>`;
+  }, { kind: 'dialog', label: '我的团队' });
+}
+
+/** Makes team `id` current and shows its board; all data is already in the store. */
+export function switchTeam(id: Id): void {
+  state.teamId = id;
+  persistTeam(id);
+  state.tab = 'quad';
+  state.view = null;
+  closeModal();
+  render();
+}
+
+/** Makes the team current and opens its management screen; the tab is kept for the way back. */
+export function manageTeam(teamId: Id): void {
+  state.teamId = teamId;
+  persistTeam(teamId);
+  state.view = 'teamManage';
+  closeModal();
+  render();
+}
+
+// ---- create ----
+
+export function showCreateTeam(): Layer {
+  const layer = openLayer(() => html`
+    <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void doCreateTeam(layer); }}>
+      <h2 class="ov-dialog-title">创建团队</h2>
+      <label class="ov-field">
+        <span class="ov-field-label">团队名称</span>
+        <input class="ov-input" name="name" placeholder="如：产品研发组" autocomplete="off"
+          @keydown=${onEnter(() => void doCreateTeam(layer))}>
+      </label>
+      <label class="ov-field">
+        <span class="ov-field-label">所属行业（可选，AI 分析更精准）</span>
+        <input class="ov-input" name="industry" placeholder="如：电商、医疗、软件外包、教育" autocomplete="off"
+          @keydown=${onEnter(() => void doCreateTeam(layer))}>
+      </label>
+      <div class="ov-dialog-actions">
+        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => closeModal()}>取消</button>
+        <button type="submit" class="ov-btn ov-btn-primary">创建</button>
+      </div>
+    </form>`, { kind: 'dialog', label: '创建团队' });
+  layer.el.querySelector<HTMLInputElement>('input[name="name"]')?.focus();
+  return layer;
+}
+
+function fieldValue(layer: Layer | undefined, name: string): string {
+  const root = layer?.el ?? document;
+  return root.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? '';
+}
+
+let creating = false;
+
+export async function doCreateTeam(layer?: Layer): Promise<void> {
+  const name = fieldValue(layer, 'name').trim();
+  if (!name) {
+    showToast('请输入名称', 'error');
+    return;
+  }
+  if (creating) return;
+  const industry = fieldValue(layer, 'industry').trim();
+  closeModal();
+  creating = true;
+  try {
+    const body: CreateTeamReq = { name, industry };
+    const r = await api<TeamReply>('/api/team', 'POST', body);
+    await refresh();
+    enterTeam(r);
+  } catch (e) {
+    showToast(errorText(e), 'error');
+  } finally {
+    creating = false;
+  }
+}
+
+/** The reply's team becomes current; tab and view stay where the user was. */
+function enterTeam(r: TeamReply): void {
+  const id = r?.team?.id;
+  if (!id) throw new Error('服务器未返回团队');
+  state.teamId = id;
+  persistTeam(id);
+  render();
+}
+
+// ---- join ----
+
+export function showJoinTeam(): Layer {
+  const layer = openLayer(() => html`
+    <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void doJoinTeam(layer); }}>
+      <h2 class="ov-dialog-title">加入团队</h2>
+      <label class="ov-field">
+        <span class="ov-field-label">输入 6 位邀请码</span>
+        <input class="ov-input tm-code-input" name="code" placeholder="如：ABC123" maxlength="6"
+          autocomplete="off" autocapitalize="characters" spellcheck="false"
+          @keydown=${onEnter(() => void doJoinTeam(layer))}>
+      </label>
+      <div class="ov-dialog-actions">
+        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => closeModal()}>取消</button>
+        <button type="submit" class="ov-btn ov-btn-primary">加入</button>
+      </div>
+    </form>`, { kind: 'dialog', label: '加入团队' });
+  layer.el.querySelector<HTMLInputElement>('input[name="code"]')?.focus();
+  return layer;
+}
+
+/** What is sent for a typed invite code: trimmed, upper case; the server judges the rest. */
+export const normalizeCode = (typed: string): string => typed.trim().toUpperCase();
+
+let joining = false;
+
+export async function doJoinTeam(layer?: Layer): Promise<void> {
+  if (joining) return;
+  const code = normalizeCode(fieldValue(layer, 'code'));
+  closeModal();
+  joining = true;
+  try {
+    const body: JoinTeamReq = { code };
+    const r = await api<TeamReply>('/api/team/join', 'POST', body);
+    await refresh();
+    enterTeam(r);
+  } catch (e) {
+    showToast(errorText(e), 'error');
+  } finally {
+    joining = false;
+  }
+}
+
+// ---- leave and dissolve ----
+
+/** After leaving or dissolving: the first remaining team becomes current, or none. */
+async function afterTeamGone(): Promise<void> {
+  await loadData();
+  const next = myTeams(state.userId)[0]?.id ?? null;
+  state.teamId = next;
+  persistTeam(next);
+  state.view = null;
+  render();
+}
+
+export async function leaveTeam(): Promise<void> {
+  const t = team(state.teamId);
+  if (!t) return;
+  const ok = await askConfirm(`确定退出团队「${t.name}」？退出后需重新用邀请码加入。`, { danger: true });
+  if (!ok) return;
+  try {
+    await api(`/api/team/${t.id}/leave`, 'POST', {});
+    await afterTeamGone();
+  } catch (e) {
+    showToast(errorText(e), 'error');
+  }
+}
+
+export async function deleteTeam(): Promise<void> {
+  const t = team(state.teamId);
+  if (!t) return;
+  if (!(await askConfirm(`确定解散团队「${t.name}」？`, { danger: true }))) return;
+  if (!(await askConfirm('再次确认：该团队的所有任务、聊天消息、成员关系将被永久删除，无法恢复！', { danger: true }))) return;
+  try {
+    await api(`/api/team/${t.id}`, 'DELETE');
+    await afterTeamGone();
+  } catch (e) {
+    showToast(errorText(e), 'error');
+  }
+}
+
+/** Number of teams the signed-in user belongs to (the 我的 page heading). */
+export const myTeamCount = (): number => myTeams(state.userId).length;
+
+// Core reaches these through its hooks (top bar, no-team screen).
+hooks.openTeamSwitcher = () => { showTeamSwitcher(); };
+hooks.showCreateTeam = () => { showCreateTeam(); };
+hooks.showJoinTeam = () => { showJoinTeam(); };
