@@ -10,6 +10,10 @@ import { userRoutes } from './routes/user';
 import { bootstrapRoutes } from './routes/bootstrap';
 import { eventRoutes } from './routes/events';
 import { webRoutes } from './routes/web';
+import { teamRoutes } from './routes/teams';
+import { taskRoutes } from './routes/tasks';
+import { weekRoutes } from './routes/week';
+import { ioRoutes } from './routes/io';
 
 export interface AppContext {
   db: DB;
@@ -94,6 +98,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(bootstrapRoutes);
   await app.register(eventRoutes);
   await app.register(webRoutes);
+  await app.register(teamRoutes);
+  await app.register(taskRoutes);
+  await app.register(weekRoutes);
+  await app.register(ioRoutes);
 
   const beat = setInterval(() => hub.heartbeat(), HEARTBEAT_MS);
   beat.unref();

@@ -1,5 +1,6 @@
 // Who belongs to which team, and the checks every team-scoped operation starts with.
 import type { DB } from '../db/index';
+import type { TasksTable } from '../db/tables/teams';
 import { forbidden, notFound } from '../http/errors';
 
 export async function roleIn(db: DB, teamId: string, userId: string): Promise<string | null> {
@@ -41,4 +42,16 @@ export async function shareATeam(db: DB, a: string, b: string): Promise<boolean>
     .where('ma.userId', '=', a).where('mb.userId', '=', b)
     .executeTakeFirst();
   return !!row;
+}
+
+/**
+ * The task and the caller's role in its team; refuses unknown tasks (404) and callers outside
+ * the task's team (403).
+ */
+export async function requireTaskMember(db: DB, taskId: string, userId: string): Promise<{ task: TasksTable; role: string }> {
+  const task = await db.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst();
+  if (!task) throw notFound('任务不存在');
+  const role = await roleIn(db, task.teamId, userId);
+  if (!role) throw forbidden('你不是该任务所在团队的成员');
+  return { task, role };
 }

@@ -1,4 +1,5 @@
 import type { DB } from './index';
+import { releaseTeamsOf } from './teams';
 
 /**
  * Removes a user and everything that only makes sense with them. Sessions go with the user row
@@ -6,6 +7,8 @@ import type { DB } from './index';
  */
 export async function deleteAccountData(db: DB, userId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Owned teams pass on or are dissolved; the user's assignments become empty.
+    await releaseTeamsOf(trx, userId, Date.now());
     await trx.deleteFrom('loginFailures')
       .where('phone', 'in', trx.selectFrom('users').select('phone').where('id', '=', userId))
       .execute();

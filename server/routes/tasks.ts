@@ -1,0 +1,184 @@
+// Tasks, their trash, extensions, attachments, reminders, audit trail, comments and notices.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app';
+import type {
+  AttachmentReq, CommentReq, CreateTaskReq, CreateTaskReply, DecideReq, ExtendReq, NudgeReq, UpdateTaskReq, AuditReply,
+} from '../../protocol/ops';
+import { me } from '../auth/session';
+import { body, FLAG, ID, idParams } from '../http/schemas';
+import { notFound } from '../http/errors';
+import { requireMember, requireTaskMember, teamMemberIds } from '../access/teams';
+import {
+  addAttachment, addComment, createTask, decideExtension, deleteAttachment, deleteTask, expireAttachments, nudge,
+  purgeTrash, requestExtension, restoreTask, updateTask, REPEATS, STATUSES,
+} from '../db/tasks';
+import { auditsOf } from '../db/audit';
+import { markNoticesRead } from '../db/notices';
+
+const SWEEP_MS = 60 * 60 * 1000;
+
+const TEXT = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const TAGS = { type: 'array', maxItems: 100, items: TEXT(200) } as const;
+const REPEAT = { type: 'string', enum: REPEATS } as const;
+const STATUS = { type: 'string', enum: STATUSES } as const;
+const ASSIGNEE = TEXT(64);
+const DUE = TEXT(100);
+const PARENT = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'null' }] } as const;
+
+const taskFields = {
+  title: TEXT(1000), desc: TEXT(20_000), importance: FLAG, urgency: FLAG, assigneeId: ASSIGNEE, due: DUE, tags: TAGS, repeat: REPEAT,
+};
+
+const reqParams = { type: 'object', properties: { id: ID, reqId: ID }, required: ['id', 'reqId'] } as const;
+const attParams = { type: 'object', properties: { id: ID, attId: ID }, required: ['id', 'attId'] } as const;
+
+/** Empties expired attachment content and purges old trash; runs at start and hourly. */
+export async function sweepTaskAttachments(ctx: AppContext): Promise<{ expired: number; purged: number }> {
+  const now = ctx.config.now();
+  const expired = await expireAttachments(ctx.db, ctx.config.attachmentRetentionDays, now);
+  const purged = await purgeTrash(ctx.db, now);
+  return { expired, purged };
+}
+
+export async function taskRoutes(app: FastifyInstance) {
+  const { ctx } = app;
+  const { db, config, hub } = ctx;
+  const tell = async (teamId: string) => hub.publish(await teamMemberIds(db, teamId));
+
+  app.post<{ Body: CreateTaskReq }>('/api/task', {
+    schema: { body: body({ teamId: ID, parentId: PARENT, ...taskFields }, ['teamId', 'title']) },
+  }, async (req): Promise<CreateTaskReply> => {
+    const { userId } = me(req);
+    const b = req.body;
+    await requireMember(db, b.teamId, userId);
+    const task = await createTask(db, {
+      teamId: b.teamId, title: b.title, desc: b.desc, importance: b.importance, urgency: b.urgency,
+      assigneeId: b.assigneeId ?? '', due: b.due ?? '', parentId: b.parentId || null, tags: b.tags, repeat: b.repeat,
+    }, userId, config.now());
+    await tell(b.teamId);
+    return { task };
+  });
+
+  app.put<{ Params: { id: string }; Body: UpdateTaskReq }>('/api/task/:id', {
+    schema: { params: idParams, body: body({ ...taskFields, status: STATUS }) },
+  }, async (req) => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.params.id, userId);
+    if (await updateTask(db, task, req.body, userId, config.now())) await tell(task.teamId);
+    return { ok: true };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/task/:id', { schema: { params: idParams } }, async (req) => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.params.id, userId);
+    await deleteTask(db, task, userId, config.now());
+    await tell(task.teamId);
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/task/:id/restore', { schema: { params: idParams } }, async (req) => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.params.id, userId);
+    const restored = await restoreTask(db, task, userId, config.now());
+    await tell(task.teamId);
+    return { ok: true, restored };
+  });
+
+  app.post<{ Params: { id: string }; Body: ExtendReq }>('/api/task/:id/extend', {
+    schema: { params: idParams, body: body({ newDue: DUE, reason: TEXT(5000) }, ['newDue', 'reason']) },
+  }, async (req) => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.params.id, userId);
+    await requestExtension(db, task, userId, req.body.newDue, req.body.reason, config.now());
+    await tell(task.teamId);
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string; reqId: string }; Body: DecideReq }>('/api/task/:id/extend/:reqId/decide', {
+    schema: { params: reqParams, body: body({ approve: FLAG }, ['approve']) },
+  }, async (req) => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.params.id, userId);
+    await decideExtension(db, task, req.params.reqId, userId, req.body.approve === true || (req.body.approve as unknown) === 1, config.now());
+    await tell(task.teamId);
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string }; Body: AttachmentReq }>('/api/task/:id/attachment', {
+    schema: {
+      params: idParams,
+      body: body({ name: TEXT(1000), type: { type: 'string', enum: ['image', 'file'] }, data: { type: 'string' } }, ['name', 'type', 'data']),
+    },
+  }, async (req) => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.params.id, userId);
+    const id = await addAttachment(db, task, userId, req.body, config.now());
+    await tell(task.teamId);
+    return { ok: true, id };
+  });
+
+  app.delete<{ Params: { id: string; attId: string } }>('/api/task/:id/attachment/:attId', { schema: { params: attParams } }, async (req) => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.params.id, userId);
+    await deleteAttachment(db, task, req.params.attId);
+    await tell(task.teamId);
+    return { ok: true };
+  });
+
+  app.post<{ Params: { id: string }; Body: NudgeReq }>('/api/task/:id/nudge', {
+    schema: { params: idParams, body: body({ targetUserId: ID }, ['targetUserId']) },
+  }, async (req) => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.params.id, userId);
+    await nudge(db, task, userId, req.body.targetUserId, config.now());
+    hub.publish([req.body.targetUserId]);
+    return { ok: true };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/task/:id/audit', { schema: { params: idParams } }, async (req): Promise<AuditReply> => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.params.id, userId);
+    return { audits: await auditsOf(db, task.id) };
+  });
+
+  app.post<{ Body: CommentReq }>('/api/comment', {
+    schema: { body: body({ taskId: ID, text: TEXT(10_000) }, ['taskId', 'text']) },
+  }, async (req) => {
+    const { userId } = me(req);
+    const { task } = await requireTaskMember(db, req.body.taskId, userId);
+    await addComment(db, task, userId, req.body.text, config.now());
+    await tell(task.teamId);
+    return { ok: true };
+  });
+
+  app.post<{ Body: { id?: string; all?: boolean } }>('/api/notifications/read', {
+    schema: {
+      body: {
+        anyOf: [body({ id: ID }, ['id']), body({ all: { type: 'boolean', const: true } }, ['all'])],
+      },
+    },
+  }, async (req) => {
+    const { userId } = me(req);
+    const id = req.body.all ? null : req.body.id!;
+    const changed = await markNoticesRead(db, userId, id);
+    if (id !== null && changed === 0) {
+      const own = await db.selectFrom('notifications').select('id').where('id', '=', id).where('userId', '=', userId).executeTakeFirst();
+      if (!own) throw notFound('通知不存在');
+    }
+    // The user's other devices lower their badge too.
+    if (changed) hub.publish([userId]);
+    return { ok: true, changed };
+  });
+
+  let sweeping: Promise<unknown> | null = null;
+  const sweep = () => {
+    if (sweeping) return;
+    sweeping = sweepTaskAttachments(ctx)
+      .catch((err) => app.log.error(err))
+      .finally(() => { sweeping = null; });
+  };
+  const timer = setInterval(sweep, SWEEP_MS);
+  timer.unref();
+  app.addHook('onReady', async () => { sweep(); await sweeping; });
+  app.addHook('onClose', async () => { clearInterval(timer); await sweeping; });
+}
