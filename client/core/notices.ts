@@ -119,7 +119,7 @@ export function showNotices(): Layer {
             </ul>` : html`<p class="nc-empty">暂无通知</p>`}
         </div>
         ${list.length ? html`<div class="ov-dialog-actions">
-          <button type="button" class="ov-btn ov-btn-block" @click=${() => void readAllNotices()}>全部标为已读</button>
+          <button type="button" class="ov-btn tm-block" @click=${() => void readAllNotices()}>全部标为已读</button>
         </div>` : null}
       </div>`;
   }, { kind: 'dialog', label: '通知', onClose: () => { if (layer === l) layer = null; } });

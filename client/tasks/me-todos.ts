@@ -23,7 +23,7 @@ export function renderMeTodos() {
         ? html`<ul class="me-card" role="list">
             ${todos.slice(0, ME_TODO_ROWS).map((t) => html`
               <li><button type="button" class="me-row me-todo" @click=${() => openTask(t.id)}>
-                <span class="td-q td-q${quadrant(t)}">Q${quadrant(t)}</span>
+                <span class="tdy-q tdy-q${quadrant(t)}">Q${quadrant(t)}</span>
                 <span class="me-row-main">
                   <span class="me-row-title">${t.title}</span>
                   <span class="me-row-sub">${todoSubline(t)}</span>
@@ -32,7 +32,7 @@ export function renderMeTodos() {
           </ul>`
         : html`<p class="me-card me-empty">暂无待办，去今日页看看</p>`}
       ${todos.length > ME_TODO_ROWS
-        ? html`<button type="button" class="ov-btn ov-btn-block me-more" @click=${() => switchTab('today')}>查看全部 ${todos.length} 件待办 ›</button>`
+        ? html`<button type="button" class="ov-btn tm-block me-more" @click=${() => switchTab('today')}>查看全部 ${todos.length} 件待办 ›</button>`
         : null}
     </section>`;
 }

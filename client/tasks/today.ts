@@ -95,21 +95,21 @@ function todayItem(t: Task, manyTeams: boolean) {
   const carry = t.carryCount && t.carryCount > 0 ? t.carryCount : 0;
   const busy = completing.has(t.id);
   return html`
-    <li class="td-item ${overdue ? 'is-overdue' : ''}" role="button" tabindex="0" data-task-id=${t.id}
+    <li class="tdy-item ${overdue ? 'is-overdue' : ''}" role="button" tabindex="0" data-task-id=${t.id}
       @click=${() => openTask(t.id)}
       @keydown=${(e: KeyboardEvent) => {
         if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) { e.preventDefault(); openTask(t.id); }
       }}>
-      <button type="button" class="td-tick" aria-label=${`完成：${t.title}`} ?disabled=${busy}
+      <button type="button" class="tdy-tick" aria-label=${`完成：${t.title}`} ?disabled=${busy}
         @click=${(e: Event) => { e.stopPropagation(); void completeFromToday(t.id); }}
         @keydown=${(e: KeyboardEvent) => e.stopPropagation()}></button>
-      <div class="td-item-main">
-        <div class="td-title">${t.title}</div>
-        <div class="td-meta">
-          <span class="td-q td-q${quadrant(t)}">Q${quadrant(t)}</span>
-          ${due ? html`<span class="td-due ${due.tone ? `tone-${due.tone}` : ''}">${due.text}</span>` : null}
-          ${carry ? html`<span class="td-carry">结转 ${carry} 周</span>` : null}
-          ${teamName ? html`<span class="td-team">· ${teamName}</span>` : null}
+      <div class="tdy-item-main">
+        <div class="tdy-title">${t.title}</div>
+        <div class="tdy-meta">
+          <span class="tdy-q tdy-q${quadrant(t)}">Q${quadrant(t)}</span>
+          ${due ? html`<span class="tdy-due ${due.tone ? `tone-${due.tone}` : ''}">${due.text}</span>` : null}
+          ${carry ? html`<span class="tdy-carry">结转 ${carry} 周</span>` : null}
+          ${teamName ? html`<span class="tdy-team">· ${teamName}</span>` : null}
         </div>
       </div>
     </li>`;
@@ -122,28 +122,28 @@ export function renderToday() {
   const add = () => hooks.openQuickAdd?.();
   return html`
     <section class="today">
-      <header class="td-head">
-        <div class="td-date">${todayDateLine()}</div>
-        <div class="td-total"><b>${f.total}</b> 件待办</div>
-        <div class="td-summary">
+      <header class="tdy-head">
+        <div class="tdy-date">${todayDateLine()}</div>
+        <div class="tdy-total"><b>${f.total}</b> 件待办</div>
+        <div class="tdy-summary">
           ${f.overdue ? html`<span class="tone-red">${f.overdue} 件已逾期</span> · ` : null}${f.dueToday} 件今天到期${f.doneToday ? ` · 今日已完成 ${f.doneToday}` : ''}${f.openDelegated ? ` · 我派出的 ${f.openDelegated} 件未完成` : ''}
         </div>
       </header>
       ${onboardingHtml()}
       ${groups.filter((g) => g.tasks.length).map((g) => html`
-        <section class="td-group td-group-${g.key}" aria-label=${g.label}>
-          <h3 class="td-group-head"><i class="td-marker" aria-hidden="true"></i>${g.label} · ${g.tasks.length}</h3>
-          <ul class="td-list" role="list">${g.tasks.map((t) => todayItem(t, manyTeams))}</ul>
+        <section class="tdy-group tdy-group-${g.key}" aria-label=${g.label}>
+          <h3 class="tdy-group-head"><i class="tdy-marker" aria-hidden="true"></i>${g.label} · ${g.tasks.length}</h3>
+          <ul class="tdy-list" role="list">${g.tasks.map((t) => todayItem(t, manyTeams))}</ul>
         </section>`)}
       ${f.total === 0
         ? html`
-          <div class="td-empty">
-            <div class="td-empty-check" aria-hidden="true">✓</div>
-            <p class="td-empty-title">今天没有分配给你的任务</p>
-            <p class="td-empty-sub">可以从团队象限里认领，或者自己新建一件</p>
+          <div class="tdy-empty">
+            <div class="tdy-empty-check" aria-hidden="true">✓</div>
+            <p class="tdy-empty-title">今天没有分配给你的任务</p>
+            <p class="tdy-empty-sub">可以从团队象限里认领，或者自己新建一件</p>
             <button type="button" class="ov-btn ov-btn-primary" @click=${add}>＋ 新建任务</button>
           </div>`
-        : html`<button type="button" class="ov-btn ov-btn-block td-add" @click=${add}>＋ 新建任务</button>`}
+        : html`<button type="button" class="ov-btn tm-block tdy-add" @click=${add}>＋ 新建任务</button>`}
     </section>`;
 }
 

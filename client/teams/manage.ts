@@ -31,24 +31,24 @@ export function renderTeamManage() {
   const owner = role(me, t.id) === OWNER;
   const list = members(t.id);
   return html`
-    <div class="ov-view tm-manage">
-      <header class="ov-topbar">
-        <button type="button" class="ov-back" aria-label="返回" @click=${() => closeView()}>←</button>
-        <h1 class="ov-topbar-title">团队管理</h1>
+    <div class="tm-view tm-manage">
+      <header class="tm-topbar">
+        <button type="button" class="tm-back" aria-label="返回" @click=${() => closeView()}>←</button>
+        <h1 class="tm-topbar-title">团队管理</h1>
       </header>
-      <main class="ov-view-body">
+      <main class="tm-view-body">
         <section class="tm-card">
           <div class="tm-card-name">
             <span class="tm-card-title">${t.name}</span>
-            ${owner ? html`<button type="button" class="ov-link" @click=${() => editTeamName()}>改名</button>` : null}
+            ${owner ? html`<button type="button" class="tm-link" @click=${() => editTeamName()}>改名</button>` : null}
           </div>
           <div class="tm-card-line">
             <span>行业：${t.industry || '未设置'}</span>
-            <button type="button" class="ov-link" @click=${() => showEditIndustry()}>修改</button>
+            <button type="button" class="tm-link" @click=${() => showEditIndustry()}>修改</button>
           </div>
           <div class="tm-card-line">
             <span>邀请码 <b class="tm-code">${t.code}</b></span>
-            <button type="button" class="ov-link" @click=${() => copyInvite(t.code)}>复制</button>
+            <button type="button" class="tm-link" @click=${() => copyInvite(t.code)}>复制</button>
           </div>
           ${owner ? html`
             <div class="tm-card-actions">
@@ -71,8 +71,8 @@ export function renderTeamManage() {
                 </div>
                 ${owner && !memberIsOwner ? html`
                   <div class="tm-member-actions">
-                    <button type="button" class="ov-btn ov-btn-sm" @click=${() => void resetMemberPwd(u.id)}>重置密码</button>
-                    <button type="button" class="ov-btn ov-btn-sm ov-btn-danger-text" @click=${() => void removeMember(u.id)}>移除</button>
+                    <button type="button" class="ov-btn tm-btn-sm" @click=${() => void resetMemberPwd(u.id)}>重置密码</button>
+                    <button type="button" class="ov-btn tm-btn-sm tm-danger-text" @click=${() => void removeMember(u.id)}>移除</button>
                   </div>` : null}
               </li>`;
           })}
@@ -80,8 +80,8 @@ export function renderTeamManage() {
 
         <div class="tm-bottom">
           ${owner
-            ? html`<button type="button" class="ov-btn ov-btn-block ov-btn-danger-text" @click=${() => void deleteTeam()}>解散团队</button>`
-            : html`<button type="button" class="ov-btn ov-btn-block ov-btn-danger-text" @click=${() => void leaveTeam()}>退出团队</button>`}
+            ? html`<button type="button" class="ov-btn tm-block tm-danger-text" @click=${() => void deleteTeam()}>解散团队</button>`
+            : html`<button type="button" class="ov-btn tm-block tm-danger-text" @click=${() => void leaveTeam()}>退出团队</button>`}
           <p class="tm-footnote">${owner
             ? '创建者可重置成员密码、移除成员、解散团队'
             : '忘记密码请联系团队创建者重置；退出后需重新用邀请码加入'}</p>
@@ -109,9 +109,9 @@ export function showEditIndustry(): Layer | undefined {
   const layer = openLayer(() => html`
     <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void saveIndustry(layer); }}>
       <h2 class="ov-dialog-title">设置团队行业</h2>
-      <label class="ov-field">
-        <span class="ov-field-label">所属行业（AI 分析更精准）</span>
-        <input class="ov-input" name="industry" placeholder="如：电商、医疗、软件外包、教育" autocomplete="off"
+      <label class="tm-field">
+        <span class="tm-field-label">所属行业（AI 分析更精准）</span>
+        <input class="tm-input" name="industry" placeholder="如：电商、医疗、软件外包、教育" autocomplete="off"
           .value=${t.industry ?? ''} @keydown=${onEnter(() => void saveIndustry(layer))}>
       </label>
       <div class="ov-dialog-actions">
@@ -146,7 +146,7 @@ export function editTeamName(): Layer | undefined {
   const layer = openLayer(() => html`
     <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void saveTeamName(layer); }}>
       <h2 class="ov-dialog-title">修改团队名</h2>
-      <input class="ov-input" name="name" maxlength="40" aria-label="团队名" autocomplete="off"
+      <input class="tm-input" name="name" maxlength="40" aria-label="团队名" autocomplete="off"
         .value=${t.name} @keydown=${onEnter(() => void saveTeamName(layer))}>
       <div class="ov-dialog-actions">
         <button type="button" class="ov-btn ov-btn-ghost" @click=${() => closeModal()}>取消</button>

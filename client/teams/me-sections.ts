@@ -21,7 +21,7 @@ export function renderMeTeams() {
               </span>
               <span class="me-row-hint" aria-hidden="true">进入 ›</span>
             </button>
-            <button type="button" class="ov-btn ov-btn-sm me-team-manage" aria-label=${`管理 ${t.name}`}
+            <button type="button" class="ov-btn tm-btn-sm me-team-manage" aria-label=${`管理 ${t.name}`}
               @click=${(e: Event) => { e.stopPropagation(); manageTeam(t.id); }}>管理</button>
           </li>`)}
         <li><button type="button" class="me-row me-add" @click=${() => showCreateTeam()}>＋ 创建新团队</button></li>

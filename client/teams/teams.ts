@@ -95,14 +95,14 @@ export function showCreateTeam(): Layer {
   const layer = openLayer(() => html`
     <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void doCreateTeam(layer); }}>
       <h2 class="ov-dialog-title">创建团队</h2>
-      <label class="ov-field">
-        <span class="ov-field-label">团队名称</span>
-        <input class="ov-input" name="name" placeholder="如：产品研发组" autocomplete="off"
+      <label class="tm-field">
+        <span class="tm-field-label">团队名称</span>
+        <input class="tm-input" name="name" placeholder="如：产品研发组" autocomplete="off"
           @keydown=${onEnter(() => void doCreateTeam(layer))}>
       </label>
-      <label class="ov-field">
-        <span class="ov-field-label">所属行业（可选，AI 分析更精准）</span>
-        <input class="ov-input" name="industry" placeholder="如：电商、医疗、软件外包、教育" autocomplete="off"
+      <label class="tm-field">
+        <span class="tm-field-label">所属行业（可选，AI 分析更精准）</span>
+        <input class="tm-input" name="industry" placeholder="如：电商、医疗、软件外包、教育" autocomplete="off"
           @keydown=${onEnter(() => void doCreateTeam(layer))}>
       </label>
       <div class="ov-dialog-actions">
@@ -158,9 +158,9 @@ export function showJoinTeam(): Layer {
   const layer = openLayer(() => html`
     <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void doJoinTeam(layer); }}>
       <h2 class="ov-dialog-title">加入团队</h2>
-      <label class="ov-field">
-        <span class="ov-field-label">输入 6 位邀请码</span>
-        <input class="ov-input tm-code-input" name="code" placeholder="如：ABC123" maxlength="6"
+      <label class="tm-field">
+        <span class="tm-field-label">输入 6 位邀请码</span>
+        <input class="tm-input tm-code-input" name="code" placeholder="如：ABC123" maxlength="6"
           autocomplete="off" autocapitalize="characters" spellcheck="false"
           @keydown=${onEnter(() => void doJoinTeam(layer))}>
       </label>
