@@ -1,2 +1,3 @@
 // The one place that imports every feature, then starts the client.
 import './core/api';
+import './tasks/quickadd';
