@@ -1,2 +1,156 @@
-// Screen routing. (Being filled in: start-up, main frame, back key.)
-export function render(): void {}
+// Screen routing: `render()` picks the screen from `state` and patches it into #app with lit, so
+// typed text and focus survive a re-render. The main frame holds the top bar, the tab bar and the
+// floating add button around the current tab.
+import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { state, team, unreadCount, user, type Tab } from './store';
+import { hooks, quadModes, tabs, views } from './registry';
+import { avatarHtml, svgIcon } from './kit';
+import { closeModal } from './layers';
+import { renderLogin, showUserSwitcher } from './login';
+
+export { closeModal };
+
+type Screen = () => TemplateResult | string;
+
+export const TAB_ITEMS: ReadonlyArray<{ key: Tab; label: string; icon: string }> = [
+  { key: 'today', label: '今日', icon: 'today' },
+  { key: 'quad', label: '任务', icon: 'grid' },
+  { key: 'msg', label: '消息', icon: 'chat' },
+  { key: 'mine', label: '我的', icon: 'user' },
+];
+
+/** Badge text: nothing at 0, the count up to 99, "99+" above. */
+export function badgeText(n: number): string {
+  if (!(n > 0)) return '';
+  return n > 99 ? '99+' : String(Math.floor(n));
+}
+
+function rootEl(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('app');
+}
+
+/** Draws a template into the root (also used by the start-up skeleton and retry screens). */
+export function paint(tpl: TemplateResult): void {
+  const root = rootEl();
+  if (root) litRender(tpl, root);
+}
+
+let lastScreenKey = '';
+
+/** Draws the screen chosen by `state`. Dialog layers above it stay as they are. */
+export function render(): void {
+  const key = !state.userId ? 'login' : state.view && views[state.view] ? `view:${state.view}` : `tab:${state.tab}`;
+  paint(screen());
+  // A new screen starts at its top; a re-render of the same one keeps the scroll position.
+  if (key !== lastScreenKey) {
+    lastScreenKey = key;
+    try {
+      document.querySelector('.ov-content')?.scrollTo?.({ top: 0 });
+      if (key.startsWith('view:')) window.scrollTo?.({ top: 0 });
+    } catch {
+      /* scrolling is cosmetic */
+    }
+  }
+}
+
+function screen(): TemplateResult {
+  if (!state.userId) return renderLogin();
+  const view = state.view ? views[state.view] : undefined;
+  if (view) return html`<div class="ov-view" data-view=${state.view!}>${view()}</div>`;
+  return renderMain();
+}
+
+function callHook(fn: (() => void) | undefined): () => void {
+  return () => fn?.();
+}
+
+function drawScreen(fn: Screen | undefined): TemplateResult | string {
+  return fn ? fn() : html`<div class="ov-empty-tab"></div>`;
+}
+
+/** The screen every tab but "我的" shows without a current team. */
+export function renderNoTeam(): TemplateResult {
+  return html`<section class="ov-noteam">
+    <div class="ov-noteam-mark">${svgIcon('grid', 40)}</div>
+    <h2 class="ov-noteam-title">你还没有团队</h2>
+    <p class="ov-noteam-sub">创建一个团队，或用邀请码加入别人的团队</p>
+    <div class="ov-noteam-actions">
+      <button type="button" class="ov-btn ov-btn-primary ov-btn-lg" @click=${callHook(hooks.showCreateTeam)}>创建团队</button>
+      <button type="button" class="ov-btn ov-btn-outline ov-btn-lg" @click=${callHook(hooks.showJoinTeam)}>输入邀请码</button>
+    </div>
+  </section>`;
+}
+
+function tabContent(hasTeam: boolean): TemplateResult | string {
+  if (state.tab === 'mine') return drawScreen(tabs.mine);
+  if (!hasTeam) return renderNoTeam();
+  if (state.tab === 'quad') return drawScreen(quadModes[state.viewMode] ?? quadModes.quad);
+  return drawScreen(tabs[state.tab] ?? tabs.today);
+}
+
+function safeCount(fn: (() => number) | undefined): number {
+  try {
+    return fn ? fn() : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The main frame around the current tab. */
+export function renderMain(): TemplateResult {
+  const current = team(state.teamId);
+  const hasTeam = !!current;
+  const me = user(state.userId);
+  const notices = badgeText(unreadCount(state.userId));
+  const chats = badgeText(safeCount(hooks.chatUnreadTotal));
+  const showFab = hasTeam && (state.tab === 'today' || state.tab === 'quad');
+  return html`<div class="ov-main" data-tab=${state.tab}>
+    <header class="ov-topbar">
+      <button type="button" class="ov-team-switch" aria-haspopup="dialog" @click=${callHook(hooks.openTeamSwitcher)}>
+        <span class="ov-team-name">${current ? current.name : '未加入团队'}</span><span class="ov-caret" aria-hidden="true">▼</span>
+      </button>
+      <div class="ov-topbar-actions">
+        ${hasTeam ? html`<button type="button" class="ov-icon-btn" aria-label="搜索" title="搜索"
+          @click=${callHook(hooks.openSearch)}>${svgIcon('search', 22)}</button>` : nothing}
+        <button type="button" class="ov-icon-btn" aria-label="通知" title="通知" @click=${callHook(hooks.openNotices)}>
+          ${svgIcon('bell', 22)}${notices ? html`<span class="ov-badge" aria-hidden="true">${notices}</span>` : nothing}
+        </button>
+        <button type="button" class="ov-icon-btn ov-me-btn" aria-label="账号信息" title="账号信息"
+          @click=${() => showUserSwitcher()}>${avatarHtml(me, 26)}</button>
+      </div>
+    </header>
+    <main class="ov-content" id="ov-content" data-tab=${state.tab}>${tabContent(hasTeam)}</main>
+    ${showFab ? html`<button type="button" class="ov-fab" aria-label="新建任务" title="新建任务"
+      @click=${callHook(hooks.openQuickAdd)}>${svgIcon('plus', 26)}</button>` : nothing}
+    <nav class="ov-tabbar" role="tablist" aria-label="主导航">
+      ${TAB_ITEMS.map((t) => {
+        const on = state.tab === t.key;
+        const badge = t.key === 'msg' ? chats : '';
+        return html`<button type="button" role="tab" class="ov-tab${on ? ' on' : ''}" aria-selected=${on ? 'true' : 'false'}
+          aria-label=${t.label} @click=${() => switchTab(t.key)}>
+          <span class="ov-tab-icon">${svgIcon(t.icon, 24)}${badge ? html`<span class="ov-badge" aria-hidden="true">${badge}</span>` : nothing}</span>
+          <span class="ov-tab-label">${t.label}</span>
+        </button>`;
+      })}
+    </nav>
+  </div>`;
+}
+
+/** Switches the main frame's tab and leaves any full-screen view. */
+export function switchTab(key: Tab): void {
+  state.tab = key;
+  state.view = null;
+  render();
+}
+
+/** Leaves the full-screen view (the weekly report loaded for it is dropped). */
+export function closeView(): void {
+  state.view = null;
+  state.taskId = null;
+  try {
+    hooks.dropReport?.();
+  } catch {
+    /* the report is only cached */
+  }
+  render();
+}

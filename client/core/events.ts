@@ -1,0 +1,163 @@
+// Live updates: any server event means "something changed" and schedules a reload of the
+// bootstrap document, at most one start per 350 ms. After a reload the new messages go to the
+// device archive, the screen redraws, and messages from others raise system notifications.
+import type { Message } from '../../protocol/records';
+import { db, getToken, state, user } from './store';
+import { apiUrl, loadData } from './api';
+import { hooks } from './registry';
+import { render } from './router';
+import { androidBridge } from './kit';
+
+export const RELOAD_GAP_MS = 350;
+
+export interface Coalescer {
+  /** An event arrived. */
+  onEvent(): void;
+  /** Forget any scheduled reload (the stream closed). */
+  cancel(): void;
+}
+
+/**
+ * Schedules `reload` for bursts of events: the first event after a quiet spell runs it at once,
+ * later ones join one reload that starts 350 ms after the previous start.
+ */
+export function createCoalescer(reload: () => void, now: () => number = Date.now): Coalescer {
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  let lastRun = 0;
+  let cancelled = false;
+  const run = () => {
+    // Cleared before anything is awaited, so events during the reload schedule the next one.
+    pending = null;
+    lastRun = now();
+    if (!cancelled) reload();
+  };
+  return {
+    onEvent() {
+      if (cancelled || pending) return;
+      const wait = Math.max(0, RELOAD_GAP_MS - (now() - lastRun));
+      pending = setTimeout(run, wait);
+    },
+    cancel() {
+      cancelled = true;
+      if (pending) clearTimeout(pending);
+      pending = null;
+    },
+  };
+}
+
+/** The notification text of a message. */
+export function notifyBody(m: Pick<Message, 'type' | 'text' | 'name'>): string {
+  const type = m.type ?? 'text';
+  if (type === 'text') return m.text ?? '';
+  if (type === 'image') return '[图片]';
+  return `[文件] ${m.name ?? ''}`;
+}
+
+/** Notifies each new message from someone else that is not in the conversation on screen. */
+export function notifyNewMessages(fresh: Message[]): void {
+  for (const m of fresh) {
+    if (m.senderId === state.userId) continue;
+    const sender = user(m.senderId);
+    if (!sender) continue;
+    if (state.view === 'chat' && state.chatId === m.chatId) continue;
+    localNotify(sender.name, notifyBody(m));
+  }
+}
+
+/** One reload after events: load, archive what is new, redraw, notify. Failures are silent. */
+export async function reloadFromEvent(): Promise<void> {
+  const held = new Set(db.messages.map((m) => m.id));
+  try {
+    await loadData();
+    const fresh = db.messages.filter((m) => !held.has(m.id));
+    if (fresh.length && hooks.archivePutMany) {
+      try {
+        const p = hooks.archivePutMany(fresh);
+        if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(() => {});
+      } catch {
+        /* the archive never affects the reload */
+      }
+    }
+    // In the chat only the list redraws, so the text being typed keeps its focus.
+    if (state.view === 'chat' && hooks.refreshMsgsOnly) hooks.refreshMsgsOnly();
+    else render();
+    notifyNewMessages(fresh);
+  } catch {
+    /* the next event tries again */
+  }
+}
+
+let source: EventSource | null = null;
+let coalescer: Coalescer | null = null;
+
+/** Closes any open stream and opens a new one with the session token in the query. */
+export function initSSE(): void {
+  closeSSE();
+  try {
+    if (typeof EventSource === 'undefined') return;
+    const url = apiUrl(`/api/events?token=${encodeURIComponent(getToken() ?? '')}`);
+    const es = new EventSource(url);
+    const c = createCoalescer(() => { void reloadFromEvent(); });
+    // Only unnamed events count; their data is not read.
+    es.onmessage = () => c.onEvent();
+    source = es;
+    coalescer = c;
+  } catch {
+    source = null;
+    coalescer = null;
+  }
+}
+
+/** Closes the stream and drops any reload it had scheduled. */
+export function closeSSE(): void {
+  coalescer?.cancel();
+  coalescer = null;
+  try {
+    source?.close();
+  } catch {
+    /* already gone */
+  }
+  source = null;
+}
+
+export function sseOpen(): boolean {
+  return source !== null;
+}
+
+const cut = (s: string | null | undefined, n: number): string => Array.from(s ?? '').slice(0, n).join('');
+
+/** Raises a system notification: through the Android shell when present, else the platform's. */
+export function localNotify(title: string | null | undefined, body?: string | null): void {
+  try {
+    const bridge = androidBridge();
+    if (bridge && typeof bridge.show === 'function') {
+      bridge.show(cut(title, 40), cut(body, 120));
+      return;
+    }
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    new Notification(title ?? '', { body: body ?? '' });
+  } catch {
+    /* notifications are optional */
+  }
+}
+
+/** Hands the session token (or '' to clear it) to the Android shell's background service. */
+export function setTokenNative(token: string | null | undefined): void {
+  try {
+    const bridge = androidBridge();
+    if (bridge && typeof bridge.setToken === 'function') bridge.setToken(token ?? '');
+  } catch {
+    /* no shell, or it refused */
+  }
+}
+
+/** Asks the browser once for permission to notify; the answer is not awaited. */
+export function requestNotifyPermission(): void {
+  try {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    const p = Notification.requestPermission();
+    if (p && typeof p.catch === 'function') p.catch(() => {});
+  } catch {
+    /* optional */
+  }
+}
