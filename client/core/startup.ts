@@ -1,0 +1,76 @@
+// Start-up: a stored token becomes a loaded store and a first screen. Only a 401 ends the session;
+// any other failure keeps the token and offers a retry.
+import { html } from 'lit-html';
+import { getToken, resetState, restoreTeam, setToken } from './store';
+import { ApiError, errorText, loadData } from './api';
+import { hooks } from './registry';
+import { paint, render } from './router';
+import { closeSSE, initSSE, setTokenNative } from './events';
+import { svgIcon } from './kit';
+
+let running = false;
+
+export async function init(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    if (!getToken()) {
+      render();
+      return;
+    }
+    showStartupSkeleton();
+    try {
+      await loadData();
+      restoreTeam();
+      render();
+      initSSE();
+      setTokenNative(getToken());
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 401) {
+        setToken(null);
+        setTokenNative('');
+        closeSSE();
+        resetState();
+        render();
+      } else {
+        showStartupError(e);
+      }
+      return;
+    }
+    startArchivePrompt();
+  } finally {
+    running = false;
+  }
+}
+
+/** Opens the device archive without waiting; it asks for the PIN itself when sealed. */
+function startArchivePrompt(): void {
+  try {
+    const p = hooks.archiveStartupPrompt?.();
+    if (p && typeof (p as Promise<void>).catch === 'function') (p as Promise<void>).catch(() => {});
+  } catch {
+    /* without the PIN only the server's messages show */
+  }
+}
+
+export function showStartupSkeleton(): void {
+  paint(html`<div class="ov-skeleton" aria-busy="true" aria-label="加载中">
+    <div class="ov-sk ov-sk-line ov-sk-w38"></div>
+    <div class="ov-sk ov-sk-card ov-sk-tall"></div>
+    <div class="ov-sk ov-sk-line ov-sk-w60"></div>
+    <div class="ov-sk ov-sk-card"></div>
+    <div class="ov-sk ov-sk-card"></div>
+    <div class="ov-sk ov-sk-card"></div>
+  </div>`);
+}
+
+export function showStartupError(e: unknown): void {
+  const msg = errorText(e);
+  paint(html`<div class="ov-startup-error" role="alert">
+    <div class="ov-noteam-mark">${svgIcon('grid', 40)}</div>
+    <h2 class="ov-noteam-title">连接服务器失败</h2>
+    <p class="ov-startup-msg">${msg}</p>
+    <p class="ov-noteam-sub">已保留登录状态，网络恢复后可直接重试。</p>
+    <button type="button" class="ov-btn ov-btn-primary ov-btn-lg" @click=${() => void init()}>重试</button>
+  </div>`);
+}
