@@ -95,7 +95,7 @@ function draw(p: Picker): void {
     p.onPick(chosen);
   };
   litRender(html`
-    <div class="ov-layer-box cal-box" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Escape') close(); }}>
+    <div class="ov-layer-box"><div class="ov-dialog cal-box" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Escape') close(); }}>
       <h3 class="cal-title">选择截止日期</h3>
       <div class="cal-head">
         <button type="button" class="cal-nav" aria-label="上个月" @click=${() => go(-1)}>‹</button>
@@ -116,10 +116,10 @@ function draw(p: Picker): void {
           @click=${() => select(s.ymd, true)}>${s.label}</button>`)}
       </div>
       <div class="cal-actions">
-        <button type="button" class="btn" @click=${close}>取消</button>
-        <button type="button" class="btn btn-primary" @click=${confirm}>确定</button>
+        <button type="button" class="ov-btn ov-btn-outline" @click=${close}>取消</button>
+        <button type="button" class="ov-btn ov-btn-primary" @click=${confirm}>确定</button>
       </div>
-    </div>`, p.el);
+    </div></div>`, p.el);
 }
 
 /**

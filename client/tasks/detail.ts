@@ -214,12 +214,12 @@ export async function showTaskAudit(id: Id): Promise<void> {
     showToast('暂不支持查看操作记录', 'error');
     return;
   }
-  openLayer(() => html`<h3 class="dlg-title">操作记录</h3>
+  openLayer(() => html`<div class="ov-dialog ov-audit"><h3 class="ov-dialog-title">操作记录</h3>
     <div class="audit-list">
       ${audits.length ? audits.map((a) => html`<div class="audit-row"><span class="audit-time">${timeAgo(a.createdAt)}</span>
         <span class="audit-text">${auditLine(a)}</span></div>`) : html`<p class="muted">暂无操作记录</p>`}
     </div>
-    <button type="button" class="btn btn-block" @click=${closeModal}>关闭</button>`, { kind: 'dialog', label: '操作记录' });
+    <button type="button" class="ov-btn ov-btn-outline btn-block" @click=${closeModal}>关闭</button></div>`, { kind: 'dialog', label: '操作记录' });
 }
 
 export async function showTaskMore(id: Id): Promise<void> {
@@ -323,14 +323,14 @@ export function renderTaskDetail(id: Id | null) {
         <div class="cm-compose">
           <input id="commentInput" type="text" placeholder="写评论…" aria-label="写评论" autocomplete="off"
             @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' && !e.isComposing && e.keyCode !== 229) void addComment(task.id); }} />
-          <button type="button" class="btn btn-primary" @click=${() => addComment(task.id)}>发送</button>
+          <button type="button" class="ov-btn ov-btn-primary" @click=${() => addComment(task.id)}>发送</button>
         </div>
       </section>
     </main>
     <footer class="td-actions">
-      ${done ? html`<button type="button" class="btn" @click=${() => setStatus(task.id, 'todo')}>重新打开</button>`
-        : html`<button type="button" class="btn btn-primary" @click=${() => setStatus(task.id, 'done')}>完成</button>`}
-      <button type="button" class="btn" @click=${() => showEditTask(task.id)}>编辑</button>
+      ${done ? html`<button type="button" class="ov-btn ov-btn-outline" @click=${() => setStatus(task.id, 'todo')}>重新打开</button>`
+        : html`<button type="button" class="ov-btn ov-btn-primary" @click=${() => setStatus(task.id, 'done')}>完成</button>`}
+      <button type="button" class="ov-btn ov-btn-outline" @click=${() => showEditTask(task.id)}>编辑</button>
     </footer>
   </div>`;
 }

@@ -64,7 +64,7 @@ function seg<T>(label: string, items: [T, string][], value: T, set: (v: T) => vo
 
 function dialog(task: Task) {
   const f = form!;
-  return html`<h3 class="dlg-title">编辑任务</h3>
+  return html`<div class="ov-dialog ov-edit"><h3 class="ov-dialog-title">编辑任务</h3>
     <div class="edit-form">
       <label class="field"><span class="field-label">标题</span><input id="editTitle" type="text" .value=${task.title} maxlength="120" /></label>
       <label class="field"><span class="field-label">描述</span><textarea id="editDesc" rows="3" .value=${task.desc ?? ''}></textarea></label>
@@ -78,10 +78,10 @@ function dialog(task: Task) {
       <label class="field"><span class="field-label">标签（逗号分隔）</span><input id="editTags" type="text" .value=${joinTags(task.tags)} /></label>
       ${f.topLevel ? seg('重复', REPEATS, f.repeat, (v) => { f.repeat = v; }) : ''}
     </div>
-    <div class="dlg-actions">
-      <button type="button" class="btn" @click=${closeModal}>取消</button>
-      <button type="button" class="btn btn-primary" @click=${() => saveEditTask(task.id)}>保存</button>
-    </div>`;
+    <div class="ov-dialog-actions">
+      <button type="button" class="ov-btn ov-btn-outline" @click=${closeModal}>取消</button>
+      <button type="button" class="ov-btn ov-btn-primary" @click=${() => saveEditTask(task.id)}>保存</button>
+    </div></div>`;
 }
 
 export function showEditTask(taskId: Id): void {

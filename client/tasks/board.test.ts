@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render as litRender } from 'lit-html';
+import type { Task } from '../../protocol/records';
+import { db, emptyDb, resetState, state } from '../core/store';
+import { quadModes, tabs } from '../core/registry';
+import { badgeTitle, dueSoonParts, quadSummary } from './board';
+
+// Friday 6 March 2026, 10:00 local time.
+const NOW = new Date(2026, 2, 6, 10, 0, 0);
+
+let seq = 0;
+function task(over: Partial<Task> = {}): Task {
+  seq += 1;
+  return {
+    id: `t${seq}`, teamId: 'team1', title: `任务${seq}`, desc: '', importance: 0, urgency: 0,
+    status: 'todo', assigneeId: 'u1', creatorId: 'u1', due: '', parentId: null, createdAt: 0, ...over,
+  };
+}
+
+let root: HTMLElement;
+function draw(): HTMLElement {
+  litRender(tabs.quad!(), root);
+  return root;
+}
+const text = (sel: string) => [...root.querySelectorAll(sel)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  Object.assign(db, emptyDb());
+  resetState();
+  state.userId = 'u1';
+  state.teamId = 'team1';
+  state.tab = 'quad';
+  db.users = [{ id: 'u1', name: '张三' }];
+  root = document.createElement('div');
+  document.body.appendChild(root);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('quadSummary', () => {
+  it('counts only the team’s top-level, unarchived tasks, in store order', () => {
+    const parent = task({ importance: 1, urgency: 1, due: '昨天' });
+    db.tasks = [
+      parent,
+      task({ parentId: parent.id, due: '昨天' }), // sub-task: never counted
+      task({ importance: 1, due: '今天' }),
+      task({ urgency: 1, due: '明天' }),
+      task({ due: '今天', status: 'done' }), // done: no due state
+      task({ teamId: 'other', due: '昨天' }),
+      task({ archived: 1, due: '昨天' }),
+      task({ due: '2026-03-04' }),
+    ];
+    const s = quadSummary('team1');
+    expect(s.overdue.map((t) => t.id)).toEqual([parent.id, db.tasks[7]!.id]);
+    expect(s.dueToday.map((t) => t.id)).toEqual([db.tasks[2]!.id]);
+    expect(s.dueTomorrow.map((t) => t.id)).toEqual([db.tasks[3]!.id]);
+    expect(s.firstDueSoon?.id).toBe(db.tasks[2]!.id);
+    expect(s.doneTotal).toBe(1);
+    expect([1, 2, 3, 4].map((q) => [s.groups[q as 1].pending.length, s.groups[q as 1].done.length]))
+      .toEqual([[1, 0], [1, 0], [1, 0], [1, 1]]);
+  });
+
+  it('picks the first due-soon task in store order, tomorrow before today when stored first', () => {
+    db.tasks = [task({ due: '明天' }), task({ due: '今天' })];
+    expect(quadSummary('team1').firstDueSoon?.id).toBe(db.tasks[0]!.id);
+  });
+
+  it('writes the bar and badge texts', () => {
+    expect(dueSoonParts(0, 2)).toEqual({ bold: '0 个今天到期', rest: ' · 2 个明天到期 · 点击查看' });
+    expect(dueSoonParts(3, 0)).toEqual({ bold: '3 个今天到期', rest: ' · 点击查看' });
+    expect(badgeTitle(2, 0)).toBe('未完成 2 个');
+    expect(badgeTitle(0, 3)).toBe('未完成 0 个，已完成 3 个');
+  });
+});
+
+describe('quadrant matrix', () => {
+  it('registers itself as the 任务 tab and its quad layout', () => {
+    expect(quadModes.quad).toBeTypeOf('function');
+    state.viewMode = 'calendar'; // a layout this build lacks falls back to the matrix
+    draw();
+    expect(root.querySelectorAll('.quad-box')).toHaveLength(4);
+    expect(text('.vs-item')).toEqual(['四象限']);
+  });
+
+  it('shows an empty team as four empty quadrants without bars or hint', () => {
+    draw();
+    expect(text('.quad-empty')).toEqual(['暂无任务', '暂无任务', '暂无任务', '暂无任务']);
+    expect(text('.quad-label')).toEqual(['重要 · 紧急 0', '重要 · 不紧急 0', '紧急 · 不重要 0', '不紧急 · 不重要 0']);
+    expect(text('.quad-strategy')).toEqual(['立即做', '计划做 · 重点投入', '委派 / 快速处理', '删除 / 延后']);
+    expect(root.querySelector('.alert-bar')).toBeNull();
+    expect(root.querySelector('.quad-hint')).toBeNull();
+    expect(root.querySelector<HTMLInputElement>('input')?.placeholder).toBe('一句话建任务，如：周五前完成产品原型评审，很紧急');
+  });
+
+  it('folds finished tasks under their quadrant and unfolds them on tap', () => {
+    db.tasks = [task({ importance: 1, status: 'done' }), task({ importance: 1, status: 'done' }), task({ status: 'done' })];
+    draw();
+    const q2 = root.querySelectorAll('.quad-box')[1]!;
+    expect(q2.querySelector('.quad-badge')!.textContent).toBe('0');
+    expect(q2.querySelector('.quad-badge')!.getAttribute('title')).toBe('未完成 0 个，已完成 2 个');
+    expect(q2.querySelector('.quad-empty')!.textContent).toBe('暂无任务');
+    expect(q2.querySelector('.quad-fold')!.textContent!.replace(/\s+/g, '')).toBe('✓已完成2展开');
+    expect(q2.querySelectorAll('.task-card')).toHaveLength(0);
+    expect(text('.quad-hint')).toEqual(['已完成 3 个任务按象限折叠，点各象限底部「已完成」可展开查看']);
+
+    (q2.querySelector('.quad-fold') as HTMLButtonElement).click();
+    expect(state.quadDoneOpen[2]).toBe(true);
+    draw();
+    const open = root.querySelectorAll('.quad-box')[1]!;
+    expect(open.querySelectorAll('.quad-done .task-card')).toHaveLength(2);
+    expect(open.querySelector('.quad-fold')!.textContent).toContain('收起');
+    // the other quadrants stay folded
+    expect(root.querySelectorAll('.quad-box')[3]!.querySelectorAll('.task-card')).toHaveLength(0);
+  });
+
+  it('shows both alert bars and opens the first matching task', () => {
+    const late = task({ title: '晚了', due: '2026-03-01' });
+    db.tasks = [task({ due: '明天' }), late, task({ due: '昨天' })];
+    draw();
+    expect(text('.alert-bar')).toEqual(['2 个任务已逾期 · 点击查看', '0 个今天到期 · 1 个明天到期 · 点击查看']);
+    expect(root.querySelector('.alert-overdue b')!.textContent).toBe('2 个任务已逾期');
+    (root.querySelector('.alert-overdue') as HTMLButtonElement).click();
+    expect(state.view).toBe('task');
+    expect(state.taskId).toBe(late.id);
+  });
+
+  it('never shows sub-tasks as cards', () => {
+    const parent = task({ importance: 1, urgency: 1 });
+    db.tasks = [parent, task({ parentId: parent.id, importance: 1, urgency: 1 }), task({ parentId: parent.id })];
+    draw();
+    expect(root.querySelectorAll('.task-card')).toHaveLength(1);
+    expect(text('.quad-badge')).toEqual(['1', '0', '0', '0']);
+    expect(root.querySelector('.task-card')!.textContent).toContain('0/2 子任务');
+  });
+});
