@@ -4,6 +4,7 @@ import { toAttachment, toExtendRequest, toTask } from '../db/tasks';
 import { noticesOf } from '../db/notices';
 import { toArchived } from '../db/weeks';
 import { DAY_MS } from '../db/dates';
+import { FIRST_WRITTEN, LAST_WRITTEN } from '../db/order';
 
 /**
  * Teams, memberships, tasks and what hangs off them. One query per list, each over the caller's
@@ -33,12 +34,12 @@ export const teamSection: BootstrapSection = async ({ ctx, userId, now }) => {
   const [taskRows, attRows, reqRows, commentRows] = await Promise.all([
     db.selectFrom('tasks').selectAll()
       .where('teamId', 'in', teamIds).where('deletedAt', 'is', null).where('archivedAt', 'is', null)
-      .orderBy('createdAt').orderBy('id').execute(),
+      .orderBy('createdAt').orderBy(FIRST_WRITTEN).execute(),
     db.selectFrom('taskAttachments').select(['id', 'taskId', 'name', 'type', 'data', 'expired'])
-      .where('taskId', 'in', live).orderBy('createdAt').orderBy('id').execute(),
-    db.selectFrom('extendRequests').selectAll().where('taskId', 'in', live).orderBy('createdAt').orderBy('id').execute(),
+      .where('taskId', 'in', live).orderBy('createdAt').orderBy(FIRST_WRITTEN).execute(),
+    db.selectFrom('extendRequests').selectAll().where('taskId', 'in', live).orderBy('createdAt').orderBy(FIRST_WRITTEN).execute(),
     db.selectFrom('comments').select(['id', 'taskId', 'userId', 'text', 'createdAt'])
-      .where('taskId', 'in', live).orderBy('createdAt').orderBy('id').execute(),
+      .where('taskId', 'in', live).orderBy('createdAt').orderBy(FIRST_WRITTEN).execute(),
   ]);
   const atts = new Map<string, Attachment[]>();
   for (const a of attRows) {
@@ -56,7 +57,7 @@ export const teamSection: BootstrapSection = async ({ ctx, userId, now }) => {
   const archiveRows = await db.selectFrom('tasks')
     .select(['id', 'teamId', 'title', 'importance', 'urgency', 'parentId', 'archiveAssigneeName', 'due', 'carryCount', 'archiveWeek', 'archivedAt'])
     .where('teamId', 'in', teamIds).where('archivedAt', 'is not', null).where('deletedAt', 'is', null)
-    .orderBy('archivedAt', 'desc').orderBy('id').execute();
+    .orderBy('archivedAt', 'desc').orderBy(LAST_WRITTEN).execute();
 
   // A trash entry is what one deletion removed: a deleted task whose parent was not deleted with it.
   const trashRows = await db.selectFrom('tasks as t')

@@ -11,6 +11,7 @@ import { cleanDesc, cleanDue, cleanTags, cleanTitle } from './tasks';
 import { quadrantOf } from './report';
 import { badRequest } from '../http/errors';
 import { HttpError } from '../http/errors';
+import { FIRST_WRITTEN } from './order';
 
 type Tx = Kysely<Database>;
 
@@ -119,7 +120,7 @@ function stamp(ms: number | null): string {
 /** Every task of the team that is not in the trash, archived ones included, oldest first; with BOM. */
 export async function exportTasksCsv(db: Tx, teamId: string): Promise<string> {
   const tasks = await db.selectFrom('tasks').selectAll()
-    .where('teamId', '=', teamId).where('deletedAt', 'is', null).orderBy('createdAt').orderBy('id').execute();
+    .where('teamId', '=', teamId).where('deletedAt', 'is', null).orderBy('createdAt').orderBy(FIRST_WRITTEN).execute();
   const names = new Map((await db.selectFrom('users').select(['id', 'name'])
     .where('id', 'in', db.selectFrom('tasks').select('assigneeId').where('teamId', '=', teamId)
       .union(db.selectFrom('tasks').select('creatorId as assigneeId').where('teamId', '=', teamId)))

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 import type { Notification } from '../../protocol/records';
 import { newId } from './ids';
+import { LAST_WRITTEN } from './order';
 
 export interface NoticeInput {
   userId: string;
@@ -49,7 +50,7 @@ export const NOTICE_LIMIT = 200;
 
 export async function noticesOf(db: Kysely<Database>, userId: string): Promise<Notification[]> {
   const rows = await db.selectFrom('notifications').selectAll()
-    .where('userId', '=', userId).orderBy('createdAt', 'desc').orderBy('id').limit(NOTICE_LIMIT).execute();
+    .where('userId', '=', userId).orderBy('createdAt', 'desc').orderBy(LAST_WRITTEN).limit(NOTICE_LIMIT).execute();
   return rows.map((r) => {
     const out: Notification = { id: r.id, userId: r.userId, text: r.text, read: !!r.read, createdAt: r.createdAt, count: r.count, key: r.key };
     if (r.taskId) out.taskId = r.taskId;

@@ -4,6 +4,7 @@ import type { QuadrantNo, TaskStatus, ExtendRequest } from '../../protocol/recor
 import type { WeekReport, ReportMember } from '../../protocol/report';
 import { weekKey, weekStart } from './dates';
 import { memberColor } from './colors';
+import { FIRST_WRITTEN } from './order';
 
 interface Row {
   id: string;
@@ -68,7 +69,7 @@ export async function buildWeekReport(db: DB, teamId: string, weekOffset: number
   const rows: Row[] = await db.selectFrom('tasks')
     .select(['id', 'parentId', 'title', 'importance', 'urgency', 'status', 'assigneeId', 'creatorId', 'due', 'carryCount', 'createdAt', 'doneAt', 'archivedAt'])
     .where('teamId', '=', teamId).where('deletedAt', 'is', null)
-    .orderBy('createdAt').orderBy('id')
+    .orderBy('createdAt').orderBy(FIRST_WRITTEN)
     .execute();
   const cur = figures(rows, now, weekOffset);
   const prev = figures(rows, now, weekOffset - 1);

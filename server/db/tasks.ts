@@ -9,6 +9,7 @@ import { parseDue, nextOccurrence, DAY_MS } from './dates';
 import { addAudits, SYSTEM_USER, type AuditInput } from './audit';
 import { addNotice } from './notices';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../http/errors';
+import { FIRST_WRITTEN } from './order';
 
 export type Tx = Kysely<Database>;
 export type TaskRow = TasksTable;
@@ -51,8 +52,8 @@ export async function fullTask(db: Tx, id: string): Promise<Task> {
   const row = await findTask(db, id);
   if (!row) throw notFound('任务不存在');
   const atts = await db.selectFrom('taskAttachments').select(['id', 'name', 'type', 'data', 'expired'])
-    .where('taskId', '=', id).orderBy('createdAt').orderBy('id').execute();
-  const reqs = await db.selectFrom('extendRequests').selectAll().where('taskId', '=', id).orderBy('createdAt').orderBy('id').execute();
+    .where('taskId', '=', id).orderBy('createdAt').orderBy(FIRST_WRITTEN).execute();
+  const reqs = await db.selectFrom('extendRequests').selectAll().where('taskId', '=', id).orderBy('createdAt').orderBy(FIRST_WRITTEN).execute();
   return toTask(row, atts.map(toAttachment), reqs.map(toExtendRequest));
 }
 

@@ -9,6 +9,7 @@ import { weekKey } from './dates';
 import { addAudits } from './audit';
 import { descendantIds, findTask } from './tasks';
 import { conflict, notFound } from '../http/errors';
+import { LAST_WRITTEN } from './order';
 
 type Tx = Kysely<Database>;
 
@@ -54,7 +55,7 @@ export async function rollover(db: Tx, teamId: string, actorId: string, now: num
 export async function undoRollover(db: Tx, teamId: string, actorId: string, now: number): Promise<{ restored: number }> {
   return db.transaction().execute(async (trx) => {
     const last = await trx.selectFrom('rollovers').selectAll().where('teamId', '=', teamId)
-      .orderBy('createdAt', 'desc').orderBy('id', 'desc').executeTakeFirst();
+      .orderBy('createdAt', 'desc').orderBy(LAST_WRITTEN).executeTakeFirst();
     if (!last || last.undoneAt !== null) throw conflict('没有可撤销的周结转');
     const back = await trx.selectFrom('tasks').select('id').where('rolloverId', '=', last.id).where('archivedAt', 'is not', null).execute();
     const ids = back.map((r) => r.id);
