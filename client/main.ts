@@ -1,5 +1,15 @@
 // The one place that imports every feature, then starts the client.
-import './core/api';
+// Core first: the store reads the token, the API base is fixed, the kit starts the scroll lock.
+import { refresh } from './core/api';
+import { initPullToRefresh } from './core/kit';
+import { installBackHandler } from './core/back';
+import { applyTheme, followSystemTheme } from './core/theme';
+import { initViewportSync } from './core/viewport';
+import { init } from './core/startup';
+import './core/router';
+import './core/events';
+import './core/login';
+import './me/me';
 import './tasks/quickadd';
 import './tasks/board';
 import './tasks/detail';
@@ -9,3 +19,11 @@ import './teams/manage';
 import './teams/me-sections';
 import './tasks/today';
 import './tasks/me-todos';
+
+// ---- feature imports go above this line; start-up runs once, after every module has loaded ----
+installBackHandler();
+initViewportSync();
+applyTheme();
+followSystemTheme();
+initPullToRefresh(refresh);
+void init();
