@@ -33,12 +33,12 @@ const emptyQ = (): Record<QuadrantNo, number> => ({ 1: 0, 2: 0, 3: 0, 4: 0 });
 const doneIn = (t: Row, start: number, end: number) => t.status === 'done' && t.doneAt !== null && t.doneAt >= start && t.doneAt < end;
 
 /**
- * Open at moment `at`: created by then, not finished by then and not yet filed away. A task
+ * Open at moment `at` (inclusive): created by then, not finished by then and not yet filed away. A task
  * reopened after being finished counts as open throughout — its earlier finish is not kept.
  */
-const openAt = (t: Row, at: number) => t.createdAt < at
-  && !(t.status === 'done' && t.doneAt !== null && t.doneAt < at)
-  && (t.archivedAt === null || t.archivedAt >= at);
+const openAt = (t: Row, at: number) => t.createdAt <= at
+  && !(t.status === 'done' && t.doneAt !== null && t.doneAt <= at)
+  && (t.archivedAt === null || t.archivedAt > at);
 
 interface WeekFigures {
   week: string;
@@ -52,7 +52,8 @@ interface WeekFigures {
 function figures(rows: Row[], now: number, offset: number): WeekFigures {
   const start = weekStart(now, offset).getTime();
   const end = weekStart(now, offset + 1).getTime();
-  const at = Math.min(end, now);
+  // The week's last moment, or now while it is still running.
+  const at = Math.min(end - 1, now);
   return {
     week: weekKey(start),
     start,
