@@ -99,9 +99,11 @@ describe('opening the dialog', () => {
     expect(!!button('AI 拆解为子任务')).toBe(!parentId);
   });
 
-  it('the due field takes what the date picker confirms', () => {
-    showCreateTask();
+  it('the due field starts from a preset and takes what the date picker confirms', () => {
+    showCreateTask(0, null, { due: '2027-01-02' });
+    expect(q<HTMLInputElement>('#tf-due').value).toBe('2027-01-02');
     q('#tf-due').click();
+    expect(vi.mocked(showDatePicker).mock.calls[0][0]).toBe('2027-01-02');
     vi.mocked(showDatePicker).mock.calls[0][1]('2027-01-15');
     expect(q<HTMLInputElement>('#tf-due').value).toBe('2027-01-15');
     q('#tf-due').click();

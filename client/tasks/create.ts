@@ -93,8 +93,11 @@ function field<T extends HTMLElement>(name: string): T | null {
   return (layer?.el.querySelector(`[data-f="${name}"]`) as T | null) ?? null;
 }
 
-/** Opens the create dialog; `preQuad` 1–4 presets the quadrant, `parentId` makes it a sub-task. */
-export function showCreateTask(preQuad?: number | null, parentId?: Id | null): void {
+/**
+ * Opens the create dialog; `preQuad` 1–4 presets the quadrant, `parentId` makes it a sub-task and
+ * `preset.due` fills the due field (the calendar's day sheet).
+ */
+export function showCreateTask(preQuad?: number | null, parentId?: Id | null, preset: { due?: string } = {}): void {
   decomposeResult = null;
   parsingTask = false;
   const parent: Task | undefined = parentId ? db.tasks.find((t) => t.id === parentId) : undefined;
@@ -113,7 +116,7 @@ export function showCreateTask(preQuad?: number | null, parentId?: Id | null): v
     parentId: parentId ?? null,
     sentence: '', title: '', desc: '', imp, urg,
     assigneeId: team.some((u) => u.id === me) ? me : team[0]?.id ?? me,
-    due: '', tags: '', repeat: 'none', advice: null, decoBusy: false, saving: false,
+    due: preset.due ?? '', tags: '', repeat: 'none', advice: null, decoBusy: false, saving: false,
   };
   layer?.close();
   const title = parentId ? '新建子任务' : '新建任务';
