@@ -1,10 +1,13 @@
 // npm run seed: fills the database named by ORVANE_DB (default ./data/orvane.db) with demo data.
 import { configFromEnv } from './config';
 import { openDatabase } from './db/index';
+import { seedTeams } from './seed/teams';
 
 const config = configFromEnv();
 const { db } = await openDatabase(config.dbPath);
 const now = config.now();
-void now;
+const demo = await seedTeams(db, now);
+if (demo.logins.length) console.log(demo.logins.join('\n'));
+else console.log('演示团队已存在，跳过');
 await db.destroy();
 console.log(`演示数据已写入 ${config.dbPath}`);
