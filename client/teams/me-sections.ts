@@ -3,6 +3,7 @@ import { html } from 'lit-html';
 import { myTeams, state } from '../core/store';
 import { registerMeSection } from '../core/registry';
 import { render } from '../core/router';
+import { meLinkRow } from '../me/me';
 import { manageTeam, showCreateTeam, showJoinTeam, switchTeam, teamInitial } from './teams';
 
 export function renderMeTeams() {
@@ -36,15 +37,15 @@ export function openTeamManage(): void {
   render();
 }
 
-export function renderTeamSettingsRow() {
+/** Sits right after the 聊天记录 section (order 50), as the row list places it. */
+export function renderTeamSettings() {
   return html`
-    <button type="button" class="me-row me-link" @click=${() => openTeamManage()}>
-      <span class="me-row-main">
-        <span class="me-row-title">团队成员与设置</span>
-        <span class="me-row-sub">邀请码 · 成员 · 重置成员密码 · 转让</span>
-      </span>
-      <span class="me-chev" aria-hidden="true">›</span>
-    </button>`;
+    <section class="me-sec me-team-settings" aria-label="团队成员与设置">
+      <ul class="me-card" role="list">
+        ${meLinkRow('团队成员与设置', () => openTeamManage(), { sub: '邀请码 · 成员 · 重置成员密码 · 转让' })}
+      </ul>
+    </section>`;
 }
 
 registerMeSection({ order: 30, render: renderMeTeams });
+registerMeSection({ order: 55, render: renderTeamSettings });
