@@ -3,7 +3,7 @@
 //   node scripts/build.mjs --server-only   the server alone (seed)
 //   node scripts/build.mjs --watch         rebuild on change (dev)
 import * as esbuild from 'esbuild';
-import { cp, mkdir, rm } from 'node:fs/promises';
+import { cp, mkdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -67,7 +67,6 @@ if (watch) {
   await Promise.all([s.watch(), c.watch()]);
   console.log('watching for changes…');
 } else {
-  await rm(join(root, 'dist'), { recursive: true, force: true });
   await esbuild.build(serverOptions);
   if (!serverOnly) {
     await esbuild.build(clientOptions);
