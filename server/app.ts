@@ -14,6 +14,10 @@ import { teamRoutes } from './routes/teams';
 import { taskRoutes } from './routes/tasks';
 import { weekRoutes } from './routes/week';
 import { ioRoutes } from './routes/io';
+import { chatRoutes } from './routes/chat';
+import { searchRoutes } from './routes/search';
+import { adminRoutes } from './routes/admin';
+import { retentionPlugin } from './retention/plugin';
 
 export interface AppContext {
   db: DB;
@@ -102,6 +106,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(taskRoutes);
   await app.register(weekRoutes);
   await app.register(ioRoutes);
+  await app.register(chatRoutes);
+  await app.register(searchRoutes);
+  await app.register(adminRoutes);
+  await app.register(retentionPlugin);
 
   const beat = setInterval(() => hub.heartbeat(), HEARTBEAT_MS);
   beat.unref();

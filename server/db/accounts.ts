@@ -1,5 +1,6 @@
 import type { DB } from './index';
 import { releaseTeamsOf } from './teams';
+import { removeChatDataOf } from './chat';
 
 /**
  * Removes a user and everything that only makes sense with them. Sessions go with the user row
@@ -12,6 +13,8 @@ export async function deleteAccountData(db: DB, userId: string): Promise<void> {
     await trx.deleteFrom('loginFailures')
       .where('phone', 'in', trx.selectFrom('users').select('phone').where('id', '=', userId))
       .execute();
+    // Private conversations, reactions, favourites and read marks go; group and task messages stay.
+    await removeChatDataOf(trx, userId);
     await trx.deleteFrom('users').where('id', '=', userId).execute();
   });
 }

@@ -1,0 +1,140 @@
+// What an administrator may do to accounts and teams. Every action ends the sessions it must,
+// reuses the clean-up the users' own deletion and dissolution run, and writes an audit record.
+import type { AppContext } from '../app';
+import type { AdminAction, AdminAudit, AdminFacts } from '../../protocol/admin';
+import type { Admin } from './guard';
+import { newId } from '../db/ids';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { hashPassword } from '../auth/passwords';
+import { endUserSessions } from '../auth/session';
+import { deleteAccountData } from '../db/accounts';
+import { audienceOfUser } from '../db/audience';
+import { dissolveTeam } from '../db/teams';
+import { deleteTask, findTask } from '../db/tasks';
+import { privateMessageCount } from '../db/chat';
+import { teamMemberIds } from '../access/teams';
+
+export const ADMIN_PASSWORD_MIN = 6;
+export const ADMIN_PASSWORD_MAX = 64;
+
+interface AuditInput {
+  action: AdminAction;
+  targetUserId?: string;
+  targetUserName?: string;
+  targetTeamId?: string;
+  facts?: AdminFacts;
+}
+
+async function writeAudit(ctx: AppContext, admin: Admin, a: AuditInput): Promise<void> {
+  await ctx.db.insertInto('adminAudits').values({
+    id: newId(), action: a.action, actorId: admin.userId, actorName: admin.name,
+    targetUserId: a.targetUserId ?? null, targetUserName: a.targetUserName ?? null, targetTeamId: a.targetTeamId ?? null,
+    facts: JSON.stringify(a.facts ?? {}), createdAt: ctx.config.now(),
+  }).execute();
+}
+
+/** The newest audit records first. */
+export async function adminAudits(ctx: AppContext, limit: number): Promise<AdminAudit[]> {
+  const rows = await ctx.db.selectFrom('adminAudits').selectAll()
+    .orderBy('createdAt', 'desc').orderBy('rowid' as never, 'desc').limit(limit).execute();
+  return rows.map((r) => {
+    const out: AdminAudit = { id: r.id, action: r.action as AdminAction, actorName: r.actorName, createdAt: r.createdAt, to: r.facts };
+    if (r.targetUserName !== null) out.targetUserName = r.targetUserName;
+    return out;
+  });
+}
+
+async function targetUser(ctx: AppContext, userId: string) {
+  const row = await ctx.db.selectFrom('users').select(['id', 'name', 'phone', 'disabled']).where('id', '=', userId).executeTakeFirst();
+  if (!row) throw notFound('账号不存在');
+  return row;
+}
+
+/** Ends every session and open stream of the user; answers how many sessions there were. */
+async function signOutEverywhere(ctx: AppContext, userId: string): Promise<number> {
+  const revoked = await endUserSessions(ctx.db, userId);
+  ctx.hub.closeUser(userId);
+  return revoked;
+}
+
+export async function setUserDisabled(ctx: AppContext, admin: Admin, userId: string, disabled: boolean): Promise<void> {
+  if (userId === admin.userId) throw badRequest('不能停用自己的账号');
+  const user = await targetUser(ctx, userId);
+  await ctx.db.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute();
+  const facts: AdminFacts = disabled ? { revokedSessions: await signOutEverywhere(ctx, userId) } : {};
+  await writeAudit(ctx, admin, {
+    action: disabled ? 'admin.user.disable' : 'admin.user.enable', targetUserId: userId, targetUserName: user.name, facts,
+  });
+}
+
+export async function resetUserPassword(ctx: AppContext, admin: Admin, userId: string, raw: string): Promise<void> {
+  const password = raw.trim();
+  if (password.length < ADMIN_PASSWORD_MIN || password.length > ADMIN_PASSWORD_MAX) {
+    throw badRequest(`密码需为 ${ADMIN_PASSWORD_MIN}-${ADMIN_PASSWORD_MAX} 位`);
+  }
+  const user = await targetUser(ctx, userId);
+  await ctx.db.updateTable('users').set({ passwordHash: await hashPassword(password) }).where('id', '=', userId).execute();
+  const revokedSessions = await signOutEverywhere(ctx, userId);
+  await writeAudit(ctx, admin, { action: 'admin.user.resetPassword', targetUserId: userId, targetUserName: user.name, facts: { revokedSessions } });
+}
+
+/**
+ * Deletes an account. Refused while it owns a team that others still belong to (that team needs
+ * a new owner or dissolving first, whatever `force` says), and, without `force`, while tasks are
+ * assigned to it; with `force` those tasks go to the trash first.
+ */
+export async function deleteUser(ctx: AppContext, admin: Admin, userId: string, force: boolean): Promise<void> {
+  const { db, hub } = ctx;
+  if (userId === admin.userId) throw badRequest('不能删除自己的账号');
+  const user = await targetUser(ctx, userId);
+  const owned = await db.selectFrom('memberships as mine').innerJoin('teams', 'teams.id', 'mine.teamId')
+    .select(['teams.id', 'teams.name', (eb) => eb.selectFrom('memberships as other').select(eb.fn.countAll<number>().as('n'))
+      .whereRef('other.teamId', '=', 'mine.teamId').where('other.userId', '!=', userId).as('others')])
+    .where('mine.userId', '=', userId).where('mine.role', '=', 'owner').execute();
+  const shared = owned.find((t) => Number(t.others) > 0);
+  if (shared) throw conflict(`该账号是团队「${shared.name}」的负责人，团队还有其他成员，请先转让负责人或解散该团队`);
+
+  const tasks = await db.selectFrom('tasks').select('id')
+    .where('assigneeId', '=', userId).where('deletedAt', 'is', null).where('archivedAt', 'is', null)
+    .orderBy('createdAt').execute();
+  if (tasks.length > 0 && !force) throw conflict(`该账号名下还有 ${tasks.length} 个任务`);
+
+  const audience = await audienceOfUser(db, userId);
+  const facts: AdminFacts = {
+    tasksRemoved: tasks.length,
+    messagesRemoved: await privateMessageCount(db, userId),
+    revokedSessions: await endUserSessions(db, userId),
+    teamsRemoved: owned.length,
+  };
+  const now = ctx.config.now();
+  for (const { id } of tasks) {
+    // A parent deleted earlier in this loop has taken its sub-tasks along.
+    const row = await findTask(db, id);
+    if (row && row.deletedAt === null) await deleteTask(db, row, admin.userId, now);
+  }
+  await deleteAccountData(db, userId);
+  hub.closeUser(userId);
+  hub.publish(audience.filter((id) => id !== userId));
+  await writeAudit(ctx, admin, { action: 'admin.user.delete', targetUserId: userId, targetUserName: user.name, facts });
+}
+
+/** Dissolves a team; without `force` only while its owner is its one member. */
+export async function deleteTeam(ctx: AppContext, admin: Admin, teamId: string, force: boolean): Promise<void> {
+  const { db, hub } = ctx;
+  const team = await db.selectFrom('teams').select(['id', 'name']).where('id', '=', teamId).executeTakeFirst();
+  if (!team) throw notFound('团队不存在');
+  const members = await db.selectFrom('memberships').select(['userId', 'role']).where('teamId', '=', teamId).execute();
+  const others = members.filter((m) => m.role !== 'owner').length;
+  if (others > 0 && !force) throw conflict(`团队「${team.name}」还有 ${others} 名成员`);
+  const [tasks, messages] = await Promise.all([
+    db.selectFrom('tasks').select((eb) => eb.fn.countAll<number>().as('n')).where('teamId', '=', teamId).executeTakeFirstOrThrow(),
+    db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('teamId', '=', teamId).executeTakeFirstOrThrow(),
+  ]);
+  const audience = await teamMemberIds(db, teamId);
+  await dissolveTeam(db, teamId);
+  hub.publish(audience);
+  await writeAudit(ctx, admin, {
+    action: 'admin.team.delete', targetTeamId: teamId,
+    facts: { teamName: team.name, tasksRemoved: Number(tasks.n), messagesRemoved: Number(messages.n), members: members.length },
+  });
+}
