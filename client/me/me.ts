@@ -32,7 +32,7 @@ export function meLinkRow(title: string, action: () => void, opts: MeRowOptions 
     : opts.trail && opts.trail !== 'chevron'
       ? opts.trail
       : html`<span class="me-chev" aria-hidden="true">›</span>`;
-  return html`<li><button type="button" class="me-row me-link${opts.danger ? ' me-danger' : ''}" @click=${() => action()}>
+  return html`<li><button type="button" class="me-row me-nav${opts.danger ? ' me-danger' : ''}" @click=${() => action()}>
     <span class="me-row-main">
       <span class="me-row-title">${title}</span>
       ${opts.sub ? html`<span class="me-row-sub">${opts.sub}</span>` : nothing}
