@@ -71,7 +71,7 @@ const dlg = () => document.querySelector('form.tf') as HTMLFormElement | null;
 const q = <T extends HTMLElement>(sel: string) => dlg()!.querySelector(sel) as T;
 const button = (text: string) =>
   [...dlg()!.querySelectorAll('button')].find((b) => b.textContent!.trim() === text) as HTMLButtonElement | undefined;
-const pressed = () => [...dlg()!.querySelectorAll('.tf-seg button[aria-pressed="true"]')].map((b) => b.textContent!.trim());
+const pressed = () => [...dlg()!.querySelectorAll('.tf-seg button[aria-checked="true"]')].map((b) => b.textContent!.trim());
 const assignee = () => {
   const s = q<HTMLSelectElement>('#tf-assignee');
   return s.options[s.selectedIndex]?.textContent;

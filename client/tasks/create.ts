@@ -139,9 +139,9 @@ function seg<T extends string | boolean>(
 ): TemplateResult {
   return html`<div class="tf-row">
     <span class="tf-label" id=${`tf-l-${label}`}>${label}</span>
-    <div class="tf-seg" role="group" aria-labelledby=${`tf-l-${label}`}>
-      ${items.map(([v, text]) => html`<button type="button" class=${v === value ? 'on' : ''}
-        aria-pressed=${v === value ? 'true' : 'false'} @click=${() => pick(v)}>${text}</button>`)}
+    <div class="tf-seg" role="radiogroup" aria-labelledby=${`tf-l-${label}`}>
+      ${items.map(([v, text]) => html`<button type="button" role="radio" class=${v === value ? 'on' : ''}
+        aria-checked=${v === value ? 'true' : 'false'} @click=${() => pick(v)}>${text}</button>`)}
     </div>
   </div>`;
 }
@@ -189,7 +189,7 @@ function createView(): TemplateResult {
     f[key] = (e.target as HTMLInputElement).value;
   };
   return html`<form class="tf" @submit=${(e: Event) => { e.preventDefault(); void createTask(f.parentId); }}>
-    <h2 class="tf-head">${sub ? '新建子任务' : '新建任务'}</h2>
+    <h3 class="ov-dialog-title tf-head">${sub ? '新建子任务' : '新建任务'}</h3>
     <div class="tf-sentence">
       <label class="tf-label" for="tf-sentence">一句话快速录入（可选）</label>
       <textarea id="tf-sentence" data-f="sentence" rows="2" placeholder="例：周五前完成产品原型评审，很紧急，让张三负责，重要"
@@ -225,9 +225,9 @@ function createView(): TemplateResult {
     <input id="tf-tags" data-f="tags" type="text" placeholder="如：设计, 前端" autocomplete="off"
       .value=${live(f.tags)} @input=${onInput('tags')} />
     ${sub ? nothing : seg<Repeat>('重复', REPEATS, f.repeat, (v) => { f.repeat = v; update(); })}
-    <div class="tf-actions">
-      <button type="button" class="tf-btn" @click=${() => closeModal()}>取消</button>
-      <button type="submit" class="tf-btn tf-primary" ?disabled=${f.saving}>${f.saving ? '保存中…' : '保存'}</button>
+    <div class="ov-dialog-actions tf-actions">
+      <button type="button" class="ov-btn ov-btn-outline tf-btn" @click=${() => closeModal()}>取消</button>
+      <button type="submit" class="ov-btn ov-btn-primary tf-btn" ?disabled=${f.saving}>${f.saving ? '保存中…' : '保存'}</button>
     </div>
   </form>`;
 }

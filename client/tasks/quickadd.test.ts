@@ -71,7 +71,7 @@ afterEach(() => {
 const dlg = () => document.querySelector('.qa') as HTMLElement | null;
 const q = <T extends HTMLElement>(sel: string) => dlg()!.querySelector(sel) as T;
 const pressedIn = (group: string) =>
-  [...dlg()!.querySelectorAll(`.${group} button[aria-pressed="true"]`)].map((b) => b.textContent!.trim());
+  [...dlg()!.querySelectorAll(`.${group} button[aria-checked="true"]`)].map((b) => b.textContent!.trim());
 const button = (text: string) =>
   [...dlg()!.querySelectorAll('button')].find((b) => b.textContent!.trim() === text) as HTMLButtonElement;
 const selectedAssignee = () => {

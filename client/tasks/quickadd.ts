@@ -173,7 +173,7 @@ function qaView(): TemplateResult {
     void submitQuickAdd(e.ctrlKey || e.metaKey);
   };
   return html`<div class="tf qa">
-    <h2 class="tf-head">新建任务</h2>
+    <h3 class="ov-dialog-title tf-head">新建任务</h3>
     <div class="tf-sentence">
       <label class="tf-label" for="qa-sentence">${aiIco(14, 'tf-ai-mark')} 一句话录入，AI 自动填好标题、象限、截止、负责人</label>
       <textarea id="qa-sentence" data-qa="sentence" rows="2" placeholder="例：周五前给张伟做客户回访，很急"
@@ -189,16 +189,16 @@ function qaView(): TemplateResult {
     </div>
     <div class="tf-row">
       <span class="tf-label" id="qa-l-quad">象限</span>
-      <div class="tf-seg qa-quads" role="group" aria-labelledby="qa-l-quad">
-        ${([1, 2, 3, 4] as QuadrantNo[]).map((q) => html`<button type="button" class=${`q${q}${f.quad === q ? ' on' : ''}`}
-          aria-pressed=${f.quad === q ? 'true' : 'false'} @click=${() => { f.quad = q; update(); }}>Q${q}</button>`)}
+      <div class="tf-seg qa-quads" role="radiogroup" aria-labelledby="qa-l-quad">
+        ${([1, 2, 3, 4] as QuadrantNo[]).map((q) => html`<button type="button" role="radio" class=${`q${q}${f.quad === q ? ' on' : ''}`}
+          aria-checked=${f.quad === q ? 'true' : 'false'} @click=${() => { f.quad = q; update(); }}>Q${q}</button>`)}
       </div>
     </div>
     <div class="tf-row">
       <span class="tf-label" id="qa-l-due">截止</span>
-      <div class="tf-seg qa-dues" role="group" aria-labelledby="qa-l-due">
-        ${DUES.map(([v, text]) => html`<button type="button" class=${f.due === v ? 'on' : ''}
-          aria-pressed=${f.due === v ? 'true' : 'false'}
+      <div class="tf-seg qa-dues" role="radiogroup" aria-labelledby="qa-l-due">
+        ${DUES.map(([v, text]) => html`<button type="button" role="radio" class=${f.due === v ? 'on' : ''}
+          aria-checked=${f.due === v ? 'true' : 'false'}
           @click=${() => { if (v === 'custom') pickCustomDue(); else { f.due = v; update(); } }}
           >${v === 'custom' && f.customDue ? f.customDue.slice(5) : text}</button>`)}
       </div>
@@ -215,11 +215,11 @@ function qaView(): TemplateResult {
       @click=${toggleQaNote}>${f.noteOpen ? '收起备注' : '＋ 添加备注'}</button>
     <textarea data-qa="note" rows="2" placeholder="备注（可选）" aria-label="备注" ?hidden=${!f.noteOpen}
       .value=${live(f.note)} @input=${onInput('note')}></textarea>
-    <div class="tf-actions qa-actions">
-      <button type="button" class="tf-btn" @click=${() => closeModal()}>取消</button>
-      <button type="button" class="tf-btn" @click=${() => { closeModal(); showCreateTask(0, null); }}>更多选项</button>
-      <button type="button" class="tf-btn" @click=${() => void submitQuickAdd(true)}>保存并继续</button>
-      <button type="button" class="tf-btn tf-primary" data-qa="save" ?disabled=${__qaBusy}
+    <div class="ov-dialog-actions tf-actions qa-actions">
+      <button type="button" class="ov-btn ov-btn-outline tf-btn" @click=${() => closeModal()}>取消</button>
+      <button type="button" class="ov-btn ov-btn-ghost tf-btn" @click=${() => { closeModal(); showCreateTask(0, null); }}>更多选项</button>
+      <button type="button" class="ov-btn ov-btn-outline tf-btn" @click=${() => void submitQuickAdd(true)}>保存并继续</button>
+      <button type="button" class="ov-btn ov-btn-primary tf-btn" data-qa="save" ?disabled=${__qaBusy}
         @click=${() => void submitQuickAdd(false)}>${__qaBusy ? '保存中…' : '保存'}</button>
     </div>
   </div>`;

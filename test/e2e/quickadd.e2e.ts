@@ -35,10 +35,16 @@ async function tasksOf(u: TestUser, teamId: string): Promise<BootTask[]> {
   return doc.tasks.filter((t) => t.teamId === teamId);
 }
 
+/** Screenshots after the dialog's entrance animation has settled. */
+async function still(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await shot(page, name);
+}
+
 const toast = (page: Page) => page.locator('.ov-toast.show');
 const quadBox = (page: Page, q: number) => page.locator(`.quad-box.q${q}`);
 const pressedIn = (scope: ReturnType<Page['locator']>) =>
-  scope.locator('button[aria-pressed="true"]').allInnerTexts();
+  scope.locator('button[aria-checked="true"]').allInnerTexts();
 
 describeE2E('quick add', () => {
   it('adds a task into the chosen quadrant, remembers the choice and shows it on the board', async () => {
@@ -55,14 +61,14 @@ describeE2E('quick add', () => {
     expect(await pressedIn(dlg.locator('.qa-quads'))).toEqual(['Q2']);
     expect(await pressedIn(dlg.locator('.qa-dues'))).toEqual(['不设']);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-qa'))).toBe('title');
-    await shot(page, 'quickadd-empty-light');
+    await still(page, 'quickadd-empty-light');
 
-    await dlg.getByRole('button', { name: 'Q1' }).click();
-    await dlg.getByRole('button', { name: '明天' }).click();
-    await page.keyboard.type('准备季度汇报');
+    await dlg.getByRole('radio', { name: 'Q1' }).click();
+    await dlg.getByRole('radio', { name: '明天' }).click();
+    await dlg.getByRole('textbox', { name: '任务标题' }).fill('准备季度汇报');
     await dlg.getByRole('button', { name: '＋ 添加备注' }).click();
     await page.keyboard.type('附上增长数据');
-    await shot(page, 'quickadd-filled-light');
+    await still(page, 'quickadd-filled-light');
     await dlg.getByRole('button', { name: '保存', exact: true }).click();
 
     await expect.poll(() => toast(page).innerText()).toBe('已创建 · Q1');
@@ -100,12 +106,14 @@ describeE2E('quick add', () => {
       await page.locator('[data-qa="sentence"]').fill('明天下午前给赵六整理设计规范，比较急');
       await page.locator('[data-qa="title"]').fill('整理设计规范');
       await page.getByRole('button', { name: '＋ 添加备注' }).click();
-      await shot(page, `quickadd-${theme}`);
+      await still(page, `quickadd-${theme}`);
       await page.getByRole('button', { name: '更多选项' }).click();
       await page.locator('form.tf').waitFor();
       expect(await page.locator('#tf-title').inputValue()).toBe('');
       await page.locator('#tf-title').fill('整理设计规范');
-      await shot(page, `create-${theme}`);
+      await still(page, `create-${theme}`);
+      await page.locator('.ov-layer-box').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+      await still(page, `create-${theme}-bottom`);
       await context.close();
     }
   });
@@ -138,7 +146,7 @@ describeE2E('quick add', () => {
     const urg = await pressedIn(form.locator('.tf-seg').nth(1));
     expect([seg, urg]).toEqual([['重要'], ['紧急']]);
     expect(await line.inputValue()).toBe('');
-    await shot(page, 'create-from-sentence-light');
+    await still(page, 'create-from-sentence-light');
 
     await form.getByRole('button', { name: '保存', exact: true }).click();
     await expect.poll(() => form.count()).toBe(0);
