@@ -14,6 +14,8 @@ export const CLICK_SUPPRESS_MS = 700;
 
 let taskPressTimer: ReturnType<typeof setTimeout> | null = null;
 let suppressTaskClick = 0;
+/** The current touch already opened the sheet: its release must not click the sheet's backdrop. */
+let pressFired = false;
 
 /** Opens the task detail, unless the tap is the end of a long press. */
 export function openTask(id: Id): void {
@@ -25,8 +27,10 @@ export function openTask(id: Id): void {
 
 export function taskPressStart(id: Id): void {
   taskPressEnd();
+  pressFired = false;
   taskPressTimer = setTimeout(() => {
     taskPressTimer = null;
+    pressFired = true;
     suppressTaskClick = Date.now();
     try {
       navigator.vibrate?.(12);
@@ -37,9 +41,15 @@ export function taskPressStart(id: Id): void {
   }, LONG_PRESS_MS);
 }
 
-export function taskPressEnd(): void {
+export function taskPressEnd(event?: Event): void {
   if (taskPressTimer !== null) clearTimeout(taskPressTimer);
   taskPressTimer = null;
+  if (pressFired && event?.type === 'touchend') {
+    pressFired = false;
+    // Without this the browser turns the release into a click on whatever is under the finger
+    // now: the sheet's backdrop, which would close the sheet at once.
+    if (event.cancelable) event.preventDefault();
+  }
 }
 
 /** The context menu (right click, or the Android web view's long press). */

@@ -1,0 +1,157 @@
+// The quadrant matrix in the real browser: empty team, long-press sheet, mouse drag, completion.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot, signUp, startServer, useTheme,
+  type TestServer, type TestUser,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function teamWith(owner: TestUser, name: string): Promise<string> {
+  const { team } = await apiCall<{ team: { id: string } }>(server, '/api/team', { body: { name, industry: '' }, token: owner.token });
+  return team.id;
+}
+
+async function addTask(owner: TestUser, teamId: string, title: string, q: 1 | 2 | 3 | 4, extra: Record<string, unknown> = {}): Promise<string> {
+  const { task } = await apiCall<{ task: { id: string } }>(server, '/api/task', {
+    token: owner.token,
+    body: {
+      teamId, title, importance: q <= 2 ? 1 : 0, urgency: q === 1 || q === 3 ? 1 : 0,
+      assigneeId: owner.id, due: '', desc: '', parentId: null, ...extra,
+    },
+  });
+  return task.id;
+}
+
+async function openBoard(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '任务' }).click();
+  await page.locator('.quad-matrix').waitFor();
+}
+
+/** Waits for running animations (the sheet slides in) so screenshots show the final state. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const box = (page: Page, q: number) => page.locator(`.quad-box.q${q}`);
+const card = (page: Page, title: string) => page.locator('.task-card', { hasText: title });
+
+/** A real touch held for `ms` through the DevTools protocol (Playwright's tap is instantaneous). */
+async function longPress(page: Page, title: string, ms = 650): Promise<void> {
+  const b = await card(page, title).boundingBox();
+  if (!b) throw new Error(`no card ${title}`);
+  const point = { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describeE2E('quadrant board', () => {
+  it('shows a new team as the empty matrix', async () => {
+    const owner = await signUp(server, { name: '空队长' });
+    await teamWith(owner, '空的团队');
+    const { context, page } = await newPhonePage(browser, server);
+    await openAppAs(page, server, owner);
+    await openBoard(page);
+    await expect.poll(() => page.getByText('暂无任务', { exact: true }).count()).toBe(4);
+    expect(await page.locator('.alert-bar').count()).toBe(0);
+    expect(await page.locator('.quad-hint').count()).toBe(0);
+    await context.close();
+  });
+
+  it('moves cards by long press and by mouse drag, and folds a finished one', async () => {
+    const owner = await signUp(server, { name: '王经理' });
+    const teamId = await teamWith(owner, '产品组');
+    await addTask(owner, teamId, '修复登录崩溃', 1, { due: '昨天', tags: ['线上', '紧急', '第三'] });
+    await addTask(owner, teamId, '季度规划', 2, { due: '明天', repeat: 'weekly' });
+    await addTask(owner, teamId, '回复供应商邮件', 3, { due: '今天' });
+    await addTask(owner, teamId, '整理旧文档', 4);
+    const { context, page } = await newPhonePage(browser, server);
+    await openAppAs(page, server, owner);
+    await openBoard(page);
+    await page.getByText('1 个任务已逾期').waitFor();
+    await expect.poll(() => page.locator('.alert-soon').innerText()).toBe('1 个今天到期 · 1 个明天到期 · 点击查看');
+    await shot(page, 'board-matrix-light');
+    await useTheme(page, 'dark');
+    await openBoard(page);
+    await shot(page, 'board-matrix-dark');
+    await useTheme(page, 'light');
+    await openBoard(page);
+
+    // Long press: the sheet opens, the tap that ends the press does not open the detail.
+    await longPress(page, '整理旧文档');
+    const sheet = page.locator('.ov-layer-sheet');
+    await sheet.waitFor();
+    await expect.poll(() => sheet.locator('.ov-sheet-item').allInnerTexts()).toEqual([
+      '移到 重要 · 紧急（Q1）', '移到 重要 · 不紧急（Q2）', '移到 紧急 · 不重要（Q3）',
+      '标记完成', '改指派', '删除', '取消',
+    ]);
+    expect(await page.getByText('任务详情').count()).toBe(0);
+    await settled(page);
+    await shot(page, 'board-sheet-light');
+    await sheet.getByText('移到 重要 · 不紧急（Q2）').click();
+    await page.getByText('已移到 重要 · 不紧急').waitFor();
+    await box(page, 2).locator('.task-card', { hasText: '整理旧文档' }).waitFor();
+    expect(await box(page, 4).getByText('暂无任务').count()).toBe(1);
+
+    // Mouse drag onto another quadrant box.
+    await card(page, '回复供应商邮件').dragTo(box(page, 4).locator('.quad-head'));
+    await box(page, 4).locator('.task-card', { hasText: '回复供应商邮件' }).waitFor();
+    expect(await box(page, 3).locator('.task-card').count()).toBe(0);
+    expect(await page.locator('.quad-box.drop-over').count()).toBe(0);
+
+    // Finishing from the sheet (context menu this time) folds the card under its quadrant.
+    await card(page, '修复登录崩溃').click({ button: 'right' });
+    await sheet.getByText('标记完成').click();
+    await page.getByText('已完成，折叠到本象限底部').waitFor();
+    const fold = box(page, 1).locator('.quad-fold');
+    await expect.poll(() => fold.innerText()).toMatch(/✓ 已完成 1\s*展开/);
+    expect(await box(page, 1).getByText('暂无任务').count()).toBe(1);
+    expect(await page.locator('.alert-overdue').count()).toBe(0);
+    await page.getByText('已完成 1 个任务按象限折叠，点各象限底部「已完成」可展开查看').waitFor();
+    await fold.click();
+    await box(page, 1).locator('.quad-done .task-card.done', { hasText: '修复登录崩溃' }).waitFor();
+    await expect.poll(() => fold.innerText()).toMatch(/收起/);
+
+    await useTheme(page, 'dark');
+    await openBoard(page);
+    await card(page, '季度规划').click({ button: 'right' });
+    await sheet.waitFor();
+    await settled(page);
+    await shot(page, 'board-sheet-dark');
+    await context.close();
+  });
+
+  it('lays the matrix out on a desktop width', async () => {
+    const owner = await signUp(server, { name: '桌面用户' });
+    const teamId = await teamWith(owner, '桌面组');
+    await addTask(owner, teamId, '准备董事会材料，包括财务摘要与下季度预算草案', 1, { due: '今天', tags: ['董事会'] });
+    await addTask(owner, teamId, '招聘后端工程师', 2);
+    await addTask(owner, teamId, '续签办公室网络', 3, { due: '3天后' });
+    const { context, page } = await newPhonePage(browser, server, { width: 1280, height: 800 });
+    await openAppAs(page, server, owner);
+    await openBoard(page);
+    await card(page, '招聘后端工程师').waitFor();
+    const boxes = await page.locator('.quad-box').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));
+    // two by two, inside the viewport
+    expect(boxes[0].y).toBe(boxes[1].y);
+    expect(boxes[2].y).toBeGreaterThan(boxes[0].y);
+    for (const b of boxes) expect(b.right).toBeLessThanOrEqual(1280);
+    await shot(page, 'board-matrix-desktop');
+    await context.close();
+  });
+});
