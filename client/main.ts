@@ -20,6 +20,8 @@ import './teams/me-sections';
 import './tasks/today';
 import './tasks/me-todos';
 
+import './chat/index';
+
 // ---- feature imports go above this line; start-up runs once, after every module has loaded ----
 installBackHandler();
 initViewportSync();

@@ -50,6 +50,10 @@ export interface CoreHooks {
   // device archive
   archiveSyncFromBootstrap?: (messages: Message[]) => Promise<void> | void;
   archivePutMany?: (messages: Message[]) => Promise<void> | void;
+  /** A history page from the server: written even when older than the incremental mark. */
+  archivePutForced?: (messages: Message[]) => Promise<unknown> | unknown;
+  /** The newest archived rows of a conversation created before `before`, oldest first, unsealed. */
+  archiveOlderRows?: (chatId: string, before: number, limit: number) => Promise<Message[]>;
   /** Start-up: opens the archive and asks for its PIN when it is sealed. */
   archiveStartupPrompt?: () => Promise<void> | void;
   /** Sign-out: closes the archive; account deletion also removes its database. */

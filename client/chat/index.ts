@@ -1,0 +1,40 @@
+// Chat: registers its tab, views, hooks and the 我的 row "我的收藏".
+import { html } from 'lit-html';
+import { hooks, registerMeSection, tabs, views } from '../core/registry';
+import { state } from '../core/store';
+import { meLinkRow } from '../me/me';
+import { unreadMessagesCount } from './rules';
+import { openChatById, renderChatList } from './list';
+import { closeChat, refreshMsgsOnly, renderChat } from './screen';
+import { exitSelectMode } from './actions';
+import { openFavorites, renderFavoritesPage } from './favorites';
+import { onSearchOpen } from './search';
+
+tabs.msg = renderChatList;
+views.chat = renderChat;
+views.favorites = renderFavoritesPage;
+
+hooks.chatUnreadTotal = unreadMessagesCount;
+hooks.refreshMsgsOnly = refreshMsgsOnly;
+hooks.leaveChatSelectMode = () => { if (state.selectMode) exitSelectMode(); };
+hooks.closeChat = closeChat;
+hooks.openChat = openChatById;
+
+onSearchOpen(openChatById);
+
+/** The 聊天记录 section of the 我的 page (the device archive adds its rows beside this one). */
+export function renderMeChatRecords() {
+  return html`<section class="me-sec me-chat-records" aria-label="聊天记录">
+    <h3 class="me-sec-title">聊天记录</h3>
+    <ul class="me-card" role="list">
+      ${meLinkRow('我的收藏', () => openFavorites(), { sub: '收藏的消息不会被保留期清理' })}
+    </ul>
+  </section>`;
+}
+
+registerMeSection({ order: 50, render: renderMeChatRecords });
+
+export { openChat, openTaskChat, openChatById } from './list';
+export { openFavorites } from './favorites';
+export { showImagePreview } from './actions';
+export { compressImage } from './image';

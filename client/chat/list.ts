@@ -1,0 +1,110 @@
+// The "消息" tab: the current team's conversations with their last messages, times and unread
+// badges, and the ways into a conversation.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { ChatType, Id, Message } from '../../protocol/records';
+import { dmChatId, members, selectSet, state, team, user } from '../core/store';
+import { api } from '../core/api';
+import { render } from '../core/router';
+import { avatarHtml } from '../core/kit';
+import {
+  conversationRows, dmPeerOf, fmtChatTime, markReadLocal, previewOf, unreadBadge,
+} from './rules';
+import { chat } from './chat-state';
+import { loadArchiveForChat, refreshMsgsOnly } from './screen';
+import { chatSearchActive, renderChatSearchBody, renderChatSearchBox } from './search';
+
+/** Opens a conversation: marks it read here and on the server, draws it, then merges the archive. */
+export function openChat(chatId: string, kind: ChatType = 'group', peerId?: Id | null): void {
+  if (state.chatId !== chatId) chat.replyTarget = null;
+  state.view = 'chat';
+  state.chatId = chatId;
+  state.chatType = kind;
+  state.peerId = peerId ?? null;
+  state.selectMode = false;
+  selectSet.clear();
+  markReadLocal(chatId);
+  api('/api/chat/read', 'POST', { chatId }).catch(() => { /* fire and forget */ });
+  render();
+  void loadArchiveForChat(chatId).then((n) => {
+    if (n > 0 && state.view === 'chat' && state.chatId === chatId) refreshMsgsOnly();
+  }, () => { /* the archive is optional */ });
+}
+
+export function openTaskChat(taskId: Id): void {
+  openChat(`task:${taskId}`, 'task', taskId);
+}
+
+/** Opens a conversation known only by its id (favourites, notices, search results). */
+export function openChatById(chatId: string): void {
+  if (chatId.startsWith('task:')) openTaskChat(chatId.slice(5));
+  else if (chatId.startsWith('dm:')) openChat(chatId, 'dm', dmPeerOf(chatId) ?? null);
+  else openChat(chatId, 'group');
+}
+
+function badge(n: number): TemplateResult | typeof nothing {
+  const text = unreadBadge(n);
+  return text ? html`<span class="ch-badge" aria-label=${`${n} 条未读`}>${text}</span>` : nothing;
+}
+
+function convRow(opts: {
+  avatar: TemplateResult; name: string; line: string; last: Message | undefined; unread: number;
+  open: () => void;
+}): TemplateResult {
+  return html`<button type="button" class="ch-conv" @click=${opts.open}>
+    <span class="ch-conv-av">${opts.avatar}</span>
+    <span class="ch-conv-main">
+      <span class="ch-conv-name">${opts.name}</span>
+      <span class="ch-conv-line">${opts.line}</span>
+    </span>
+    <span class="ch-conv-side">
+      <span class="ch-conv-time">${fmtChatTime(opts.last?.createdAt)}</span>
+      ${badge(opts.unread)}
+    </span>
+  </button>`;
+}
+
+const letterAvatar = (text: string, cls: string): TemplateResult =>
+  html`<span class="ov-avatar ch-conv-letter ${cls}" aria-hidden="true">${text}</span>`;
+
+/** The ordinary conversation list of the current team. */
+export function renderConversations(teamId: Id): TemplateResult {
+  const t = team(teamId);
+  const rows = conversationRows(teamId);
+  const g = rows.group;
+  const gLine = g.last
+    ? `${user(g.last.senderId)?.name ?? '已注销用户'}：${previewOf(g.last)}`
+    : '暂无消息';
+  return html`<div class="ch-conv-list">
+    ${convRow({
+      avatar: letterAvatar('群', 'group'), name: `${t?.name ?? ''} · 总群`, line: gLine, last: g.last,
+      unread: g.unread, open: () => openChat(g.chatId, 'group'),
+    })}
+    ${rows.tasks.length ? html`
+      <h2 class="ch-sec">任务群${rows.taskUnread > 0 ? ` · ${rows.taskUnread} 条未读` : ''}</h2>
+      ${rows.tasks.map((r) => convRow({
+        avatar: letterAvatar('任', 'task'), name: r.task.title,
+        line: r.last ? `${user(r.last.senderId)?.name ?? ''}：${previewOf(r.last)}` : '',
+        last: r.last, unread: r.unread, open: () => openTaskChat(r.task.id),
+      }))}` : nothing}
+    <h2 class="ch-sec">私聊</h2>
+    ${rows.dms.length
+      ? rows.dms.map((r) => convRow({
+        avatar: avatarHtml(user(r.peerId), 42), name: user(r.peerId)?.name ?? '',
+        line: r.last ? previewOf(r.last) : '开始对话', last: r.last, unread: r.unread,
+        open: () => openChat(r.chatId, 'dm', r.peerId),
+      }))
+      : html`<div class="ch-empty">团队暂无其他成员</div>`}
+  </div>`;
+}
+
+/** The "消息" tab. */
+export function renderChatList(): TemplateResult {
+  const teamId = state.teamId;
+  if (!teamId || !team(teamId)) return html``;
+  return html`<section class="ch-list" aria-label="消息">
+    ${renderChatSearchBox(members(teamId))}
+    ${chatSearchActive() ? renderChatSearchBody() : renderConversations(teamId)}
+  </section>`;
+}
+
+export { dmChatId };
