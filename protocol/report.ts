@@ -64,3 +64,24 @@ export interface WeekReport {
   openTasks: ReportOpenTask[];
   extendWeek: ReportExtend[];
 }
+
+// POST /api/week/report/ai — a written review of the team's current week.
+export interface AiReportWork {
+  member: string;
+  works: string[];
+}
+
+export interface AiReportStep {
+  task: string;
+  note: string;
+  /** The assignee's name; absent when the task has none. */
+  owner?: string;
+}
+
+export interface AiReport {
+  summary: string;
+  workReview: AiReportWork[];
+  highlights: string[];
+  shortcomings: string[];
+  nextSteps: AiReportStep[];
+}

@@ -17,6 +17,7 @@ import { ioRoutes } from './routes/io';
 import { chatRoutes } from './routes/chat';
 import { searchRoutes } from './routes/search';
 import { adminRoutes } from './routes/admin';
+import { aiRoutes } from './routes/ai';
 import { retentionPlugin } from './retention/plugin';
 
 export interface AppContext {
@@ -109,6 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(chatRoutes);
   await app.register(searchRoutes);
   await app.register(adminRoutes);
+  await app.register(aiRoutes);
   await app.register(retentionPlugin);
 
   const beat = setInterval(() => hub.heartbeat(), HEARTBEAT_MS);
