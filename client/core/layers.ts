@@ -21,7 +21,21 @@ export interface Layer {
 }
 
 const open = new Set<Layer>();
+const backdropOf = new Map<Layer, () => void>();
 const lockListeners = new Set<() => void>();
+let escInstalled = false;
+
+/** Escape on a keyboard acts like a tap on the topmost layer's backdrop. */
+function installEscape(): void {
+  if (escInstalled) return;
+  escInstalled = true;
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.isComposing || open.size === 0) return;
+    const top = [...open].pop()!;
+    ev.preventDefault();
+    backdropOf.get(top)?.();
+  });
+}
 
 /** Lets the scroll lock follow the layers (installed by the kit). */
 export function onLayersChanged(fn: () => void): void {
@@ -41,10 +55,12 @@ export function openLayer(content: () => TemplateResult, opts: LayerOptions = {}
   const box = document.createElement('div');
   box.className = 'ov-layer-box';
   el.appendChild(box);
-  el.addEventListener('click', (ev) => {
-    if (ev.target !== el) return;
+  const backdrop = () => {
     if (opts.onBackdrop) opts.onBackdrop();
     else closeModal();
+  };
+  el.addEventListener('click', (ev) => {
+    if (ev.target === el) backdrop();
   });
   let closed = false;
   const layer: Layer = {
@@ -54,12 +70,15 @@ export function openLayer(content: () => TemplateResult, opts: LayerOptions = {}
       if (closed) return;
       closed = true;
       open.delete(layer);
+      backdropOf.delete(layer);
       el.remove();
       changed();
       opts.onClose?.();
     },
   };
   open.add(layer);
+  backdropOf.set(layer, backdrop);
+  installEscape();
   document.body.appendChild(el);
   layer.update();
   changed();

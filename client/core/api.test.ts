@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./router', () => ({ render: vi.fn() }));
+
+import { ApiError, api, applyBootstrap, loadData, resetFavoritesFallback } from './api';
+import { db, setToken, srvNow, state } from './store';
+import { hooks } from './registry';
+
+type Reply = { status: number; body: string } | Error;
+let replies: Array<(url: string) => Reply>;
+let calls: Array<{ url: string; init: RequestInit }>;
+
+beforeEach(() => {
+  replies = [];
+  calls = [];
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    const next = replies.shift();
+    if (!next) throw new Error(`unexpected request ${url}`);
+    const r = next(url);
+    if (r instanceof Error) throw r;
+    return new Response(r.body, { status: r.status });
+  }));
+  setToken(null);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete hooks.archiveSyncFromBootstrap;
+});
+
+const reply = (status: number, body: unknown) => () => ({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+describe('api', () => {
+  it('fails with the server error text and status', async () => {
+    replies.push(reply(500, { error: '服务器开小差了' }));
+    const e = await api('/api/x').catch((x) => x);
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e.message).toBe('服务器开小差了');
+    expect(e.status).toBe(500);
+  });
+
+  it('fails with 请求失败 and the status in full-width brackets when the body is not JSON', async () => {
+    replies.push(reply(502, '<html>Bad Gateway</html>'));
+    const e = await api('/api/x').catch((x) => x);
+    expect(e.message).toBe('请求失败（502）');
+    expect(e.status).toBe(502);
+  });
+
+  it('passes a network failure on as it is, without a status', async () => {
+    const boom = new TypeError('Failed to fetch');
+    replies.push(() => boom);
+    const e = await api('/api/x').catch((x) => x);
+    expect(e).toBe(boom);
+    expect(e.status).toBeUndefined();
+  });
+
+  it('reads an empty or non-JSON success as an empty object', async () => {
+    replies.push(reply(200, ''), reply(200, 'ok'));
+    await expect(api('/api/x')).resolves.toEqual({});
+    await expect(api('/api/x')).resolves.toEqual({});
+  });
+
+  it('sends JSON headers on every request, the bearer token when held, and a body only when given', async () => {
+    replies.push(reply(200, {}), reply(200, {}), reply(200, {}));
+    await api('/api/bootstrap');
+    setToken('tok-1');
+    await api('/api/team/t1/leave', 'POST', {});
+    await api('/api/logout', 'POST');
+    expect(calls[0]!.init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(calls[0]!.init.method).toBe('GET');
+    expect(calls[0]!.init.body).toBeUndefined();
+    expect(calls[1]!.init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-1' });
+    expect(calls[1]!.init.body).toBe('{}');
+    expect(calls[2]!.init.body).toBeUndefined();
+    expect(calls[0]!.url).toBe('/api/bootstrap');
+  });
+});
+
+const baseDoc = {
+  users: [{ id: 'u1', name: '我' }], teams: [], memberships: [], tasks: [], comments: [], messages: [],
+  notifications: [], me: { id: 'u1' },
+};
+
+describe('bootstrap fields', () => {
+  it.each([
+    [{}, { chatRetentionDays: 0, chatRetentionMinKeep: 200, attachmentRetentionDays: 7, chatRetentionCutoff: 0, attachmentRetentionCutoff: 0 }],
+    [{ chatRetentionDays: 0, attachmentRetentionDays: 0 }, { chatRetentionDays: 0, attachmentRetentionDays: 0 }],
+    [{ chatRetentionDays: 30, chatRetentionMinKeep: 50, attachmentRetentionDays: 3, chatRetentionCutoff: 1000 }, { chatRetentionDays: 30, chatRetentionMinKeep: 50, attachmentRetentionDays: 3, chatRetentionCutoff: 1000 }],
+    [{ chatRetentionDays: '30', chatRetentionMinKeep: Number.NaN, attachmentRetentionDays: null }, { chatRetentionDays: 0, chatRetentionMinKeep: 200, attachmentRetentionDays: 7 }],
+  ])('retention %j', (fields, want) => {
+    applyBootstrap({ ...baseDoc, ...(fields as object) });
+    expect(db).toMatchObject(want);
+  });
+
+  it('fills the optional lists, the admin flag and the user, and keeps favourites when absent', () => {
+    applyBootstrap({ ...baseDoc, favoriteIds: ['m1', 'm2'], isAdmin: true });
+    expect([...db.favoriteIds]).toEqual(['m1', 'm2']);
+    expect(state.isAdmin).toBe(true);
+    applyBootstrap(baseDoc);
+    expect([...db.favoriteIds]).toEqual(['m1', 'm2']);
+    expect(db.archives).toEqual([]);
+    expect(db.chatUnread).toBeNull();
+    expect(db.messagesTrimmed).toBe(false);
+    expect(state.isAdmin).toBe(false);
+    expect(state.userId).toBe('u1');
+  });
+
+  it('moves srvNow onto the server clock and keeps the offset when serverNow is absent', () => {
+    const device = 1_800_000_000_000;
+    vi.useFakeTimers();
+    vi.setSystemTime(device);
+    try {
+      applyBootstrap({ ...baseDoc, serverNow: device + 5000 }, device);
+      expect(srvNow()).toBe(device + 5000);
+      applyBootstrap(baseDoc, device);
+      expect(srvNow()).toBe(device + 5000);
+      vi.advanceTimersByTime(1000);
+      expect(srvNow()).toBe(device + 6000);
+      applyBootstrap({ ...baseDoc, serverNow: device + 1000 }, device + 1000);
+      expect(srvNow()).toBe(device + 1000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('loadData', () => {
+  it('asks for favourites exactly once per page life when the document lacks them', async () => {
+    resetFavoritesFallback();
+    for (let i = 0; i < 3; i++) replies.push(reply(200, baseDoc));
+    replies.splice(1, 0, (url) => {
+      expect(url).toBe('/api/favorites');
+      return { status: 200, body: JSON.stringify({ favorites: [{ id: 'f1' }, { id: 'f2' }] }) };
+    });
+    await loadData();
+    await new Promise((r) => setTimeout(r, 0));
+    await loadData();
+    await loadData();
+    expect(calls.map((c) => c.url)).toEqual(['/api/bootstrap', '/api/favorites', '/api/bootstrap', '/api/bootstrap']);
+    expect([...db.favoriteIds]).toEqual(['f1', 'f2']);
+  });
+
+  it('leaves the store as it was when the load fails, and hands messages to the archive', async () => {
+    const sync = vi.fn(() => Promise.reject(new Error('archive broken')));
+    hooks.archiveSyncFromBootstrap = sync;
+    replies.push(reply(200, { ...baseDoc, favoriteIds: [], messages: [{ id: 'm1', chatId: 'group:t', senderId: 'u1', createdAt: 1 }] }));
+    await loadData();
+    expect(sync).toHaveBeenCalledWith(db.messages);
+    replies.push(reply(503, { error: '维护中' }));
+    await expect(loadData()).rejects.toThrow('维护中');
+    expect(db.messages.map((m) => m.id)).toEqual(['m1']);
+  });
+});
