@@ -3,11 +3,11 @@
 // not also open the detail, hence the click suppression window.
 import { db, quadrantFlags, Q_META, quadrant, state } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
-import { views } from '../core/registry';
 import { render } from '../core/router';
 import { askConfirm, openActionSheet, showToast } from '../core/kit';
 import type { Id, QuadrantNo } from '../../protocol/records';
 import { showAssign } from './assign';
+import { openTaskChat } from '../chat/list';
 
 export const LONG_PRESS_MS = 450;
 export const CLICK_SUPPRESS_MS = 700;
@@ -59,17 +59,6 @@ export function taskLongPress(id: Id, event: Event): void {
   void showTaskActions(id);
 }
 
-/** Opens the task's own conversation when the chat screen is part of this build. */
-export function openTaskConversation(id: Id): void {
-  state.view = 'chat';
-  state.chatId = `task:${id}`;
-  state.chatType = 'task';
-  state.peerId = id;
-  render();
-}
-
-export const chatAvailable = (): boolean => !!views.chat;
-
 /** Sends a task to quadrant `q`; shared by the sheet, the detail's picker and drag and drop. */
 export async function moveTask(id: Id, q: QuadrantNo, toast: boolean): Promise<void> {
   await api(`/api/task/${id}`, 'PUT', quadrantFlags(q));
@@ -93,7 +82,7 @@ export async function showTaskActions(id: Id): Promise<void> {
   const done = task.status === 'done';
   items.push(done ? { key: 'reopen', label: '重新打开' } : { key: 'done', label: '标记完成' });
   items.push({ key: 'assign', label: '改指派' });
-  if (chatAvailable()) items.push({ key: 'chat', label: '任务群' });
+  items.push({ key: 'chat', label: '任务群' });
   items.push({ key: 'delete', label: '删除', danger: true });
 
   const key = await openActionSheet(task.title, items);
@@ -111,7 +100,7 @@ export async function showTaskActions(id: Id): Promise<void> {
       showAssign(id);
       return;
     } else if (key === 'chat') {
-      openTaskConversation(id);
+      openTaskChat(id);
       return;
     } else if (key === 'delete') {
       const ok = await askConfirm('删除后可在「我的 → 回收站」里恢复。', { title: '删除任务', ok: '删除', danger: true });

@@ -107,7 +107,7 @@ describe('taskCard', () => {
     expect(el.querySelector('.tc-text')!.textContent).toBe('<b>原型</b>');
     expect(el.querySelector('.tc-title')!.textContent).toContain('结转 1 周');
     expect(el.querySelector('.tc-tag.repeat')!.textContent).toBe('重复');
-    expect([...el.querySelectorAll('.chip')].map((c) => c.textContent)).toEqual(['进行中', '已逾期 1 天', '1/3 子任务', '@张三']);
+    expect([...el.querySelectorAll('.tc-chip')].map((c) => c.textContent)).toEqual(['进行中', '已逾期 1 天', '1/3 子任务', '@张三']);
     expect((el.querySelector('.tc-progress > i') as HTMLElement).getAttribute('style')).toBe('width:33%');
     expect(el.getAttribute('draggable')).toBe('true');
   });

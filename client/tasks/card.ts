@@ -101,7 +101,7 @@ export function taskCard(task: Task) {
     @contextmenu=${(e: Event) => taskLongPress(id, e)}
     @dragstart=${(e: DragEvent) => { taskPressEnd(); dragStart(id, e); }} @dragend=${dragEnd}>
     <div class="tc-title"><span class="tc-text">${task.title}</span>${m.carry ? html`<span class="tc-tag carry">结转 ${m.carry} 周</span>` : ''}${m.repeat ? html`<span class="tc-tag repeat">重复</span>` : ''}</div>
-    <div class="tc-meta">${m.chips.map((c) => html`<span class="chip chip-${c.tone}">${c.text}</span>`)}</div>
+    <div class="tc-meta">${m.chips.map((c) => html`<span class="tc-chip tc-chip-${c.tone}">${c.text}</span>`)}</div>
     ${m.progress ? html`<div class="tc-progress" role="progressbar" aria-valuenow=${m.progress.pct} aria-valuemin="0" aria-valuemax="100"><i style="width:${m.progress.pct}%"></i></div>` : ''}
   </div>`;
 }

@@ -57,7 +57,7 @@ describe('showDatePicker', () => {
     const onPick = vi.fn();
     showDatePicker('周五', onPick);
     expect(label()).toBe('2026年3月');
-    expect(document.querySelector('.cal-day.sel')?.textContent).toBe('27');
+    expect(document.querySelector('.cal-day.cal-sel')?.textContent).toBe('27');
     click('确定');
     expect(onPick).toHaveBeenCalledWith('2026-03-27');
     expect(isDatePickerOpen()).toBe(false);
@@ -67,8 +67,8 @@ describe('showDatePicker', () => {
     const onPick = vi.fn();
     showDatePicker('下周', onPick);
     expect(label()).toBe('2026年3月');
-    expect(document.querySelector('.cal-day.sel')).toBeNull();
-    expect(document.querySelector('.cal-day.today')?.textContent).toBe('27');
+    expect(document.querySelector('.cal-day.cal-sel')).toBeNull();
+    expect(document.querySelector('.cal-day.cal-today')?.textContent).toBe('27');
     expect(document.querySelector('.cal-chip.on')?.textContent).toBe('清除');
     click('确定');
     expect(onPick).toHaveBeenCalledWith('');

@@ -106,7 +106,7 @@ function draw(p: Picker): void {
         ${WEEK_HEAD.map((w) => html`<span class="cal-wd" role="columnheader">${w}</span>`)}
         ${Array.from({ length: grid.lead }, () => html`<span class="cal-empty"></span>`)}
         ${grid.days.map((c) => html`<button type="button" role="gridcell"
-          class="cal-day${c.selected ? ' sel' : ''}${c.today ? ' today' : ''}"
+          class="cal-day${c.selected ? ' cal-sel' : ''}${c.today ? ' cal-today' : ''}"
           aria-selected=${c.selected ? 'true' : 'false'} aria-label=${`${p.month}月${c.day}日`}
           @click=${() => select(c.ymd, false)}>${c.day}</button>`)}
       </div>
@@ -145,7 +145,7 @@ export function showDatePicker(current: string | null | undefined, onPick: (ymd:
   pickers.add(p);
   document.body.appendChild(el);
   draw(p);
-  el.querySelector<HTMLElement>('.cal-day.sel, .cal-day.today, .cal-day')?.focus();
+  (el.querySelector<HTMLElement>('.cal-sel') ?? el.querySelector<HTMLElement>('.cal-today') ?? el.querySelector<HTMLElement>('.cal-day'))?.focus();
 }
 
 hooks.isDatePickerOpen = isDatePickerOpen;

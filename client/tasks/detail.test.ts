@@ -83,9 +83,9 @@ describe('audit lines', () => {
 
 describe('more sheet rows', () => {
   it.each([
-    ['todo', ['标记进行中', '改指派', '提醒负责人', '操作记录', '编辑详情', '删除任务']],
-    ['doing', ['改指派', '提醒负责人', '操作记录', '编辑详情', '删除任务']],
-    ['done', ['改指派', '提醒负责人', '操作记录', '编辑详情', '删除任务']],
+    ['todo', ['标记进行中', '改指派', '提醒负责人', '打开任务群', '操作记录', '编辑详情', '删除任务']],
+    ['doing', ['改指派', '提醒负责人', '打开任务群', '操作记录', '编辑详情', '删除任务']],
+    ['done', ['改指派', '提醒负责人', '打开任务群', '操作记录', '编辑详情', '删除任务']],
   ] as const)('%s', (status, labels) => {
     const rows = moreRows(status);
     expect(rows.map((r) => r.label)).toEqual(labels);
@@ -114,9 +114,9 @@ describe('task detail page', () => {
     state.view = 'task';
     state.taskId = t.id;
     draw();
-    const pills = [...root.querySelectorAll('.td-pills .pill')].map((p) => p.textContent!.trim());
+    const pills = [...root.querySelectorAll('.td-pills .td-pill')].map((p) => p.textContent!.trim());
     expect(pills).toEqual(['重要 · 不紧急', '@张三', '2026-03-04', '每周重复', '结转 2 周']);
-    expect(root.querySelector('.pill-warn')!.textContent).toBe('2026-03-04');
+    expect(root.querySelector('.td-pill-warn')!.textContent).toBe('2026-03-04');
     expect(root.querySelector('.td-banner')!.textContent).toBe('该任务已逾期 2 天，请尽快处理');
     expect(root.querySelector('.td-desc')!.textContent).toBe('第一行\n第二行');
     expect(root.querySelector('.td-facts')!.textContent).toContain('创建：李四');

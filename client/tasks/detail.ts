@@ -11,12 +11,14 @@ import { dueStatus, timeAgo } from '../core/dates';
 import type { AuditEntry, AuditReply } from '../../protocol/ops';
 import type { Attachment, Id, QuadrantNo, Task, TaskStatus } from '../../protocol/records';
 import { taskCard } from './card';
-import { chatAvailable, moveTask, openTask, openTaskConversation } from './card-actions';
+import { moveTask, openTask } from './card-actions';
 import { showDatePicker } from './datepicker';
 import { showEditTask } from './edit';
 import { showAssign } from './assign';
 import { showCreateTask } from './create';
-import { compressImage } from './compress';
+import { compressImage } from '../chat/image';
+import { showImagePreview } from '../chat/actions';
+import { openTaskChat } from '../chat/list';
 
 export { openTask };
 
@@ -52,8 +54,8 @@ export function moreRows(s: TaskStatus): MoreRow[] {
   const rows: MoreRow[] = [];
   if (s === 'todo') rows.push({ key: 'doing', label: '标记进行中' });
   rows.push({ key: 'assign', label: '改指派' }, { key: 'nudge', label: '提醒负责人' });
-  if (chatAvailable()) rows.push({ key: 'chat', label: '打开任务群' });
-  rows.push({ key: 'audit', label: '操作记录' }, { key: 'edit', label: '编辑详情' }, { key: 'delete', label: '删除任务', danger: true });
+  rows.push({ key: 'chat', label: '打开任务群' },
+    { key: 'audit', label: '操作记录' }, { key: 'edit', label: '编辑详情' }, { key: 'delete', label: '删除任务', danger: true });
   return rows;
 }
 
@@ -195,17 +197,6 @@ export async function delAttachment(taskId: Id, attId: Id): Promise<void> {
   }
 }
 
-/** The full-size picture over the screen; a tap on the background or "✕" closes it. */
-export function showImagePreview(src: string): void {
-  const href = safeHref(src);
-  if (!href) return;
-  const layer = openLayer(() => html`<div class="img-preview" @click=${(e: Event) => { if (e.target === e.currentTarget) layer.close(); }}>
-    <button type="button" class="img-preview-close" aria-label="关闭" @click=${() => layer.close()}>✕</button>
-    <img src=${href} alt="图片预览" />
-    <p class="img-preview-hint">点击空白处关闭</p>
-  </div>`, { kind: 'full', label: '图片预览', onBackdrop: () => layer.close() });
-}
-
 export async function showTaskAudit(id: Id): Promise<void> {
   let audits: AuditEntry[];
   try {
@@ -217,7 +208,7 @@ export async function showTaskAudit(id: Id): Promise<void> {
   openLayer(() => html`<div class="ov-dialog ov-audit"><h3 class="ov-dialog-title">操作记录</h3>
     <div class="audit-list">
       ${audits.length ? audits.map((a) => html`<div class="audit-row"><span class="audit-time">${timeAgo(a.createdAt)}</span>
-        <span class="audit-text">${auditLine(a)}</span></div>`) : html`<p class="muted">暂无操作记录</p>`}
+        <span class="audit-text">${auditLine(a)}</span></div>`) : html`<p class="td-muted">暂无操作记录</p>`}
     </div>
     <button type="button" class="ov-btn ov-btn-outline btn-block" @click=${closeModal}>关闭</button></div>`, { kind: 'dialog', label: '操作记录' });
 }
@@ -230,7 +221,7 @@ export async function showTaskMore(id: Id): Promise<void> {
     case 'doing': return setStatus(id, 'doing');
     case 'assign': return showAssign(id);
     case 'nudge': return nudgeTask(id);
-    case 'chat': return openTaskConversation(id);
+    case 'chat': return openTaskChat(id);
     case 'audit': return showTaskAudit(id);
     case 'edit': return showEditTask(id);
     case 'delete': return delTask(id);
@@ -276,20 +267,20 @@ export function renderTaskDetail(id: Id | null) {
   const done = task.status === 'done';
 
   return html`<div class="task-detail">
-    <header class="view-top">
-      <button type="button" class="icon-btn" aria-label="返回" @click=${closeView}>${svgIcon('back', 22)}</button>
-      <h2 class="view-title">任务详情</h2>
-      <button type="button" class="icon-btn" aria-label="更多" @click=${() => showTaskMore(task.id)}>${svgIcon('more', 22)}</button>
+    <header class="td-top">
+      <button type="button" class="td-icon-btn" aria-label="返回" @click=${closeView}>${svgIcon('back', 22)}</button>
+      <h2 class="td-top-title">任务详情</h2>
+      <button type="button" class="td-icon-btn" aria-label="更多" @click=${() => showTaskMore(task.id)}>${svgIcon('more', 22)}</button>
     </header>
     <main class="td-body">
       <section class="td-block">
         <h1 class="td-title${done ? ' done' : ''}">${task.title}</h1>
         <div class="td-pills">
-          <button type="button" class="pill pill-q q${q}" @click=${() => showQuadPicker(task.id)}>${Q_META[q].label}</button>
-          <button type="button" class="pill" @click=${() => showAssign(task.id)}>@${assignee ? assignee.name : '未指派'}</button>
-          <button type="button" class="pill${due?.kind === 'overdue' ? ' pill-warn' : ''}" @click=${() => pickDue(task.id)}>${task.due || '添加截止'}</button>
-          ${repeat ? html`<span class="pill pill-static">${repeat}</span>` : ''}
-          ${carry ? html`<span class="pill pill-static pill-carry">结转 ${carry} 周</span>` : ''}
+          <button type="button" class="td-pill td-pill-q q${q}" @click=${() => showQuadPicker(task.id)}>${Q_META[q].label}</button>
+          <button type="button" class="td-pill" @click=${() => showAssign(task.id)}>@${assignee ? assignee.name : '未指派'}</button>
+          <button type="button" class="td-pill${due?.kind === 'overdue' ? ' td-pill-warn' : ''}" @click=${() => pickDue(task.id)}>${task.due || '添加截止'}</button>
+          ${repeat ? html`<span class="td-pill td-pill-static">${repeat}</span>` : ''}
+          ${carry ? html`<span class="td-pill td-pill-static td-pill-carry">结转 ${carry} 周</span>` : ''}
         </div>
         ${due?.kind === 'overdue' ? html`<div class="td-banner warn">该任务已逾期 ${due.days} 天，请尽快处理</div>`
           : due?.kind === 'today' ? html`<div class="td-banner">今天到期，请尽快处理</div>` : ''}
@@ -300,14 +291,14 @@ export function renderTaskDetail(id: Id | null) {
       <section class="td-section">
         <h3 class="td-h">附件（${atts.length}）</h3>
         <div class="att-list">${atts.map((a) => attachmentItem(task.id, a))}</div>
-        <button type="button" class="link-btn" @click=${() => showTaskImagePicker(task.id)}>＋ 添加附件</button>
+        <button type="button" class="td-link" @click=${() => showTaskImagePicker(task.id)}>＋ 添加附件</button>
         <input id="taskFileInput" type="file" hidden @change=${onFileChosen} />
       </section>
 
       <section class="td-section">
         <h3 class="td-h">子任务（${subs.length}）</h3>
-        <div class="td-subs">${subs.length ? subs.map(taskCard) : html`<p class="muted">暂无子任务</p>`}</div>
-        <button type="button" class="link-btn" @click=${() => showCreateTask(0, task.id)}>＋ 添加子任务</button>
+        <div class="td-subs">${subs.length ? subs.map(taskCard) : html`<p class="td-muted">暂无子任务</p>`}</div>
+        <button type="button" class="td-link" @click=${() => showCreateTask(0, task.id)}>＋ 添加子任务</button>
       </section>
 
       <section class="td-section">
@@ -318,7 +309,7 @@ export function renderTaskDetail(id: Id | null) {
             return html`<div class="cm-item">${avatarHtml(author ?? null, 24)}
               <div class="cm-main"><div class="cm-head"><span class="cm-name">${author?.name ?? ''}</span><span class="cm-time">${timeAgo(c.createdAt)}</span></div>
               <div class="cm-text">${c.text}</div></div></div>`;
-          }) : html`<p class="muted">暂无评论</p>`}
+          }) : html`<p class="td-muted">暂无评论</p>`}
         </div>
         <div class="cm-compose">
           <input id="commentInput" type="text" placeholder="写评论…" aria-label="写评论" autocomplete="off"

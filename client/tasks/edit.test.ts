@@ -55,7 +55,7 @@ describe('edit dialog', () => {
     expect(q<HTMLSelectElement>('#editAssignee').value).toBe('u2');
     expect(q<HTMLInputElement>('#editDue').value).toBe('明天');
     expect(q<HTMLInputElement>('#editTags').value).toBe('设计, 评审');
-    expect([...document.querySelectorAll('.seg-item.on')].map((b) => b.textContent)).toEqual(['重要', '不紧急', '每周']);
+    expect([...document.querySelectorAll('.ed-seg-item.on')].map((b) => b.textContent)).toEqual(['重要', '不紧急', '每周']);
     await saveEditTask('t1');
     expect(document.querySelector('.ov-edit')).toBeNull();
     expect(put()).toEqual([{

@@ -56,9 +56,9 @@ export function editPayload(task: Task, v: {
 }
 
 function seg<T>(label: string, items: [T, string][], value: T, set: (v: T) => void) {
-  return html`<div class="field"><span class="field-label">${label}</span>
-    <div class="seg" role="radiogroup" aria-label=${label}>${items.map(([v, text]) => html`<button type="button" role="radio"
-      class="seg-item${v === value ? ' on' : ''}" aria-checked=${v === value ? 'true' : 'false'}
+  return html`<div class="ed-field"><span class="ed-label">${label}</span>
+    <div class="ed-seg" role="radiogroup" aria-label=${label}>${items.map(([v, text]) => html`<button type="button" role="radio"
+      class="ed-seg-item${v === value ? ' on' : ''}" aria-checked=${v === value ? 'true' : 'false'}
       @click=${() => { set(v); layer?.update(); }}>${text}</button>`)}</div></div>`;
 }
 
@@ -66,16 +66,16 @@ function dialog(task: Task) {
   const f = form!;
   return html`<div class="ov-dialog ov-edit"><h3 class="ov-dialog-title">编辑任务</h3>
     <div class="edit-form">
-      <label class="field"><span class="field-label">标题</span><input id="editTitle" type="text" .value=${task.title} maxlength="120" /></label>
-      <label class="field"><span class="field-label">描述</span><textarea id="editDesc" rows="3" .value=${task.desc ?? ''}></textarea></label>
+      <label class="ed-field"><span class="ed-label">标题</span><input id="editTitle" type="text" .value=${task.title} maxlength="120" /></label>
+      <label class="ed-field"><span class="ed-label">描述</span><textarea id="editDesc" rows="3" .value=${task.desc ?? ''}></textarea></label>
       ${seg('重要度', [[true, '重要'], [false, '不重要']], f.imp, (v) => { f.imp = v; })}
       ${seg('紧急度', [[true, '紧急'], [false, '不紧急']], f.urg, (v) => { f.urg = v; })}
-      <label class="field"><span class="field-label">负责人</span>
+      <label class="ed-field"><span class="ed-label">负责人</span>
         <select id="editAssignee">${assigneeOptions(task).map((o) => html`<option value=${o.id} ?selected=${o.id === (task.assigneeId || '')}>${o.name}</option>`)}</select></label>
-      <label class="field"><span class="field-label">截止</span>
+      <label class="ed-field"><span class="ed-label">截止</span>
         <input id="editDue" type="text" readonly placeholder="点击选择日期" .value=${f.due}
           @click=${() => showDatePicker(f.due, (d) => { f.due = d; layer?.update(); })} /></label>
-      <label class="field"><span class="field-label">标签（逗号分隔）</span><input id="editTags" type="text" .value=${joinTags(task.tags)} /></label>
+      <label class="ed-field"><span class="ed-label">标签（逗号分隔）</span><input id="editTags" type="text" .value=${joinTags(task.tags)} /></label>
       ${f.topLevel ? seg('重复', REPEATS, f.repeat, (v) => { f.repeat = v; }) : ''}
     </div>
     <div class="ov-dialog-actions">

@@ -98,7 +98,7 @@ describeE2E('quadrant board', () => {
     await sheet.waitFor();
     await expect.poll(() => sheet.locator('.ov-sheet-item').allInnerTexts()).toEqual([
       '移到 重要 · 紧急（Q1）', '移到 重要 · 不紧急（Q2）', '移到 紧急 · 不重要（Q3）',
-      '标记完成', '改指派', '删除', '取消',
+      '标记完成', '改指派', '任务群', '删除', '取消',
     ]);
     expect(await page.getByText('任务详情').count()).toBe(0);
     await settled(page);

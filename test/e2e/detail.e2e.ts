@@ -59,6 +59,11 @@ async function setUp(): Promise<{ owner: TestUser; teamId: string; taskId: strin
   return { owner, teamId: team.id, taskId: task.id };
 }
 
+/** Waits for running animations so screenshots show the final state. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 async function openDetail(page: Page, title: string): Promise<void> {
   await page.getByRole('tab', { name: '任务' }).click();
   await page.locator('.task-card', { hasText: title }).first().click();
@@ -105,6 +110,7 @@ describeE2E('task detail', () => {
     await page.getByRole('button', { name: '添加截止' }).click();
     const cal = page.locator('.ov-cal');
     await cal.getByText('选择截止日期').waitFor();
+    await settled(page);
     await shot(page, 'detail-datepicker-light');
     await cal.getByRole('button', { name: '明天' }).click();
     await cal.getByRole('button', { name: '确定' }).click();
@@ -114,7 +120,7 @@ describeE2E('task detail', () => {
       d.setDate(d.getDate() + 1);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
-    await page.locator('.td-pills .pill', { hasText: tomorrow }).waitFor();
+    await page.locator('.td-pills .td-pill', { hasText: tomorrow }).waitFor();
     const doc = await apiCall<Doc>(server, '/api/bootstrap', { token: owner.token });
     expect(doc.tasks.find((t) => t.id === taskId)?.due).toBe(tomorrow);
 
@@ -173,10 +179,11 @@ describeE2E('task detail', () => {
     await dlg.locator('#editTitle').fill('官网改版方案 v2');
     await dlg.getByRole('radio', { name: '紧急', exact: true }).click();
     await dlg.locator('#editTags').fill('官网，设计');
+    await settled(page);
     await shot(page, 'detail-edit-dialog-light');
     await dlg.getByRole('button', { name: '保存' }).click();
     await page.locator('.td-title', { hasText: '官网改版方案 v2' }).waitFor();
-    await page.locator('.pill-q', { hasText: '重要 · 紧急' }).waitFor();
+    await page.locator('.td-pill-q', { hasText: '重要 · 紧急' }).waitFor();
     await shot(page, 'detail-edited-light');
     await context.close();
   });
