@@ -1,5 +1,6 @@
 // What an administrator may do to accounts and teams. Every action ends the sessions it must,
 // reuses the clean-up the users' own deletion and dissolution run, and writes an audit record.
+import { sql } from 'kysely';
 import type { AppContext } from '../app';
 import type { AdminAction, AdminAudit, AdminFacts } from '../../protocol/admin';
 import type { Admin } from './guard';
@@ -36,7 +37,7 @@ async function writeAudit(ctx: AppContext, admin: Admin, a: AuditInput): Promise
 /** The newest audit records first. */
 export async function adminAudits(ctx: AppContext, limit: number): Promise<AdminAudit[]> {
   const rows = await ctx.db.selectFrom('adminAudits').selectAll()
-    .orderBy('createdAt', 'desc').orderBy('rowid' as never, 'desc').limit(limit).execute();
+    .orderBy('createdAt', 'desc').orderBy(sql`rowid`, 'desc').limit(limit).execute();
   return rows.map((r) => {
     const out: AdminAudit = { id: r.id, action: r.action as AdminAction, actorName: r.actorName, createdAt: r.createdAt, to: r.facts };
     if (r.targetUserName !== null) out.targetUserName = r.targetUserName;

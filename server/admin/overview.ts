@@ -1,4 +1,5 @@
 // The console's figures and lists: every account and every team of the platform.
+import { sql } from 'kysely';
 import type { AppContext } from '../app';
 import type { AdminOverview, AdminTeamRow, AdminUserRow } from '../../protocol/admin';
 import { isAdminPhone } from './guard';
@@ -18,7 +19,8 @@ export async function adminOverview(ctx: AppContext): Promise<AdminOverview> {
   const { db, config } = ctx;
   const live = db.selectFrom('tasks').where('deletedAt', 'is', null);
   const [users, memberships, assigned, created, seen, sent, made, teams, taskCounts, messageCounts, totals] = await Promise.all([
-    db.selectFrom('users').select(['id', 'name', 'phone', 'disabled', 'createdAt']).orderBy('createdAt').orderBy('id').execute(),
+    // Same-millisecond sign-ups keep their insertion order.
+    db.selectFrom('users').select(['id', 'name', 'phone', 'disabled', 'createdAt']).orderBy('createdAt').orderBy(sql`rowid`).execute(),
     db.selectFrom('memberships').innerJoin('teams', 'teams.id', 'memberships.teamId')
       .select(['memberships.userId', 'memberships.teamId', 'memberships.role', 'teams.name'])
       .orderBy('memberships.joinedAt').orderBy('memberships.teamId').execute(),
@@ -27,7 +29,7 @@ export async function adminOverview(ctx: AppContext): Promise<AdminOverview> {
     db.selectFrom('sessions').select(['userId', (eb) => eb.fn.max('lastSeenAt').as('at')]).groupBy('userId').execute(),
     db.selectFrom('messages').select(['senderId as userId', (eb) => eb.fn.max('createdAt').as('at')]).groupBy('senderId').execute(),
     db.selectFrom('tasks').select(['creatorId as userId', (eb) => eb.fn.max('createdAt').as('at')]).groupBy('creatorId').execute(),
-    db.selectFrom('teams').select(['id', 'name', 'createdAt']).orderBy('createdAt').orderBy('id').execute(),
+    db.selectFrom('teams').select(['id', 'name', 'createdAt']).orderBy('createdAt').orderBy(sql`rowid`).execute(),
     live.select(['teamId', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('teamId').execute(),
     db.selectFrom('messages').select(['teamId', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('teamId').execute(),
     Promise.all([
