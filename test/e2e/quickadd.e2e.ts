@@ -116,6 +116,43 @@ describeE2E('quick add', () => {
       await still(page, `create-${theme}-bottom`);
       await context.close();
     }
+    const { context, page } = await newPhonePage(browser, server, { width: 1280, height: 800 });
+    await openAppAs(page, server, owner);
+    await page.getByRole('tab', { name: '任务' }).click();
+    await page.getByRole('button', { name: '新建任务' }).click();
+    await page.locator('.qa').waitFor();
+    await still(page, 'quickadd-desktop');
+    await context.close();
+  });
+
+  it('reassigns a task from its card', async () => {
+    const owner = await signUp(server, { name: '孙丽' });
+    const team = await teamOf(owner, '运营组');
+    const mate = await signUp(server, { name: '钱七' });
+    await apiCall(server, '/api/team/join', { body: { code: team.code }, token: mate.token });
+    await apiCall(server, '/api/task', {
+      token: owner.token,
+      body: { teamId: team.id, title: '更新活动页', importance: 1, urgency: 0, assigneeId: owner.id, due: '', desc: '', parentId: null },
+    });
+    for (const theme of ['light', 'dark'] as const) {
+      const { context, page } = await newPhonePage(browser, server);
+      await openAppAs(page, server, owner);
+      await useTheme(page, theme);
+      await page.getByRole('tab', { name: '任务' }).click();
+      await page.locator('.task-card', { hasText: '更新活动页' }).click({ button: 'right' });
+      await page.getByRole('button', { name: '改指派' }).click();
+      const dlg = page.getByRole('dialog', { name: '改派给' });
+      await dlg.waitFor();
+      await still(page, `assign-${theme}`);
+      if (theme === 'dark') {
+        await dlg.getByRole('button', { name: '钱七' }).click();
+        await expect.poll(() => dlg.count()).toBe(0);
+        await page.locator('.task-card', { hasText: '更新活动页' }).getByText('@钱七').waitFor();
+      }
+      await context.close();
+    }
+    const [task] = await tasksOf(owner, team.id);
+    expect(task.assigneeId).toBe(mate.id);
   });
 
   it('fills the create dialog from a sentence in the quick-entry line and saves it', async () => {
