@@ -22,7 +22,7 @@ const KINDS: Kind[] = [
     steps: ['整理客户名单和历史沟通记录', '准备{o}提纲和要问的问题', '逐一联系客户完成{o}', '记录客户反馈和新需求', '跟进反馈问题并更新客户档案'],
   },
   {
-    name: '招聘', words: /招聘|招人|面试|招募|招一个|招两个|招\d+个|入职/,
+    name: '招聘', words: /招聘|招人|面试|招募|招一个|招两个|招\d+个/,
     steps: ['明确{o}岗位的职责和任职要求', '发布招聘信息并筛选简历', '安排面试并记录评价', '确定人选并发放录用通知', '跟进{o}入职准备'],
     verb: /^(?:招聘|招募|招|面试)\s*/,
   },
@@ -92,13 +92,16 @@ const KINDS: Kind[] = [
 /** Verbs that only say "do it"; what follows them is the object of the work. */
 const GENERIC_VERB = /^(?:完成|做好|做完|做|准备|筹备|组织|举办|召开|搞定|进行|处理|负责|跟进|推进|安排|落实|开展|写好|撰写|编写|写|整理|制定|策划|提交)\s*/;
 
+/** "给新同事做…", "为客户办…": who it is for is not the object. */
+const FOR_SOMEONE = /^(?:给|为|帮|替)[^做办搞弄开]{1,12}?(?:做|办|搞|弄|开)\s*/;
+
 /** The object of a task title, for wording the steps. */
 export function objectOf(title: string, verb?: RegExp): string {
   let o = title.trim().replace(/[。！!？?，,；;]+$/, '');
   for (let prev = ''; prev !== o;) {
     prev = o;
     if (verb) o = o.replace(verb, '').trim();
-    o = o.replace(GENERIC_VERB, '').trim();
+    o = o.replace(GENERIC_VERB, '').replace(FOR_SOMEONE, '').trim();
   }
   return clip(o || title.trim());
 }
@@ -127,8 +130,10 @@ export function decompose(title: string, desc: string, now: number): SubtaskProp
     if (own.length >= 2) return own.map((s) => ({ ...s, importance: parent.importance || s.importance ? 1 : 0 }));
   }
 
-  const kind = kindOf(title) ?? kindOf(desc);
-  const o = objectOf(title, kind?.verb);
+  const titleKind = kindOf(title);
+  const kind = titleKind ?? kindOf(desc);
+  // When only the description says what the work is, it also names the object better.
+  const o = objectOf(titleKind || !kind ? title : parseTask(desc, [], now).title, kind?.verb);
   if (kind) {
     const steps = kind.steps.map((s) => s.replace(/\{o\}/g, o));
     return steps.map((s, i) => flags(s, i === steps.length - 1 && /复盘|总结|归档|评估|档案|报销/.test(s)));

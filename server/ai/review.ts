@@ -93,7 +93,7 @@ export function writeReview(report: WeekReport, nameOf: NameOf, now: number): Ai
       const extra: string[] = [];
       if (overdue.length) extra.push(`${overdue.length} 个已逾期`);
       if (carried.length) extra.push(`${carried.length} 个是从前几周结转过来的`);
-      summary.push(`目前还有 ${report.openNow} 个任务未完成${extra.length ? `，其中${extra.join('，')}` : ''}。`);
+      summary.push(`目前还有 ${report.openNow} 个任务未完成${extra.length ? `，其中 ${extra.join('，')}` : ''}。`);
     }
   }
 
