@@ -40,7 +40,7 @@ const clientOptions = {
   splitting: true,
   format: 'esm',
   platform: 'browser',
-  target: ['es2020', 'chrome80', 'safari14'],
+  target: ['es2020'],
   minify: !watch,
   sourcemap: true,
   entryNames: '[name]',
