@@ -2,6 +2,7 @@
 import { configFromEnv } from './config';
 import { openDatabase } from './db/index';
 import { seedTeams } from './seed/teams';
+import { seedChat } from './seed/chat';
 
 const config = configFromEnv();
 const { db } = await openDatabase(config.dbPath);
@@ -9,5 +10,6 @@ const now = config.now();
 const demo = await seedTeams(db, now);
 if (demo.logins.length) console.log(demo.logins.join('\n'));
 else console.log('演示团队已存在，跳过');
+console.log((await seedChat(db, demo, now)).lines.join('\n'));
 await db.destroy();
 console.log(`演示数据已写入 ${config.dbPath}`);
