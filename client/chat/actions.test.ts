@@ -19,7 +19,6 @@ let routes: Record<string, () => Response> = {};
 const $ = (sel: string) => document.querySelector(sel);
 const $$ = (sel: string) => [...document.querySelectorAll(sel)];
 const toast = () => $('.ov-toast')?.textContent;
-const sheetLabels = () => $$('.ov-layer .ov-sheet-item').map((b) => b.textContent?.trim());
 const clickText = (text: string) => {
   const b = $$('.ov-layer button').find((x) => x.textContent?.trim() === text) as HTMLButtonElement | undefined;
   if (!b) throw new Error(`no button ${text}`);
