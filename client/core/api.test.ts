@@ -29,12 +29,15 @@ afterEach(() => {
   delete hooks.archiveSyncFromBootstrap;
 });
 
+/** The error a call fails with (a call that succeeds fails the test). */
+const failure = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (x) => x as ApiError);
+
 const reply = (status: number, body: unknown) => () => ({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
 describe('api', () => {
   it('fails with the server error text and status', async () => {
     replies.push(reply(500, { error: '服务器开小差了' }));
-    const e = await api('/api/x').catch((x) => x);
+    const e = await failure(api('/api/x'));
     expect(e).toBeInstanceOf(ApiError);
     expect(e.message).toBe('服务器开小差了');
     expect(e.status).toBe(500);
@@ -42,7 +45,7 @@ describe('api', () => {
 
   it('fails with 请求失败 and the status in full-width brackets when the body is not JSON', async () => {
     replies.push(reply(502, '<html>Bad Gateway</html>'));
-    const e = await api('/api/x').catch((x) => x);
+    const e = await failure(api('/api/x'));
     expect(e.message).toBe('请求失败（502）');
     expect(e.status).toBe(502);
   });
@@ -50,7 +53,7 @@ describe('api', () => {
   it('passes a network failure on as it is, without a status', async () => {
     const boom = new TypeError('Failed to fetch');
     replies.push(() => boom);
-    const e = await api('/api/x').catch((x) => x);
+    const e = await failure(api('/api/x'));
     expect(e).toBe(boom);
     expect(e.status).toBeUndefined();
   });

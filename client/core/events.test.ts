@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { loadData, render } = vi.hoisted(() => ({ loadData: vi.fn(), render: vi.fn() }));
+vi.mock('./api', async (orig) => ({ ...(await orig<typeof import('./api')>()), loadData }));
+vi.mock('./router', () => ({ render }));
+
+import type { Message } from '../../protocol/records';
+import { createCoalescer, localNotify, notifyBody, reloadFromEvent, setTokenNative } from './events';
+import { db, resetState, state } from './store';
+import { hooks } from './registry';
+
+const bridge = { show: vi.fn(), setToken: vi.fn() };
+
+beforeEach(() => {
+  (globalThis as { AndroidNotify?: unknown }).AndroidNotify = bridge;
+  bridge.show.mockReset();
+  bridge.setToken.mockReset();
+  loadData.mockReset();
+  render.mockReset();
+});
+
+afterEach(() => {
+  delete (globalThis as { AndroidNotify?: unknown }).AndroidNotify;
+  delete hooks.archivePutMany;
+  delete hooks.refreshMsgsOnly;
+  vi.useRealTimers();
+  resetState();
+});
+
+describe('reload coalescing', () => {
+  it('turns ten events within 100 ms into one reload at once and one more 350 ms after it started', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+    const reload = vi.fn();
+    const c = createCoalescer(reload);
+    for (let i = 0; i < 10; i++) {
+      c.onEvent();
+      vi.advanceTimersByTime(10);
+    }
+    // The first ran immediately (after a zero wait), the rest joined one pending reload.
+    expect(reload).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(249);
+    expect(reload).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(5000);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads at once again after a quiet spell, and never after cancel', () => {
+    vi.useFakeTimers();
+    const reload = vi.fn();
+    const c = createCoalescer(reload);
+    c.onEvent();
+    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(2000);
+    c.onEvent();
+    vi.advanceTimersByTime(0);
+    expect(reload).toHaveBeenCalledTimes(2);
+    c.onEvent();
+    c.cancel();
+    c.onEvent();
+    vi.advanceTimersByTime(1000);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+});
+
+const msg = (over: Partial<Message>): Message =>
+  ({ id: 'm', chatId: 'group:t1', teamId: 't1', senderId: 'u2', type: 'text', text: '你好', createdAt: 1, ...over }) as Message;
+
+describe('after a reload', () => {
+  beforeEach(() => {
+    state.userId = 'u1';
+    db.users = [{ id: 'u1', name: '我' }, { id: 'u2', name: '小王' }];
+    db.messages = [msg({ id: 'old' })];
+  });
+
+  const serverSends = (messages: Message[]) => {
+    loadData.mockImplementation(async () => { db.messages = messages; });
+  };
+
+  it('archives and notifies only the new messages from others outside the open conversation', async () => {
+    const put = vi.fn();
+    hooks.archivePutMany = put;
+    serverSends([
+      msg({ id: 'old' }),
+      msg({ id: 'mine', senderId: 'u1' }),
+      msg({ id: 'ghost', senderId: 'u9' }),
+      msg({ id: 'img', type: 'image', text: 'data:image/jpeg;base64,xx' }),
+      msg({ id: 'file', type: 'file', name: '方案.pdf', chatId: 'dm:u1-u2' }),
+      msg({ id: 'open', chatId: 'task:k1', text: '在看的会话' }),
+    ]);
+    state.view = 'chat';
+    state.chatId = 'task:k1';
+    const redraw = vi.fn();
+    hooks.refreshMsgsOnly = redraw;
+    await reloadFromEvent();
+    expect(put.mock.calls[0]![0].map((m: Message) => m.id)).toEqual(['mine', 'ghost', 'img', 'file', 'open']);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(render).not.toHaveBeenCalled();
+    expect(bridge.show.mock.calls).toEqual([['小王', '[图片]'], ['小王', '[文件] 方案.pdf']]);
+  });
+
+  it('re-renders outside the chat and stays silent when the load fails', async () => {
+    serverSends([msg({ id: 'old' }), msg({ id: 'n1' })]);
+    await reloadFromEvent();
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(bridge.show).toHaveBeenCalledWith('小王', '你好');
+    loadData.mockRejectedValue(new Error('401'));
+    await expect(reloadFromEvent()).resolves.toBeUndefined();
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it('never lets a failing archive stop the redraw', async () => {
+    hooks.archivePutMany = () => { throw new Error('quota'); };
+    serverSends([msg({ id: 'n2' })]);
+    await reloadFromEvent();
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(bridge.show).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('system notifications', () => {
+  it('cuts title and body for the Android shell only', () => {
+    const long = '字'.repeat(300);
+    localNotify('标'.repeat(50), long);
+    expect(bridge.show).toHaveBeenCalledWith('标'.repeat(40), '字'.repeat(120));
+
+    delete (globalThis as { AndroidNotify?: unknown }).AndroidNotify;
+    const shown: Array<[string, NotificationOptions | undefined]> = [];
+    class FakeNotification {
+      static permission = 'granted';
+      constructor(title: string, opts?: NotificationOptions) { shown.push([title, opts]); }
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    localNotify('小王', long);
+    expect(shown).toEqual([['小王', { body: long }]]);
+    FakeNotification.permission = 'denied';
+    localNotify('小王', 'x');
+    expect(shown).toHaveLength(1);
+    vi.unstubAllGlobals();
+  });
+
+  it('writes the body by message type', () => {
+    expect(notifyBody({ type: 'text', text: 'hi' })).toBe('hi');
+    expect(notifyBody({ text: 'hi' } as Message)).toBe('hi');
+    expect(notifyBody({ type: 'image', text: 'data:…' })).toBe('[图片]');
+    expect(notifyBody({ type: 'file', text: '' } as Message)).toBe('[文件] ');
+  });
+
+  it('hands the token to the shell, empty text to clear it', () => {
+    setTokenNative('tok');
+    setTokenNative(null);
+    expect(bridge.setToken.mock.calls).toEqual([['tok'], ['']]);
+  });
+});

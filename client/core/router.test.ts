@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from 'lit-html';
+import { badgeText, closeView, render, switchTab } from './router';
+import { db, resetState, state } from './store';
+import { hooks, tabs, views } from './registry';
+import type { Notification } from '../../protocol/records';
+
+const $ = (sel: string) => document.querySelector(sel);
+const labels = () => [...document.querySelectorAll('[aria-label]')].map((e) => e.getAttribute('aria-label'));
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+  resetState();
+  state.userId = 'u1';
+  db.users = [{ id: 'u1', name: '小李' }];
+  db.teams = [{ id: 't1', name: '设计组', code: 'ABC123', industry: '' }];
+  db.memberships = [{ userId: 'u1', teamId: 't1', role: 'owner', lastReadAt: 0 }];
+  db.notifications = [];
+  tabs.today = () => html`<p class="x-today">今日内容</p>`;
+  tabs.mine = () => html`<p class="x-mine">我的页面</p>`;
+  tabs.msg = () => html`<p class="x-msg">会话列表</p>`;
+});
+
+afterEach(() => {
+  delete hooks.chatUnreadTotal;
+  delete hooks.openQuickAdd;
+  delete views.search;
+});
+
+const notices = (n: number, read = false): Notification[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `n${i}`, userId: 'u1', text: '通知', read, createdAt: i }) as Notification);
+
+describe('badges', () => {
+  it.each([[0, ''], [-1, ''], [1, '1'], [99, '99'], [100, '99+'], [150, '99+']])('%i → %j', (n, want) => {
+    expect(badgeText(n)).toBe(want);
+  });
+
+  it('shows unread notices on the bell and unread chats on 消息', () => {
+    db.notifications = [...notices(150), ...notices(3, true)];
+    hooks.chatUnreadTotal = () => 7;
+    render();
+    const badges = [...document.querySelectorAll('.ov-badge')].map((b) => b.textContent);
+    expect(badges).toEqual(['99+', '7']);
+    db.notifications = notices(99);
+    hooks.chatUnreadTotal = () => 0;
+    render();
+    expect([...document.querySelectorAll('.ov-badge')].map((b) => b.textContent)).toEqual(['99']);
+  });
+});
+
+describe('main frame', () => {
+  it('with a team: team name, search, bell, avatar, add button and four tabs with spoken labels', () => {
+    state.teamId = 't1';
+    const add = vi.fn();
+    hooks.openQuickAdd = add;
+    render();
+    expect($('.ov-team-name')?.textContent).toBe('设计组');
+    expect($('.x-today')).not.toBeNull();
+    expect(labels()).toEqual(expect.arrayContaining(['搜索', '通知', '账号信息', '新建任务', '今日', '任务', '消息', '我的']));
+    (document.querySelector('[aria-label="新建任务"]') as HTMLButtonElement).click();
+    expect(add).toHaveBeenCalled();
+    const tabsEls = [...document.querySelectorAll('[role=tab]')];
+    expect(tabsEls.map((t) => t.textContent?.trim())).toEqual(['今日', '任务', '消息', '我的']);
+    expect(tabsEls[0]!.getAttribute('aria-selected')).toBe('true');
+
+    (tabsEls[2] as HTMLButtonElement).click();
+    expect(state.tab).toBe('msg');
+    expect($('.x-msg')).not.toBeNull();
+    expect($('.ov-fab')).toBeNull();
+  });
+
+  it('without a team: the no-team screen on every tab but 我的, no search and no add button', () => {
+    for (const tab of ['today', 'quad', 'msg'] as const) {
+      switchTab(tab);
+      expect($('.ov-noteam')?.textContent).toContain('你还没有团队');
+      expect($('.ov-noteam')?.textContent).toContain('创建一个团队，或用邀请码加入别人的团队');
+      expect($('.ov-fab')).toBeNull();
+      expect($('[aria-label="搜索"]')).toBeNull();
+      expect($('.ov-team-name')?.textContent).toBe('未加入团队');
+    }
+    switchTab('mine');
+    expect($('.x-mine')).not.toBeNull();
+    expect($('.ov-noteam')).toBeNull();
+  });
+
+  it('treats a current team that left the store as no team', () => {
+    state.teamId = 'gone';
+    render();
+    expect($('.ov-noteam')).not.toBeNull();
+  });
+
+  it('keeps typed text across a re-render', () => {
+    tabs.today = () => html`<input class="x-input">`;
+    state.teamId = 't1';
+    render();
+    const input = $('.x-input') as HTMLInputElement;
+    input.value = '正在输入';
+    render();
+    expect($('.x-input')).toBe(input);
+    expect(input.value).toBe('正在输入');
+  });
+
+  it('shows a full-screen view over the frame and closeView goes back', () => {
+    views.search = () => html`<p class="x-search">搜索页</p>`;
+    state.teamId = 't1';
+    state.view = 'search';
+    const drop = vi.fn();
+    hooks.dropReport = drop;
+    render();
+    expect($('.x-search')).not.toBeNull();
+    expect($('.ov-tabbar')).toBeNull();
+    closeView();
+    expect(drop).toHaveBeenCalled();
+    expect($('.ov-tabbar')).not.toBeNull();
+    delete hooks.dropReport;
+  });
+
+  it('shows the login screen while no user is signed in', () => {
+    state.userId = null;
+    render();
+    expect($('.ov-login')).not.toBeNull();
+  });
+});
