@@ -88,7 +88,7 @@ function addMonths(today: Date, n: number): Date {
 
 const RELATIVE: Record<string, number> = {
   今天: 0, 今日: 0, 今晚: 0, 今早: 0, 今儿: 0, 今夜: 0, 当天: 0,
-  明天: 1, 明日: 1, 明早: 1, 明晚: 1, 明儿: 1, 后天: 2, 大后天: 3,
+  明天: 1, 明日: 1, 明早: 1, 明晚: 1, 明儿: 1, 明后天: 2, 后天: 2, 大后天: 3,
 };
 
 /** Which week a 本/这/下/下下 prefix means. */
@@ -148,12 +148,16 @@ const MATCHERS: { re: RegExp; resolve: Resolver }[] = [
     re: /(?<![\d月])(\d{1,2})\s*[日号](?![\d])/g,
     resolve: (m, today) => nextDayOfMonth(today, Number(m[1])),
   },
+  { // 季度末, 季末, 本季度底: the last day of the current quarter
+    re: /(?:本|这个?)?(?:季度|季)(?:末|底)/g,
+    resolve: (_m, today) => lastOfMonth(today.getFullYear(), Math.floor(today.getMonth() / 3) * 3 + 2),
+  },
   { // 年底, 今年年底
     re: /(?:今年)?年(底|末)/g,
     resolve: (_m, today) => new Date(today.getFullYear(), 11, 31),
   },
   {
-    re: /大后天|后天|明天|明日|明早|明晚|明儿|今天|今日|今晚|今早|今儿|今夜|当天/g,
+    re: /大后天|明后天|后天|明天|明日|明早|明晚|明儿|今天|今日|今晚|今早|今儿|今夜|当天/g,
     resolve: (m, today) => day(today, RELATIVE[m[0]]!),
   },
   { // 周五, 星期天, 礼拜三, 本周四, 下周三, 下下周一
@@ -271,7 +275,8 @@ export function findDates(text: string, now: number): DateHit[] {
       start,
       end,
       deadline: !!after || !!dl || h.inner,
-      attributive: !after && text[end] === '的',
+      // "准备周五的会" describes the thing; "每周一" is a habit. Both stay in the title.
+      attributive: (!after && text[end] === '的') || text[h.start - 1] === '每',
       past: h.rolled || h.date < today,
     });
     taken = end;

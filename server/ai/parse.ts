@@ -10,6 +10,8 @@ import { judgeText } from './judge';
 /** Clause separators. */
 const SEP = /[，,。；;！!？?\n]/;
 const SEP_CHARS = '，,。；;！!？?\n';
+/** Clauses of what is left for the title: a colon also ends one ("重要：…"), unless it is in a time. */
+const TITLE_SEP = /[，,。；;！!？?\n：]|(?<!\d):|:(?!\d)/;
 
 /** Full-width digits, letters and a few marks typed by Chinese input methods → ASCII. */
 export function normalize(text: string): string {
@@ -28,10 +30,10 @@ const SIGNAL_ONLY = new RegExp(
   'i',
 );
 /** Openers that are not part of the task ("请", "记得", "尽快"). */
-const LEAD = /^(?:[：:、]+|请(?!假|客|教|示|柬)|麻烦|帮忙|帮我|记得|务必|一定要|必须|需要|尽快|马上|立刻|立即|赶紧|赶快|抓紧|火速|顺便|顺手|随便|抽空|有空的时候|有空时|有空|有时间的时候|有时间)\s*/;
+const LEAD = /^(?:[：:、]+|请(?!假|客|教|示|柬)|麻烦|帮忙|帮我|记得|务必|一定要|必须|需要|尽快|马上|立刻|立即|赶紧|赶快|抓紧|火速|顺便|顺手|随便|抽空|有空的话|有空的时候|有空时|有空|有时间的话|有时间的时候|有时间)\s*/;
 const TRAIL = /[\s吧啊呀哦哈啦呢哟～~。.!！:：、]+$/;
 /** A clause that is only a generic verb ("处理", "搞定") once the day and the person are gone. */
-const FILLER_ONLY = /^(?:处理|完成|搞定|做完|做好|做|弄|弄好|办|办好|跟进|解决|安排|落实|负责|看看|看一下|处理一下|搞一下|弄一下|交|提交|交付|完成它|搞定它|给我)$/;
+const FILLER_ONLY = /^(?:处理|完成|搞定|做完|做好|做|弄|弄好|办|办好|跟进|解决|安排|落实|负责|看看|看一下|处理一下|搞一下|弄一下|交|提交|交付|完成它|搞定它|给我|一起|一起做|一起弄|配合|协助|帮忙)$/;
 
 function cleanClause(clause: string): string {
   let t = clause.split(' ').filter((w) => w && !SIGNAL_ONLY.test(w)).join(' ').trim();
@@ -56,7 +58,7 @@ export function findAssignee(text: string, members: string[]): Who | null {
   const rules: [RegExp, boolean][] = [
     [new RegExp(`[@＠]\\s*${N}`), true],
     [new RegExp(`负责人\\s*[:：是为]?\\s*${N}`), true],
-    [new RegExp(`(?:交给|交由|指派给|分配给|派给|安排给|转给|委托|让|叫|请|由|给|找|安排)\\s*${N}\\s*(?:来|去)?\\s*(?:负责|主导|牵头)?`), true],
+    [new RegExp(`(?:交给|交由|指派给|分配给|派给|安排给|转给|委托|让|叫|请|由|(?<![发寄送递传带拿还卖借留写打回交])给|找|安排)\\s*${N}\\s*(?:来|去)?\\s*(?:负责|主导|牵头)?`), true],
     [new RegExp(`${N}\\s*(?:来|去)?\\s*(?:负责|主导|牵头|主责)`), true],
     [new RegExp(`(?:^|(?<=[${SEP_CHARS}：: ]))${N}(?:\\s*(?:来|去))?`), true],
     [new RegExp(N), false],
@@ -229,9 +231,11 @@ export function parseTask(sentence: string, members: string[], now: number): Par
   if (who) {
     assignee = who.name;
     if (who.strip) main = cut(main, who.start, who.end);
+    // Further @mentions of members are people to involve, not part of the title.
+    main = main.replace(new RegExp(`[@＠]\\s*(?:${members.map(escapeRe).join('|')})`, 'g'), ' ');
   }
 
-  const clauses = main.split(SEP).map(cleanClause).filter(Boolean);
+  const clauses = main.split(TITLE_SEP).map(cleanClause).filter(Boolean);
   const titleAt = clauses.findIndex((c) => !FILLER_ONLY.test(c));
   const t = titleAt >= 0 ? titleAt : 0;
   let title = clauses[t] ?? '';
