@@ -39,7 +39,11 @@ let lastScreenKey = '';
 
 /** Draws the screen chosen by `state`. Dialog layers above it stay as they are. */
 export function render(): void {
-  const key = !state.userId ? 'login' : state.view && views[state.view] ? `view:${state.view}` : `tab:${state.tab}`;
+  const key = !state.userId
+    ? 'login'
+    : state.view && views[state.view]
+      ? `view:${state.view}:${state.taskId ?? ''}:${state.chatId ?? ''}`
+      : `tab:${state.tab}`;
   paint(screen());
   // A new screen starts at its top; a re-render of the same one keeps the scroll position.
   if (key !== lastScreenKey) {
