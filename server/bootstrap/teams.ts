@@ -1,74 +1,172 @@
+import { sql } from 'kysely';
 import type { BootstrapSection } from './types';
-import type { Attachment, Comment, ExtendRequest, Membership, Task, TrashEntry } from '../../protocol/records';
-import { toAttachment, toExtendRequest, toTask } from '../db/tasks';
+import type { DB } from '../db/index';
+import type { ArchivedTask, Attachment, Comment, ExtendRequest, Membership, Task, Team, TrashEntry } from '../../protocol/records';
+import { toAttachment, toExtendRequest } from '../db/tasks';
 import { noticesOf } from '../db/notices';
 import { toArchived } from '../db/weeks';
 import { DAY_MS } from '../db/dates';
 import { FIRST_WRITTEN, LAST_WRITTEN } from '../db/order';
 
+/** Everything one team contributes to the document. */
+interface TeamPart {
+  team: Team;
+  memberships: Membership[];
+  tasks: Task[];
+  comments: Comment[];
+  archives: ArchivedTask[];
+  trash: TrashEntry[];
+}
+
 /**
- * Teams, memberships, tasks and what hangs off them. One query per list, each over the caller's
- * teams, then joined in memory: the document's cost grows with its size, not with its rows.
+ * Every member of a team reloads after each change, so team parts are kept between loads. A part
+ * is valid while the database is unchanged: total_changes() counts every row this connection
+ * wrote and data_version moves when another process writes the file. The check goes through the
+ * query queue, so it never runs inside someone else's transaction.
  */
-export const teamSection: BootstrapSection = async ({ ctx, userId, now }) => {
-  const { db, config } = ctx;
-  const teamIds = (await db.selectFrom('memberships').select('teamId').where('userId', '=', userId).orderBy('joinedAt').orderBy('teamId').execute())
-    .map((m) => m.teamId);
-  const retention = config.attachmentRetentionDays;
-  const base = {
-    notifications: await noticesOf(db, userId),
-    attachmentRetentionCutoff: retention > 0 ? now - retention * DAY_MS : 0,
+interface Merged {
+  teams: Team[];
+  memberships: Membership[];
+  tasks: Task[];
+  comments: Comment[];
+  archives: ArchivedTask[];
+  trash: TrashEntry[];
+}
+const cache = new WeakMap<DB, { version: string; parts: Map<string, TeamPart>; merged: Map<string, Merged> }>();
+const MAX_CACHED_TEAMS = 500;
+
+async function dbVersion(db: DB): Promise<string> {
+  const { rows } = await sql<{ c: number; v: number }>`select total_changes() as c, (select data_version from pragma_data_version) as v`.execute(db);
+  return `${rows[0]!.c}:${rows[0]!.v}`;
+}
+
+const push = <T>(map: Map<string, T[]>, key: string, value: T) => {
+  const list = map.get(key);
+  if (list) list.push(value); else map.set(key, [value]);
+};
+
+/**
+ * A live task without the fields that hold their default (empty lists, no repetition, never
+ * carried): readers take a missing one as the default, and the document shrinks by a sixth.
+ */
+function compactTask(
+  r: { id: string; teamId: string; title: string; desc: string; importance: number; urgency: number; status: string; assigneeId: string;
+    creatorId: string; due: string; parentId: string | null; tags: string; repeat: string; carryCount: number; doneAt: number | null; createdAt: number },
+  attachments: Attachment[] | undefined,
+  extendRequests: ExtendRequest[] | undefined,
+): Task {
+  const t: Task = {
+    id: r.id, teamId: r.teamId, title: r.title, desc: r.desc, importance: r.importance ? 1 : 0, urgency: r.urgency ? 1 : 0,
+    status: r.status as Task['status'], assigneeId: r.assigneeId, creatorId: r.creatorId, due: r.due, parentId: r.parentId, createdAt: r.createdAt,
   };
-  if (teamIds.length === 0) {
-    return { ...base, teams: [], memberships: [], tasks: [], comments: [], archives: [], trash: [] };
-  }
-  const teamRows = await db.selectFrom('teams').select(['id', 'name', 'code', 'industry']).where('id', 'in', teamIds).execute();
-  const byId = new Map(teamRows.map((t) => [t.id, t]));
-  const teams = teamIds.map((id) => byId.get(id)!).filter(Boolean);
+  if (r.tags !== '[]') t.tags = JSON.parse(r.tags) as string[];
+  if (r.repeat !== 'none') t.repeat = r.repeat as Task['repeat'];
+  if (r.carryCount) t.carryCount = r.carryCount;
+  if (r.doneAt !== null) t.doneAt = r.doneAt;
+  if (attachments) t.attachments = attachments;
+  if (extendRequests) t.extendRequests = extendRequests;
+  return t;
+}
 
-  const memberships: Membership[] = (await db.selectFrom('memberships').select(['userId', 'teamId', 'role', 'lastReadAt'])
-    .where('teamId', 'in', teamIds).orderBy('joinedAt').orderBy('userId').execute());
-
+/** Reads the parts of the given teams: one query per list, joined in memory. */
+async function loadParts(db: DB, teamIds: string[]): Promise<Map<string, TeamPart>> {
   const live = db.selectFrom('tasks').select('id')
     .where('teamId', 'in', teamIds).where('deletedAt', 'is', null).where('archivedAt', 'is', null);
-  const [taskRows, attRows, reqRows, commentRows] = await Promise.all([
-    db.selectFrom('tasks').selectAll()
+  const [teamRows, memberRows, taskRows, attRows, reqRows, commentRows, archiveRows, trashRows] = await Promise.all([
+    db.selectFrom('teams').select(['id', 'name', 'code', 'industry']).where('id', 'in', teamIds).execute(),
+    db.selectFrom('memberships').select(['userId', 'teamId', 'role', 'lastReadAt'])
+      .where('teamId', 'in', teamIds).orderBy('joinedAt').orderBy('userId').execute(),
+    db.selectFrom('tasks')
+      .select(['id', 'teamId', 'title', 'desc', 'importance', 'urgency', 'status', 'assigneeId', 'creatorId', 'due', 'parentId',
+        'tags', 'repeat', 'carryCount', 'doneAt', 'createdAt'])
       .where('teamId', 'in', teamIds).where('deletedAt', 'is', null).where('archivedAt', 'is', null)
       .orderBy('createdAt').orderBy(FIRST_WRITTEN).execute(),
     db.selectFrom('taskAttachments').select(['id', 'taskId', 'name', 'type', 'data', 'expired'])
       .where('taskId', 'in', live).orderBy('createdAt').orderBy(FIRST_WRITTEN).execute(),
-    db.selectFrom('extendRequests').selectAll().where('taskId', 'in', live).orderBy('createdAt').orderBy(FIRST_WRITTEN).execute(),
-    db.selectFrom('comments').select(['id', 'taskId', 'userId', 'text', 'createdAt'])
+    db.selectFrom('extendRequests').select(['id', 'taskId', 'userId', 'newDue', 'reason', 'status', 'decidedBy', 'createdAt'])
       .where('taskId', 'in', live).orderBy('createdAt').orderBy(FIRST_WRITTEN).execute(),
+    db.selectFrom('comments').innerJoin('tasks', 'tasks.id', 'comments.taskId')
+      .select(['comments.id as id', 'comments.taskId as taskId', 'comments.userId as userId', 'comments.text as text', 'comments.createdAt as createdAt', 'tasks.teamId as teamId'])
+      .where('tasks.teamId', 'in', teamIds).where('tasks.deletedAt', 'is', null).where('tasks.archivedAt', 'is', null)
+      .orderBy('comments.createdAt').orderBy(sql`comments.rowid`).execute(),
+    db.selectFrom('tasks')
+      .select(['id', 'teamId', 'title', 'importance', 'urgency', 'parentId', 'archiveAssigneeName', 'due', 'carryCount', 'archiveWeek', 'archivedAt'])
+      .where('teamId', 'in', teamIds).where('archivedAt', 'is not', null).where('deletedAt', 'is', null)
+      .orderBy('archivedAt', 'desc').orderBy(LAST_WRITTEN).execute(),
+    // A trash entry is what one deletion removed: a deleted task whose parent was not deleted with it.
+    db.selectFrom('tasks as t')
+      .leftJoin('tasks as p', 'p.id', 't.parentId')
+      .leftJoin('users as u', 'u.id', 't.assigneeId')
+      .select(['t.id as id', 't.teamId as teamId', 't.title as title', 'u.name as assigneeName', 't.deletedAt as deletedAt', 'p.deletedAt as parentDeletedAt'])
+      .where('t.teamId', 'in', teamIds).where('t.deletedAt', 'is not', null)
+      .orderBy('t.deletedAt', 'desc').orderBy('t.id').execute(),
   ]);
+
   const atts = new Map<string, Attachment[]>();
-  for (const a of attRows) {
-    const list = atts.get(a.taskId);
-    if (list) list.push(toAttachment(a)); else atts.set(a.taskId, [toAttachment(a)]);
-  }
+  for (const a of attRows) push(atts, a.taskId, toAttachment(a));
   const reqs = new Map<string, ExtendRequest[]>();
-  for (const r of reqRows) {
-    const list = reqs.get(r.taskId);
-    if (list) list.push(toExtendRequest(r)); else reqs.set(r.taskId, [toExtendRequest(r)]);
+  for (const r of reqRows) push(reqs, r.taskId, toExtendRequest(r));
+
+  const parts = new Map<string, TeamPart>();
+  for (const t of teamRows) parts.set(t.id, { team: t, memberships: [], tasks: [], comments: [], archives: [], trash: [] });
+  for (const m of memberRows) parts.get(m.teamId)?.memberships.push(m);
+  for (const r of taskRows) parts.get(r.teamId)?.tasks.push(compactTask(r, atts.get(r.id), reqs.get(r.id)));
+  for (const c of commentRows) parts.get(c.teamId)?.comments.push({ id: c.id, taskId: c.taskId, userId: c.userId, text: c.text, createdAt: c.createdAt });
+  for (const a of archiveRows) parts.get(a.teamId)?.archives.push(toArchived(a));
+  for (const r of trashRows) {
+    if (r.parentDeletedAt !== null && r.parentDeletedAt === r.deletedAt) continue;
+    parts.get(r.teamId)?.trash.push({ id: r.id, teamId: r.teamId, title: r.title, assigneeName: r.assigneeName ?? '', deletedAt: r.deletedAt! });
   }
-  const tasks: Task[] = taskRows.map((r) => toTask(r, atts.get(r.id) ?? [], reqs.get(r.id) ?? []));
-  const comments: Comment[] = commentRows;
+  return parts;
+}
 
-  const archiveRows = await db.selectFrom('tasks')
-    .select(['id', 'teamId', 'title', 'importance', 'urgency', 'parentId', 'archiveAssigneeName', 'due', 'carryCount', 'archiveWeek', 'archivedAt'])
-    .where('teamId', 'in', teamIds).where('archivedAt', 'is not', null).where('deletedAt', 'is', null)
-    .orderBy('archivedAt', 'desc').orderBy(LAST_WRITTEN).execute();
+/** The lists of the given teams, merged in document order; kept while the database is unchanged. */
+async function teamLists(db: DB, teamIds: string[]): Promise<Merged> {
+  const version = await dbVersion(db);
+  let entry = cache.get(db);
+  if (!entry || entry.version !== version || entry.parts.size > MAX_CACHED_TEAMS) {
+    entry = { version, parts: new Map(), merged: new Map() };
+    cache.set(db, entry);
+  }
+  const key = teamIds.join(',');
+  const hit = entry.merged.get(key);
+  if (hit) return hit;
+  const missing = teamIds.filter((id) => !entry!.parts.has(id));
+  if (missing.length) {
+    const loaded = await loadParts(db, missing);
+    for (const [id, part] of loaded) entry.parts.set(id, part);
+  }
+  const parts = teamIds.map((id) => entry!.parts.get(id)).filter((p): p is TeamPart => !!p);
+  const lists: Merged = {
+    teams: parts.map((p) => p.team),
+    memberships: parts.flatMap((p) => p.memberships),
+    tasks: merged(parts.map((p) => p.tasks), (t) => t.createdAt),
+    comments: merged(parts.map((p) => p.comments), (c) => c.createdAt),
+    archives: merged(parts.map((p) => p.archives), (a) => a.archivedAt, true),
+    trash: merged(parts.map((p) => p.trash), (t) => t.deletedAt, true),
+  };
+  if (entry.merged.size < MAX_CACHED_TEAMS) entry.merged.set(key, lists);
+  return lists;
+}
 
-  // A trash entry is what one deletion removed: a deleted task whose parent was not deleted with it.
-  const trashRows = await db.selectFrom('tasks as t')
-    .leftJoin('tasks as p', 'p.id', 't.parentId')
-    .leftJoin('users as u', 'u.id', 't.assigneeId')
-    .select(['t.id as id', 't.teamId as teamId', 't.title as title', 'u.name as assigneeName', 't.deletedAt as deletedAt', 'p.deletedAt as parentDeletedAt'])
-    .where('t.teamId', 'in', teamIds).where('t.deletedAt', 'is not', null)
-    .orderBy('t.deletedAt', 'desc').orderBy('t.id').execute();
-  const trash: TrashEntry[] = trashRows
-    .filter((r) => r.parentDeletedAt === null || r.parentDeletedAt !== r.deletedAt)
-    .map((r) => ({ id: r.id, teamId: r.teamId, title: r.title, assigneeName: r.assigneeName ?? '', deletedAt: r.deletedAt! }));
+/** Sorted lists of several teams merged into one, still sorted (ties keep team order). */
+function merged<T>(lists: T[][], key: (x: T) => number, descending = false): T[] {
+  const all = lists.flat();
+  return lists.length < 2 ? all : all.sort((a, b) => (descending ? key(b) - key(a) : key(a) - key(b)));
+}
 
-  return { ...base, teams, memberships, tasks, comments, archives: archiveRows.map(toArchived), trash };
+/** Teams, memberships, tasks and what hangs off them. */
+export const teamSection: BootstrapSection = async ({ ctx, userId, now }) => {
+  const { db, config } = ctx;
+  const teamIds = (await db.selectFrom('memberships').select('teamId').where('userId', '=', userId)
+    .orderBy('joinedAt').orderBy('teamId').execute()).map((m) => m.teamId);
+  const retention = config.attachmentRetentionDays;
+  const lists: Merged = teamIds.length
+    ? await teamLists(db, teamIds)
+    : { teams: [], memberships: [], tasks: [], comments: [], archives: [], trash: [] };
+  return {
+    ...lists,
+    notifications: await noticesOf(db, userId),
+    attachmentRetentionCutoff: retention > 0 ? now - retention * DAY_MS : 0,
+  };
 };

@@ -43,7 +43,7 @@ describe('CSV import', () => {
     ]);
     expect(k.events.get(lilei.id)).toBe(1);
     const tasks = (await k.boot(lilei)).tasks;
-    expect(tasks.map((t) => [t.title, t.assigneeId, t.due, t.importance, t.urgency, t.tags, t.desc])).toEqual([
+    expect(tasks.map((t) => [t.title, t.assigneeId, t.due, t.importance, t.urgency, t.tags ?? [], t.desc])).toEqual([
       ['修复登录问题', lilei.id, '2026-11-12', 1, 0, ['后端', '紧急'], ''],
       ['写 "周报"', '', '', 1, 1, [], '第一行\r\n第二行'],
       ['=HYPERLINK("x")', owner.id, '', 0, 0, [], ''],

@@ -142,7 +142,8 @@ describe('changing tasks', () => {
       const unknown = await k.call(ann, method as 'GET', url.replace(t.id, 'missing'), payload && { ...payload, taskId: 'missing' });
       expect([url, unknown.status]).toEqual([url, 404]);
     }
-    expect((await k.boot(owner)).tasks[0]).toMatchObject({ title: '任务', attachments: [] });
+    expect((await k.boot(owner)).tasks[0]).toMatchObject({ title: '任务' });
+    expect((await k.boot(owner)).tasks[0]!.attachments).toBeUndefined();
   });
 });
 
@@ -219,7 +220,7 @@ describe('extension requests', () => {
   ])('refuses a request with %s', async (_c, payload, status) => {
     const t = await k.task(owner, team.id);
     expect((await k.call(ann, 'POST', `/api/task/${t.id}/extend`, payload)).status).toBe(status);
-    expect((await k.boot(ann)).tasks[0]!.extendRequests).toEqual([]);
+    expect((await k.boot(ann)).tasks[0]!.extendRequests ?? []).toEqual([]);
   });
 
   it('refuses a request on a finished task and a decision on an unknown request', async () => {
@@ -266,7 +267,7 @@ describe('attachments', () => {
     const res = await k.call(ann, 'POST', `/api/task/${t.id}/attachment`, payload);
     expect(res.status).toBe(status);
     expect(res.json.error).toMatch(/[\u4e00-\u9fff]/);
-    expect((await k.boot(ann)).tasks[0]!.attachments).toEqual([]);
+    expect((await k.boot(ann)).tasks[0]!.attachments ?? []).toEqual([]);
   });
 
   it('refuses deleting another task\'s attachment', async () => {

@@ -34,7 +34,7 @@ describe('week rollover', () => {
     expect(res.json).toEqual({ alreadyDone: false, archived: 3, carried: 1, week: '2026-11' });
     expect(k.events.get(ann.id)).toBe(1);
     const doc = await k.boot(ann);
-    expect(doc.tasks.map((t) => [t.title, t.carryCount])).toEqual([['进行中', 1], ['已完成的子任务', 0]]);
+    expect(doc.tasks.map((t) => [t.title, t.carryCount ?? 0])).toEqual([['进行中', 1], ['已完成的子任务', 0]]);
     const archived = doc.archives!;
     expect(archived.map((a) => a.title).sort()).toEqual(['已上线', '收尾', '纪要'].sort());
     expect(archived.find((a) => a.id === w.shipped.id)).toEqual({

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 // Tasks and what hangs off them. Task-side user ids (creator, assignee, author) carry no foreign
 // key: history stays readable after an account is deleted, the clean-up blanks what must go.
@@ -31,7 +31,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('tasks_team').on('tasks').columns(['teamId', 'createdAt']).execute();
   await db.schema.createIndex('tasks_parent').on('tasks').column('parentId').execute();
   await db.schema.createIndex('tasks_assignee').on('tasks').column('assigneeId').execute();
-  await db.schema.createIndex('tasks_deleted').on('tasks').column('deletedAt').execute();
+  // Only trash rows: an index over every live task's empty deletedAt would lure the planner away
+  // from tasks_team when the lists are read.
+  await sql`create index tasks_trash on tasks (deletedAt) where deletedAt is not null`.execute(db);
 
   await db.schema.createTable('taskAttachments')
     .addColumn('id', 'text', (c) => c.primaryKey())
