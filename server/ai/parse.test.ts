@@ -75,8 +75,12 @@ describe('parseTask details', () => {
     expect(signal.tags).toEqual([]);
     expect(signal.title).toBe('修复支付回调');
     expect(signal.urgency).toBe(1);
-    // "C#" is a language, not a tag.
+    // "C#" is a language, not a tag; a run-on "#…" sentence is not a tag either.
     expect(parseTask('用C#重写导出工具', MEMBERS, NOW)).toMatchObject({ tags: [], title: '用C#重写导出工具' });
+    expect(parseTask('#市场部周五之前要发出去的新闻稿', MEMBERS, NOW).tags).toEqual([]);
+    expect(parseTask('#周报#整理本周数据', MEMBERS, NOW)).toMatchObject({ tags: ['周报'], title: '整理本周数据' });
+    // Only tags: the sentence itself is the title rather than nothing.
+    expect(parseTask('#周报', MEMBERS, NOW)).toMatchObject({ tags: ['周报'], title: '#周报' });
   });
 
   it('puts further clauses and an explicit note into desc', () => {

@@ -80,7 +80,8 @@ function takeTags(text: string): { rest: string; tags: string[] } {
     add(tag);
     return '';
   });
-  rest = rest.replace(/(?<![A-Za-z0-9])#([^\s#，,。；;：:！!？?、]{1,20})#?/g, (_w, tag: string) => { add(tag); return ' '; });
+  // "#标签" ends at a space, a punctuation mark or a closing "#"; anything longer is not a tag.
+  rest = rest.replace(/(?<![A-Za-z0-9])#([^\s#，,。；;：:！!？?、]{1,12})(?:#|(?=[\s，,。；;：:！!？?、]|$))/g, (_w, tag: string) => { add(tag); return ' '; });
   return { rest: rest.replace(/ {2,}/g, ' ').trim(), tags };
 }
 
@@ -240,7 +241,7 @@ export function parseTask(sentence: string, members: string[], now: number): Par
   const t = titleAt >= 0 ? titleAt : 0;
   let title = clauses[t] ?? '';
   const descParts = clauses.filter((c, i) => i !== t && !FILLER_ONLY.test(c));
-  if (!title) title = split.steps.length ? split.steps.join('、').slice(0, 40) : untagged.slice(0, 60);
+  if (!title) title = split.steps.length ? split.steps.join('、').slice(0, 40) : (untagged || text).slice(0, 60);
 
   const j = judgeText(text, now, due);
   const subtasks: SubtaskProposal[] = split.steps.map((s) => {
