@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./router', () => ({ render: vi.fn() }));
 
-import { ApiError, api, applyBootstrap, loadData, resetFavoritesFallback } from './api';
+import { ApiError, api, apiUrl, applyBootstrap, computeApiBase, loadData, resetFavoritesFallback } from './api';
 import { db, setToken, srvNow, state } from './store';
 import { hooks } from './registry';
 
@@ -33,6 +33,23 @@ afterEach(() => {
 const failure = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (x) => x as ApiError);
 
 const reply = (status: number, body: unknown) => () => ({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+describe('API base', () => {
+  afterEach(() => { delete (globalThis as { __OV_API_BASE__?: unknown }).__OV_API_BASE__; });
+
+  it('takes the page override without trailing slashes, else the page origin', () => {
+    expect(computeApiBase()).toBe('');
+    (globalThis as { __OV_API_BASE__?: unknown }).__OV_API_BASE__ = 'https://api.example.com//';
+    expect(computeApiBase()).toBe('https://api.example.com');
+    (globalThis as { __OV_API_BASE__?: unknown }).__OV_API_BASE__ = '';
+    expect(computeApiBase()).toBe('');
+  });
+
+  it('leaves addresses with a scheme alone', () => {
+    expect(apiUrl('HTTPS://x.example/api/a')).toBe('HTTPS://x.example/api/a');
+    expect(apiUrl('/api/a')).toBe('/api/a');
+  });
+});
 
 describe('api', () => {
   it('fails with the server error text and status', async () => {
