@@ -45,7 +45,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     llm: llmBase && llmModel
       ? { baseUrl: llmBase.replace(/\/+$/, ''), apiKey: env.ORVANE_LLM_API_KEY?.trim() ?? '', model: llmModel }
       : null,
-    webRoot: env.ORVANE_WEB_ROOT?.trim() || 'dist/app',
+    webRoot: env.ORVANE_WEB_ROOT?.trim() || 'dist/web',
     now: () => Date.now(),
     logger: env.ORVANE_LOG !== '0',
   };
