@@ -124,6 +124,10 @@ const MATCHERS: { re: RegExp; resolve: Resolver }[] = [
     re: /(?<![\d/.:])(\d{1,2})\/(\d{1,2})(?![\d/])/g,
     resolve: (m, today) => (Number(m[1]) <= 12 ? nextMonthDay(today, Number(m[1]) - 1, Number(m[2])) : null),
   },
+  { // 3.15前: a dotted month and day only as a deadline, since "3.5" alone is usually a version
+    re: /(?<![\d.])(\d{1,2})\.(\d{1,2})(?![\d.])(?=\s*(?:之前|以前|前|截止|到期))/g,
+    resolve: (m, today) => (Number(m[1]) <= 12 ? nextMonthDay(today, Number(m[1]) - 1, Number(m[2])) : null),
+  },
   { // 下个月5号, 本月20日
     re: new RegExp(`(下个?|本|这个?|当)月\\s*(${NUM})\\s*[日号]`, 'g'),
     resolve: (m, today) => {

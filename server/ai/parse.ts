@@ -24,7 +24,7 @@ export function normalize(text: string): string {
 
 // ---- words that carry only a signal ----
 const MOD = '(?:很|非常|比较|特别|十分|超级|超|挺|有点|相当|极其|极|最|真的|确实|也|都|是|要|需要|务必|一定|必须|尽量|请)';
-const SIG = '(?:十万火急|火急|急急急|紧急|加急|特急|着急|急|重要|关键|要紧|高优先级|高优|优先级高|优先级很高|低优先级|优先级低|优先|不是很急|不急|不着急|不紧急|不用急|别急|不是很重要|不重要|不太重要|无所谓|asap|尽快|马上|立刻|立即|赶紧|抓紧|有空再做|有空|抽空|随便|顺便|慢慢来)';
+const SIG = '(?:十万火急|火急|急急急|紧急|加急|特急|着急|急|重要|关键|要紧|高优先级|高优|优先级高|优先级很高|低优先级|优先级低|优先|不是很急|不急|不着急|不紧急|不用急|别急|不是很重要|不重要|不太重要|无所谓|asap|urgent|important|尽快|马上|立刻|立即|赶紧|抓紧|有空再做|有空|抽空|随便|顺便|慢慢来)';
 const SIGNAL_ONLY = new RegExp(
   `^(?:这个|这件事|这事|此事|该任务|任务)?(?:${MOD}*${SIG}(?:且|又|并且|而且|、|和|但|但是)?)+(?:的|了|啊|呀|哦|哈|啦|!)*(?:处理|完成|搞定|做|去做|去办)?(?:的|了|啊|呀|哦|哈|啦|!)*$`,
   'i',
@@ -58,7 +58,7 @@ export function findAssignee(text: string, members: string[]): Who | null {
   const rules: [RegExp, boolean][] = [
     [new RegExp(`[@＠]\\s*${N}`), true],
     [new RegExp(`负责人\\s*[:：是为]?\\s*${N}`), true],
-    [new RegExp(`(?:交给|交由|指派给|分配给|派给|安排给|转给|委托|让|叫|请|由|(?<![发寄送递传带拿还卖借留写打回交])给|找|安排)\\s*${N}\\s*(?:来|去)?\\s*(?:负责|主导|牵头)?`), true],
+    [new RegExp(`(?:交给|交由|指派给|分配给|派给|安排给|转给|委托|让|叫|请|麻烦|由|(?:^|(?<=[${SEP_CHARS}：: ]))给|找|安排)\\s*${N}\\s*(?:来|去)?\\s*(?:负责|主导|牵头)?`), true],
     [new RegExp(`${N}\\s*(?:来|去)?\\s*(?:负责|主导|牵头|主责)`), true],
     [new RegExp(`(?:^|(?<=[${SEP_CHARS}：: ]))${N}(?:\\s*(?:来|去))?`), true],
     [new RegExp(N), false],
@@ -241,6 +241,8 @@ export function parseTask(sentence: string, members: string[], now: number): Par
   const t = titleAt >= 0 ? titleAt : 0;
   let title = clauses[t] ?? '';
   const descParts = clauses.filter((c, i) => i !== t && !FILLER_ONLY.test(c));
+  // "1) … 2) … 3) …，周六前搞定": the list is what the task is about, not "搞定".
+  if (split.steps.length && FILLER_ONLY.test(title)) title = '';
   if (!title) title = split.steps.length ? split.steps.join('、').slice(0, 40) : (untagged || text).slice(0, 60);
 
   const j = judgeText(text, now, due);
