@@ -49,6 +49,7 @@ function stepNote(o: OpenInfo): string {
   const { days, task } = o;
   if (days !== null && days < 0) parts.push(`已逾期 ${-days} 天，先确认卡在哪里，并重新约定完成时间`);
   else if (days === 0) parts.push('今天到期，需要优先完成');
+  else if (days === 1) parts.push(`明天到期（${task.due}），请预留时间完成`);
   else if (days !== null && days <= 3) parts.push(`${days} 天后到期（${task.due}），请预留时间完成`);
   if (task.carryCount > 0) parts.push(`已结转 ${task.carryCount} 周，建议拆成更小的步骤逐个完成`);
   if (!parts.length) {
