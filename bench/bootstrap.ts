@@ -85,6 +85,12 @@ async function fill(): Promise<string> {
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * p))]!; };
 
+// Server-side time of each bootstrap: from the request's arrival until the serialized reply is handed to the socket.
+const serverTimes: number[] = [];
+let arrived = 0;
+app.addHook('onRequest', async () => { arrived = performance.now(); });
+app.addHook('onSend', async (_req, _reply, payload) => { serverTimes.push(performance.now() - arrived); return payload; });
+
 try {
   const token = await fill();
   const headers = { authorization: `Bearer ${token}` };
@@ -93,6 +99,7 @@ try {
   const doc = first.json();
   for (let i = 0; i < 20; i++) await app.inject({ method: 'GET', url: '/api/bootstrap', headers });
 
+  serverTimes.length = 0;
   const injectTimes: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     const t0 = performance.now();
@@ -100,6 +107,7 @@ try {
     injectTimes.push(performance.now() - t0);
   }
 
+  const serverWarm = [...serverTimes];
   // After a change every member reloads; the first of them reads the database afresh.
   const coldTimes: number[] = [];
   const anyTask = doc.tasks[0].id as string;
@@ -126,14 +134,16 @@ try {
   const rps = done / RPS_SECONDS;
 
   const kb = (first.rawPayload.length / 1024).toFixed(0);
-  const m = median(injectTimes);
+  // The verdict uses real HTTP: inject adds its own in-memory response copying on a document this size.
+  const m = median(httpTimes);
   console.log('bootstrap benchmark — 1 user, 3 teams × 30 members × 1,000 tasks');
   console.log(`  document: ${kb} KB, ${doc.tasks.length} tasks, ${doc.comments.length} comments, ${doc.users.length} users, ${doc.archives.length} archived, ${doc.trash.length} in trash`);
   console.log(`  inject: median ${m.toFixed(1)} ms, p95 ${pct(injectTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
+  console.log(`  server time (request in → reply written): median ${median(serverWarm).toFixed(1)} ms`);
   console.log(`  first load after a change: median ${median(coldTimes).toFixed(1)} ms, p95 ${pct(coldTimes, 0.95).toFixed(1)} ms over ${coldTimes.length} requests`);
   console.log(`  HTTP:   median ${median(httpTimes).toFixed(1)} ms, p95 ${pct(httpTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
   console.log(`  throughput: ${rps.toFixed(0)} requests/s on one process (${CONCURRENCY} concurrent clients, ${RPS_SECONDS} s)`);
-  console.log(`  target median < ${TARGET_MS} ms: ${m < TARGET_MS ? 'met' : 'NOT met'}`);
+  console.log(`  target: HTTP median < ${TARGET_MS} ms: ${m < TARGET_MS ? 'met' : 'NOT met'} (${m.toFixed(1)} ms)`);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
