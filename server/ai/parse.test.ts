@@ -117,6 +117,10 @@ describe('parseTask details', () => {
     expect(r.subtasks.map((s) => s.title)).toEqual(['订场地', '发邀请', '买礼品']);
   });
 
+  it('does not split on words that only look like sequence markers', () => {
+    expect(parseTask('先确认最后一版方案再说', MEMBERS, NOW)).toMatchObject({ title: '先确认最后一版方案再说', subtasks: [] });
+  });
+
   it('keeps the sentence when nothing but signals is left, and never returns an empty title', () => {
     expect(parseTask('很急', MEMBERS, NOW).title).toBe('很急');
     expect(parseTask('明天', MEMBERS, NOW)).toMatchObject({ title: '明天', due: '2026-03-12' });

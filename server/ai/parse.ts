@@ -157,7 +157,7 @@ function sequenceSteps(text: string): { before: string; items: string[] } | null
   if (!first) return null;
   const from = first.index + first[0].length;
   const items = text.slice(from)
-    .split(/[\s，,；;。]*(?:然后再|然后|接着再|接着|随后|其次|最后再|最后|最终|(?<!不)再(?!次|见|说|来一次))/)
+    .split(/[\s，,；;。]*(?:然后再|然后|接着再|接着|随后|其次|最后再|最后(?!一)|最终|(?<!不)再(?!次|见|说|来一次))/)
     .map((s) => s.trim());
   if (items.filter(Boolean).length < 2) return null;
   return { before: text.slice(0, first.index + first[0].length - first[1]!.length), items };
