@@ -8,6 +8,7 @@ import { askConfirm, openActionSheet, showToast } from '../core/kit';
 import type { Id, QuadrantNo } from '../../protocol/records';
 import { showAssign } from './assign';
 import { openTaskChat } from '../chat/list';
+import { dragEnd, dragStart } from './drag';
 
 export const LONG_PRESS_MS = 450;
 export const CLICK_SUPPRESS_MS = 700;
@@ -115,3 +116,46 @@ export async function showTaskActions(id: Id): Promise<void> {
     showToast(errorText(e), 'error');
   }
 }
+
+// Card gestures are delegated from the document: a matrix of a thousand cards would otherwise
+// bind eight listeners per card on every first draw. Cards only carry `data-task-id`.
+const cardOf = (ev: Event): { el: HTMLElement; id: Id } | null => {
+  const el = (ev.target as Element | null)?.closest?.('.task-card[data-task-id]') as HTMLElement | null;
+  const id = el?.dataset.taskId;
+  return el && id ? { el, id } : null;
+};
+
+export function installCardGestures(root: Document = document): void {
+  root.addEventListener('click', (ev) => {
+    const c = cardOf(ev);
+    if (c) openTask(c.id);
+  });
+  root.addEventListener('keydown', (ev) => {
+    const c = cardOf(ev);
+    if (!c || ev.target !== c.el) return;
+    if (ev.key === 'Enter' || ev.key === ' ') {
+      ev.preventDefault();
+      openTask(c.id);
+    }
+  });
+  root.addEventListener('touchstart', (ev) => {
+    const c = cardOf(ev);
+    if (c && ev.touches.length === 1) taskPressStart(c.id);
+  }, { passive: true });
+  root.addEventListener('touchmove', (ev) => { if (taskPressTimer !== null) taskPressEnd(ev); }, { passive: true });
+  root.addEventListener('touchend', (ev) => { if (cardOf(ev) || pressFired) taskPressEnd(ev); });
+  root.addEventListener('touchcancel', () => taskPressEnd());
+  root.addEventListener('contextmenu', (ev) => {
+    const c = cardOf(ev);
+    if (c) taskLongPress(c.id, ev);
+  });
+  root.addEventListener('dragstart', (ev) => {
+    const c = cardOf(ev);
+    if (!c) return;
+    taskPressEnd();
+    dragStart(c.id, ev);
+  });
+  root.addEventListener('dragend', (ev) => { if (cardOf(ev)) dragEnd(); });
+}
+
+if (typeof document !== 'undefined') installCardGestures();

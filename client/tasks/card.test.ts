@@ -105,11 +105,27 @@ describe('taskCard', () => {
     const el = mount(parent);
     expect(el.classList.contains('overdue')).toBe(true);
     expect(el.querySelector('.tc-text')!.textContent).toBe('<b>原型</b>');
-    expect(el.querySelector('.tc-title')!.textContent).toContain('结转 1 周');
-    expect(el.querySelector('.tc-tag.repeat')!.textContent).toBe('重复');
-    expect([...el.querySelectorAll('.tc-chip')].map((c) => c.textContent)).toEqual(['进行中', '已逾期 1 天', '1/3 子任务', '@张三']);
-    expect((el.querySelector('.tc-progress > i') as HTMLElement).getAttribute('style')).toBe('width:33%');
+    expect(el.querySelector('.tc-tag.carry:not([hidden])')!.textContent).toBe('结转 1 周');
+    expect(el.querySelector('.tc-tag.repeat:not([hidden])')!.textContent).toBe('重复');
+    const chips = [...el.querySelectorAll('.tc-chip:not([hidden])')];
+    expect(chips.map((c) => c.textContent)).toEqual(['进行中', '已逾期 1 天', '1/3 子任务', '@张三']);
+    expect(chips.map((c) => c.className)).toEqual(['tc-chip tc-chip-status', 'tc-chip tc-chip-danger-bold', 'tc-chip tc-chip-neutral', 'tc-chip tc-chip-neutral']);
+    expect(el.querySelector('.tc-progress:not([hidden]) > i')!.getAttribute('style')).toBe('width:33%');
     expect(el.getAttribute('draggable')).toBe('true');
+  });
+
+  it('hides the optional parts of a plain card, and never draws more than seven chips', () => {
+    const t = task({ assigneeId: 'u2', creatorId: 'u1', status: 'doing', due: '昨天', tags: ['a', 'b', 'c'] });
+    const parent = t;
+    db.tasks = [parent, task({ parentId: parent.id })];
+    expect(cardModel(parent).chips).toHaveLength(7);
+    const el = mount(parent);
+    expect([...el.querySelectorAll('.tc-chip:not([hidden])')].map((c) => c.textContent))
+      .toEqual(['进行中', '已逾期 1 天', 'a', 'b', '0/1 子任务', '@李四', '派自 张三']);
+    const plain = mount(task());
+    expect(plain.querySelectorAll('.tc-tag:not([hidden])')).toHaveLength(0);
+    expect(plain.querySelector('.tc-progress')!.hasAttribute('hidden')).toBe(true);
+    expect(plain.querySelectorAll('.tc-chip:not([hidden])')).toHaveLength(1);
   });
 
   it('a tap opens the detail; the tap ending a context-menu press does not', () => {

@@ -3,8 +3,7 @@ import { html } from 'lit-html';
 import { db, user } from '../core/store';
 import { dueStatus } from '../core/dates';
 import type { Task } from '../../protocol/records';
-import { openTask, taskLongPress, taskPressEnd, taskPressStart } from './card-actions';
-import { dragEnd, dragStart } from './drag';
+import './card-actions'; // installs the delegated gestures of every card
 
 export type ChipTone = 'neutral' | 'danger' | 'danger-bold' | 'status';
 
@@ -90,18 +89,20 @@ export function cardModel(task: Task): CardModel {
   };
 }
 
+const NO_CHIP: Chip = { text: '', tone: 'neutral' };
+
+/**
+ * One template instance per card: the at most seven chips sit in fixed slots and the optional
+ * parts are hidden rather than nested, which keeps the first draw of a large matrix fast.
+ */
 export function taskCard(task: Task) {
   const m = cardModel(task);
-  const id = task.id;
+  const c = (i: number) => m.chips[i] ?? NO_CHIP;
+  const p = m.progress;
   return html`<div class="task-card${m.done ? ' done' : ''}${m.overdue ? ' overdue' : ''}" role="button" tabindex="0"
-    data-task-id=${id} draggable="true"
-    @click=${() => openTask(id)}
-    @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); openTask(id); } }}
-    @touchstart=${() => taskPressStart(id)} @touchend=${taskPressEnd} @touchmove=${taskPressEnd}
-    @contextmenu=${(e: Event) => taskLongPress(id, e)}
-    @dragstart=${(e: DragEvent) => { taskPressEnd(); dragStart(id, e); }} @dragend=${dragEnd}>
-    <div class="tc-title"><span class="tc-text">${task.title}</span>${m.carry ? html`<span class="tc-tag carry">结转 ${m.carry} 周</span>` : ''}${m.repeat ? html`<span class="tc-tag repeat">重复</span>` : ''}</div>
-    <div class="tc-meta">${m.chips.map((c) => html`<span class="tc-chip tc-chip-${c.tone}">${c.text}</span>`)}</div>
-    ${m.progress ? html`<div class="tc-progress" role="progressbar" aria-valuenow=${m.progress.pct} aria-valuemin="0" aria-valuemax="100"><i style="width:${m.progress.pct}%"></i></div>` : ''}
+    data-task-id=${task.id} draggable="true">
+    <div class="tc-title"><span class="tc-text">${task.title}</span><span class="tc-tag carry" ?hidden=${!m.carry}>结转 ${m.carry} 周</span><span class="tc-tag repeat" ?hidden=${!m.repeat}>重复</span></div>
+    <div class="tc-meta"><span class="tc-chip tc-chip-${c(0).tone}" ?hidden=${!c(0).text}>${c(0).text}</span><span class="tc-chip tc-chip-${c(1).tone}" ?hidden=${!c(1).text}>${c(1).text}</span><span class="tc-chip tc-chip-${c(2).tone}" ?hidden=${!c(2).text}>${c(2).text}</span><span class="tc-chip tc-chip-${c(3).tone}" ?hidden=${!c(3).text}>${c(3).text}</span><span class="tc-chip tc-chip-${c(4).tone}" ?hidden=${!c(4).text}>${c(4).text}</span><span class="tc-chip tc-chip-${c(5).tone}" ?hidden=${!c(5).text}>${c(5).text}</span><span class="tc-chip tc-chip-${c(6).tone}" ?hidden=${!c(6).text}>${c(6).text}</span></div>
+    <div class="tc-progress" ?hidden=${!p} role="progressbar" aria-valuenow=${p ? p.pct : 0} aria-valuemin="0" aria-valuemax="100"><i style="width:${p ? p.pct : 0}%"></i></div>
   </div>`;
 }

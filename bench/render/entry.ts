@@ -1,0 +1,8 @@
+// The client as shipped, plus a handle the render benchmark drives. Built only by the benchmark:
+// the production bundle carries no such global.
+import '../../client/main';
+import { render } from '../../client/core/router';
+import { refresh } from '../../client/core/api';
+import { db, state } from '../../client/core/store';
+
+(window as unknown as { __ovBench: unknown }).__ovBench = { render, refresh, db, state };

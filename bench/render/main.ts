@@ -1,0 +1,221 @@
+// Render benchmark: one team of 30 members with 2,000 tasks, drawn by the real client in Chromium
+// against the built server. Prints the time of one full render() of the quadrant matrix and of a
+// live reload (bootstrap load plus render).
+//   node --import tsx bench/render/main.ts      (after node scripts/build.mjs; npm run bench runs it)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import * as esbuild from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { openDatabase } from '../../server/db/index';
+import { startSession } from '../../server/auth/session';
+import { hashPassword } from '../../server/auth/passwords';
+import { newId } from '../../server/db/ids';
+import { findChromium } from '../../test/e2e/chromium.mjs';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const TASKS = 2000;
+const MEMBERS = 30;
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 30);
+const RENDER_TARGET_MS = 50;
+const RELOAD_TARGET_MS = 150;
+
+const serverMain = join(ROOT, 'dist/server/main.js');
+if (!existsSync(serverMain)) throw new Error('dist/server/main.js is missing: run node scripts/build.mjs first');
+const browserPath = findChromium();
+if (!browserPath) {
+  console.log('render benchmark skipped: no Chromium found (set CHROMIUM_PATH)');
+  process.exit(0);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'orvane-render-bench-'));
+const webRoot = join(dir, 'web');
+
+/** The shipped client plus the benchmark's handle, built into a web root of its own. */
+async function buildClient(): Promise<void> {
+  mkdirSync(join(webRoot, 'app'), { recursive: true });
+  copyFileSync(join(ROOT, 'client/shell/app.html'), join(webRoot, 'app.html'));
+  await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: { app: 'bench/render/entry.ts', 'app-style': 'client/shell/styles.css' },
+    outdir: join(webRoot, 'app'),
+    bundle: true, splitting: true, format: 'esm', platform: 'browser', target: ['es2022'], minify: true,
+    entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]',
+    define: { __OV_PRODUCTION_ORIGIN__: '""' },
+    logLevel: 'warning',
+  });
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** Writes the team straight into the database: far faster than 2,000 HTTP requests. */
+async function fill(dbPath: string): Promise<string> {
+  const { db } = await openDatabase(dbPath);
+  const now = Date.now();
+  const hash = await hashPassword('bench-password');
+  const members = Array.from({ length: MEMBERS }, () => newId());
+  const teamId = newId();
+  const day = (n: number) => ymd(new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate() + n));
+  const dues = ['', day(-3), day(0), day(1), day(5), '周五', '', day(14)];
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('users').values(members.map((id, i) => ({
+      id, phone: `139${String(i).padStart(8, '0')}`, name: i === 0 ? '压测用户' : `成员${i}`, avatar: null,
+      passwordHash: hash, disabled: 0, createdAt: now,
+    }))).execute();
+    await trx.insertInto('teams').values({ id: teamId, name: '压测团队', code: 'BENCH2', industry: '软件', createdAt: now }).execute();
+    await trx.insertInto('memberships').values(members.map((userId, i) => ({
+      teamId, userId, role: i === 0 ? 'owner' : 'member', joinedAt: now + i, lastReadAt: now,
+    }))).execute();
+    const ids: string[] = [];
+    const rows = [];
+    for (let i = 0; i < TASKS; i++) {
+      const id = newId();
+      ids.push(id);
+      // every fifth task is a sub-task of the one before: 1,600 cards' worth of top-level tasks
+      const parentId = i % 5 === 4 ? ids[i - 1]! : null;
+      rows.push({
+        id, teamId, title: `任务 ${i}：整理需求并完成评审${i % 7 === 0 ? '，同步给设计和测试同学确认细节' : ''}`,
+        desc: i % 3 === 0 ? '说明要做什么以及验收标准。' : '', importance: i % 2, urgency: (i >> 1) % 2,
+        status: ['todo', 'doing', 'done'][i % 3]!, assigneeId: members[i % MEMBERS]!, creatorId: members[(i * 7) % MEMBERS]!,
+        due: dues[i % dues.length]!, parentId, tags: i % 6 === 0 ? '["前端","评审","发布"]' : '[]',
+        repeat: i % 25 === 0 ? 'weekly' : 'none', carryCount: i % 10 === 0 ? 1 : 0,
+        archivedAt: null, archiveWeek: null, archiveAssigneeName: null, rolloverId: null, deletedAt: null,
+        doneAt: i % 3 === 2 ? now - i * 1000 : null, spawnedId: null, createdAt: now - (TASKS - i) * 60_000,
+      });
+    }
+    for (let i = 0; i < rows.length; i += 200) await trx.insertInto('tasks').values(rows.slice(i, i + 200)).execute();
+    const comments = ids.filter((_, i) => i % 2 === 0).map((taskId, i) => ({
+      id: newId(), taskId, userId: members[i % MEMBERS]!, text: '收到，我今天下午处理。', createdAt: now - i * 1000,
+    }));
+    for (let i = 0; i < comments.length; i += 200) await trx.insertInto('comments').values(comments.slice(i, i + 200)).execute();
+  });
+  const token = await startSession(db, members[0]!, now);
+  await db.destroy();
+  return token;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function startServer(dbPath: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [serverMain], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbPath, ORVANE_WEB_ROOT: webRoot, ORVANE_LOG: '0' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/bootstrap`)).status > 0) return child;
+    } catch {
+      /* not up yet */
+    }
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    if (Date.now() > deadline) throw new Error('server did not start within 15 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+interface Figures { median: number; p95: number; max: number }
+const stats = (xs: number[]): Figures => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!, max: s.at(-1)! };
+};
+
+// Runs inside the page. Kept as text: the TypeScript loader would wrap functions in helpers the
+// page does not have.
+const MEASURE_IN_PAGE = `async ({ kind, samples }) => {
+  const b = window.__ovBench;
+  const out = [];
+  const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  for (let i = -3; i < samples; i++) {
+    if (kind === 'firstDraw' || kind === 'firstDrawScript') {
+      b.state.tab = 'today';
+      b.render();
+      b.state.tab = 'quad';
+    }
+    await settle();
+    const t0 = performance.now();
+    if (kind === 'reload') await b.refresh();
+    else b.render();
+    // Style and layout are part of what the user waits for.
+    if (kind !== 'render' && kind !== 'firstDrawScript') void document.body.offsetHeight;
+    const dt = performance.now() - t0;
+    if (i >= 0) out.push(dt);
+  }
+  return out;
+}`;
+
+/** Times `samples` runs of one kind of work inside the page, after a few unmeasured warm-ups. */
+async function measure(page: Page, kind: 'render' | 'renderLayout' | 'firstDrawScript' | 'firstDraw' | 'reload', samples: number): Promise<number[]> {
+  return page.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify({ kind, samples })})`) as Promise<number[]>;
+}
+
+let server: ChildProcess | null = null;
+const browser = await chromium.launch({
+  executablePath: browserPath, headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-dev-shm-usage'],
+});
+try {
+  await buildClient();
+  const dbPath = join(dir, 'bench.db');
+  const token = await fill(dbPath);
+  const port = await freePort();
+  server = await startServer(dbPath, port);
+  const url = `http://127.0.0.1:${port}`;
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(`${url}/app`);
+  await page.evaluate((t) => {
+    localStorage.setItem('q_token', t);
+    localStorage.setItem('q_agreed', '1');
+    localStorage.setItem('q_onboarded', '1');
+  }, token);
+  await page.reload();
+  await page.getByRole('tab', { name: '任务' }).click();
+  await page.locator('.quad-matrix').waitFor();
+  const counts = await page.evaluate(`({
+    cards: document.querySelectorAll('.quad-matrix .task-card').length,
+    tasks: window.__ovBench.db.tasks.length,
+  })`) as { cards: number; tasks: number };
+  const bytes = (await (await fetch(`${url}/api/bootstrap`, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer()).byteLength;
+
+  const render = stats(await measure(page, 'render', SAMPLES));
+  const renderLayout = stats(await measure(page, 'renderLayout', SAMPLES));
+  const firstDrawScript = stats(await measure(page, 'firstDrawScript', Math.max(5, Math.floor(SAMPLES / 3))));
+  const firstDraw = stats(await measure(page, 'firstDraw', Math.max(5, Math.floor(SAMPLES / 3))));
+  const reload = stats(await measure(page, 'reload', SAMPLES));
+
+  const f = (x: Figures) => `median ${x.median.toFixed(1)} ms, p95 ${x.p95.toFixed(1)} ms, max ${x.max.toFixed(1)} ms`;
+  console.log(`render benchmark — 1 team × ${MEMBERS} members × ${counts.tasks} tasks, ${counts.cards} cards on the matrix, Chromium at 390×844`);
+  console.log(`  bootstrap document: ${(bytes / 1024).toFixed(0)} KB`);
+  console.log(`  render() of the matrix (script):          ${f(render)}`);
+  console.log(`  render() of the matrix (+ style, layout):  ${f(renderLayout)}`);
+  console.log(`  first draw, from another tab (script):     ${f(firstDrawScript)}`);
+  console.log(`  first draw, from another tab (+ layout):   ${f(firstDraw)}`);
+  console.log(`  live reload (bootstrap load + render):     ${f(reload)}`);
+  console.log(`  target render < ${RENDER_TARGET_MS} ms: ${renderLayout.median < RENDER_TARGET_MS ? 'met' : 'NOT met'}; `
+    + `target reload < ${RELOAD_TARGET_MS} ms: ${reload.median < RELOAD_TARGET_MS ? 'met' : 'NOT met'}`);
+  await context.close();
+} finally {
+  await browser.close();
+  if (server && server.exitCode === null) {
+    const s = server;
+    await new Promise<void>((res) => { s.once('exit', () => res()); s.kill('SIGTERM'); setTimeout(() => s.kill('SIGKILL'), 3000).unref(); });
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
