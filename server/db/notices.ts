@@ -17,6 +17,9 @@ export interface NoticeInput {
 
 /** Adds a notice, or raises the count of the addressee's unread notice with the same key. */
 export async function addNotice(db: Kysely<Database>, n: NoticeInput, now: number): Promise<void> {
+  // An addressee whose account is gone gets nothing (and no foreign-key failure).
+  const user = await db.selectFrom('users').select('id').where('id', '=', n.userId).executeTakeFirst();
+  if (!user) return;
   const open = await db.selectFrom('notifications').select(['id'])
     .where('userId', '=', n.userId).where('key', '=', n.key).where('read', '=', 0)
     .executeTakeFirst();

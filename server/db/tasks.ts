@@ -5,7 +5,7 @@ import type { Database } from './schema';
 import type { TasksTable } from './tables/teams';
 import type { Attachment, ExtendRequest, Task, TaskStatus, Repeat } from '../../protocol/records';
 import { newId } from './ids';
-import { parseDue, nextOccurrence, DAY_MS } from './dates';
+import { parseDue, nextOccurrence, ymd, DAY_MS } from './dates';
 import { addAudits, SYSTEM_USER, type AuditInput } from './audit';
 import { addNotice } from './notices';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../http/errors';
@@ -112,11 +112,16 @@ export function cleanDesc(v: string): string {
   return t;
 }
 
-/** A due text is kept as written, as long as it names a day the client can place. */
+/**
+ * Any due text the client can place is accepted and stored as the day it names today, as
+ * YYYY-MM-DD: kept as typed, "明天" would stay tomorrow for ever and the task never fall due.
+ */
 export function cleanDue(v: string, now: number): string {
   const t = v.trim();
-  if (t && (chars(t) > 40 || !parseDue(t, now))) throw badRequest('无法识别的截止日期，请使用 YYYY-MM-DD');
-  return t;
+  if (!t) return '';
+  const day = chars(t) > 40 ? null : parseDue(t, now);
+  if (!day) throw badRequest('无法识别的截止日期，请使用 YYYY-MM-DD');
+  return ymd(day);
 }
 
 export function cleanTags(v: string[]): string[] {
@@ -305,9 +310,8 @@ export async function purgeTrash(db: Tx, now: number): Promise<number> {
 export async function requestExtension(db: Tx, row: TaskRow, actorId: string, newDue: string, reason: string, now: number): Promise<void> {
   requireLive(row);
   if (row.status === 'done') throw conflict('任务已完成，无需延期');
-  const due = newDue.trim();
-  if (!due) throw badRequest('请选择新的截止日期');
-  cleanDue(due, now);
+  if (!newDue.trim()) throw badRequest('请选择新的截止日期');
+  const due = cleanDue(newDue, now);
   const why = reason.trim();
   if (!why) throw badRequest('请填写延期原因');
   if (chars(why) > REASON_MAX) throw badRequest(`延期原因最多 ${REASON_MAX} 个字`);
@@ -346,7 +350,8 @@ export async function decideExtension(db: Tx, row: TaskRow, reqId: string, actor
       await trx.updateTable('tasks').set({ due: req.newDue }).where('id', '=', row.id).execute();
       await addAudits(trx, [{ taskId: row.id, teamId: row.teamId, userId: actorId, action: 'update', field: 'due', from: row.due, to: req.newDue }], now);
     }
-    if (req.userId !== actorId) {
+    // A requester who has left the team (or deleted the account) hears nothing.
+    if (req.userId !== actorId && (await isMember(trx, row.teamId, req.userId))) {
       const who = await userName(trx, actorId);
       await addNotice(trx, approve
         ? { userId: req.userId, key: `extendok:${row.id}`, taskId: row.id, text: `${who} 同意了「${row.title}」的延期申请，新截止 ${req.newDue}` }

@@ -27,7 +27,7 @@ describe('creating tasks', () => {
     expect(res.status).toBe(200);
     expect(res.json.task).toMatchObject({
       teamId: team.id, title: '写周报', importance: 1, urgency: 0, status: 'todo', assigneeId: ann.id, creatorId: owner.id,
-      due: '周五', parentId: null, tags: ['文档'], repeat: 'weekly', carryCount: 0, attachments: [], extendRequests: [],
+      due: '2026-03-13', parentId: null, tags: ['文档'], repeat: 'weekly', carryCount: 0, attachments: [], extendRequests: [],
     });
     expect(k.events.get(bob.id)).toBe(1);
     const notice = (await k.boot(ann)).notifications[0];
@@ -35,6 +35,12 @@ describe('creating tasks', () => {
     expect(notice!.text).toContain('写周报');
     expect((await k.boot(owner)).notifications).toEqual([]);
     expect(await audits(ann, res.json.task.id)).toEqual([expect.objectContaining({ userName: '老板', action: 'create' })]);
+  });
+
+  it.each([
+    ['明天', '2026-03-12'], ['周一', '2026-03-16'], ['3月5日', '2026-03-05'], ['2026/4/1', '2026-04-01'], ['10天后', '2026-03-21'], ['', ''],
+  ])('stores the due %s as the day it names: %s', async (due, want) => {
+    expect((await k.task(ann, team.id, { due })).due).toBe(want);
   });
 
   it('creates a sub-task under a parent of the same team', async () => {
@@ -210,6 +216,17 @@ describe('extension requests', () => {
     await k.call(bob, 'POST', `/api/team/${team.id}/leave`, {});
     expect((await k.call(owner, 'POST', `/api/task/${t.id}/extend/${r2!.id}/decide`, { approve: 1 })).status).toBe(200);
     expect((await k.boot(ann)).tasks[0]!.due).toBe('2026-03-16');
+  });
+
+  it('decides a request whose requester has since left the team', async () => {
+    const t = await k.task(owner, team.id, { title: '预算', due: '2026-03-12' });
+    await k.call(bob, 'POST', `/api/task/${t.id}/extend`, { newDue: '后天', reason: '等报价' });
+    const req = (await k.boot(owner)).tasks[0]!.extendRequests![0]!;
+    expect(req.newDue).toBe('2026-03-13');
+    await k.call(bob, 'POST', `/api/team/${team.id}/leave`, {});
+    expect((await k.call(owner, 'POST', `/api/task/${t.id}/extend/${req.id}/decide`, { approve: true })).status).toBe(200);
+    expect((await k.boot(owner)).tasks[0]!.due).toBe('2026-03-13');
+    expect((await k.boot(bob)).notifications).toEqual([]);
   });
 
   it.each([
