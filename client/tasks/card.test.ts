@@ -142,4 +142,40 @@ describe('taskCard', () => {
     expect(state.view).toBe('task');
     expect(state.taskId).toBe(t.id);
   });
+
+  it('a held touch opens the sheet after 450 ms, swallows its release and vibrates once', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const vibrate = vi.fn();
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    const t = task();
+    db.tasks = [t];
+    const el = mount(t);
+    const touch = (type: string) => {
+      const ev = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(ev, 'touches', { value: type === 'touchstart' ? [{}] : [] });
+      el.dispatchEvent(ev);
+      return ev;
+    };
+    // a short touch or one that moves never opens the sheet
+    touch('touchstart');
+    vi.advanceTimersByTime(300);
+    expect(touch('touchend').defaultPrevented).toBe(false);
+    touch('touchstart');
+    touch('touchmove');
+    vi.advanceTimersByTime(600);
+    expect(document.querySelector('.ov-layer-sheet')).toBeNull();
+
+    touch('touchstart');
+    vi.advanceTimersByTime(449);
+    expect(document.querySelector('.ov-layer-sheet')).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('.ov-layer-sheet')).not.toBeNull();
+    expect(vibrate).toHaveBeenCalledWith(12);
+    expect(touch('touchend').defaultPrevented).toBe(true);
+    el.click();
+    expect(state.view).toBeNull();
+    // a second gesture on the same card stacks no second sheet
+    el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(document.querySelectorAll('.ov-layer-sheet')).toHaveLength(1);
+  });
 });
