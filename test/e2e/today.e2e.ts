@@ -1,0 +1,105 @@
+// The 今日 tab end to end: groups across two teams, completing from the list, the due reminders
+// of the bell, and the layout on a desktop width.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot, signUp, startServer,
+  type TestServer, type TestUser,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+let me: TestUser;
+let boss: TestUser;
+
+const ymd = (offset: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  me = await signUp(server, { name: '韩梅梅' });
+  boss = await signUp(server, { name: '王队长' });
+  const teams: { id: string }[] = [];
+  for (const name of ['产品研发组', '市场部']) {
+    const { team } = await apiCall<{ team: { id: string; code: string } }>(server, '/api/team', { token: boss.token, body: { name, industry: '' } });
+    await apiCall(server, '/api/team/join', { token: me.token, body: { code: team.code } });
+    teams.push(team);
+  }
+  const add = (teamId: string, title: string, due: string, assigneeId = me.id, token = boss.token) =>
+    apiCall(server, '/api/task', {
+      token, body: { teamId, title, importance: 1, urgency: 0, assigneeId, due, desc: '', parentId: null },
+    });
+  await add(teams[0]!.id, '补交上周的客户拜访总结', ymd(-2));
+  await add(teams[1]!.id, '确认发布会场地', '今天');
+  await add(teams[0]!.id, '评审新版首页设计稿，给出修改意见并同步设计组', '明天');
+  await add(teams[1]!.id, '整理竞品资料', '');
+  // Mine for someone else: counted as delegated.
+  await add(teams[0]!.id, '催王队长签合同', '', boss.id, me.token);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+describeE2E('today', () => {
+  it('groups my tasks of both teams, completes one with the tick and lists due reminders', async () => {
+    const { context, page } = await newPhonePage(browser, server);
+    await openAppAs(page, server, me);
+    await page.locator('.tdy-item').first().waitFor();
+    expect(await page.locator('.tdy-total').textContent()).toContain('4 件待办');
+    expect((await page.locator('.tdy-summary').textContent())!.replace(/\s+/g, ' ').trim())
+      .toBe('1 件已逾期 · 1 件今天到期 · 我派出的 1 件未完成');
+    expect(await page.locator('.tdy-group-head').allTextContents()).toEqual(['已逾期 · 1', '今天到期 · 1', '明天 · 1', '其他待办 · 1']);
+    // Two teams: each item names its team.
+    await page.locator('.tdy-item', { hasText: '确认发布会场地' }).getByText('· 市场部').waitFor();
+    await shot(page, 'today-groups-light');
+
+    const bell = page.getByRole('button', { name: '通知' });
+    await bell.click();
+    const notices = page.getByRole('dialog', { name: '通知' });
+    await notices.getByText('截止提醒（3）').waitFor();
+    expect(await notices.locator('.nc-due-label').allTextContents()).toEqual(['已逾期 2 天', '今天到期', '明天到期']);
+    await notices.getByRole('button', { name: '全部标为已读' }).click();
+    await page.getByText('已全部标为已读').waitFor();
+    await expect.poll(() => bell.locator('.ov-badge').count()).toBe(0);
+
+    const item = page.locator('.tdy-item', { hasText: '确认发布会场地' });
+    await item.getByRole('button', { name: '完成：确认发布会场地' }).click();
+    await page.getByText('已完成', { exact: true }).waitFor();
+    await expect.poll(() => item.count()).toBe(0);
+    expect((await page.locator('.tdy-summary').textContent())!.replace(/\s+/g, ' ').trim())
+      .toBe('1 件已逾期 · 0 件今天到期 · 今日已完成 1 · 我派出的 1 件未完成');
+    // The tick did not open the task.
+    expect(await page.getByRole('heading', { name: '任务详情' }).count()).toBe(0);
+
+    await page.locator('.tdy-item', { hasText: '整理竞品资料' }).click();
+    await page.getByRole('heading', { name: '任务详情' }).waitFor();
+    await context.close();
+  });
+
+  it('reads well on a desktop width and in the dark theme', async () => {
+    const { context, page } = await newPhonePage(browser, server, { width: 1280, height: 800, colorScheme: 'dark' });
+    await openAppAs(page, server, me);
+    await page.locator('.tdy-item').first().waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await shot(page, 'today-desktop-dark');
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await context.close();
+  });
+
+  it('fits a long title on the phone without sideways scrolling', async () => {
+    const { context, page } = await newPhonePage(browser, server, { colorScheme: 'dark' });
+    await openAppAs(page, server, me);
+    await page.locator('.tdy-item').first().waitFor();
+    await shot(page, 'today-groups-dark');
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await context.close();
+  });
+});
