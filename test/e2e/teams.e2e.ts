@@ -3,9 +3,15 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot, signUp, startServer, useTheme,
+  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot as rawShot, signUp, startServer, useTheme,
   type TestServer, type TestUser,
 } from './harness';
+
+/** Screenshots once entrance animations have finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await rawShot(page, name);
+}
 
 let server: TestServer;
 let browser: Browser;
@@ -120,6 +126,9 @@ describeE2E('teams', () => {
     await expect.poll(() => page.locator('.ov-tab.on').textContent()).toContain('任务');
 
     await tab(page, '我的');
+    await page.getByText('我的团队（1）').waitFor();
+    await page.getByText('我的待办（跨团队 · 0）').waitFor();
+    await shot(page, 'me-teams-dark');
     await page.locator('.me-teams').getByRole('button', { name: /^管理/ }).click();
     await page.getByRole('heading', { name: '团队管理' }).waitFor();
     await page.getByText('成员（2）').waitFor();
@@ -133,6 +142,14 @@ describeE2E('teams', () => {
     await page.locator('.me-teams').getByRole('button', { name: /^管理/ }).click();
     await page.getByRole('heading', { name: '团队管理' }).waitFor();
     await shot(page, 'team-manage-light');
+
+    // The owner's rollover preview: one open task, nothing finished.
+    await page.getByRole('button', { name: '周结转' }).click();
+    const rollover = dialog(page, '本周任务结转');
+    await rollover.getByText('🔄 未完成 1 个任务 → 将结转至下周').waitFor();
+    await shot(page, 'rollover-light');
+    await page.mouse.click(5, 5);
+    await expect.poll(() => rollover.count()).toBe(0);
   });
 
   it('the owner resets the member password and sees it once', async () => {

@@ -1,11 +1,17 @@
 // The 今日 tab end to end: groups across two teams, completing from the list, the due reminders
 // of the bell, and the layout on a desktop width.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
-  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot, signUp, startServer,
+  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot as rawShot, signUp, startServer,
   type TestServer, type TestUser,
 } from './harness';
+
+/** Screenshots once entrance animations have finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await rawShot(page, name);
+}
 
 let server: TestServer;
 let browser: Browser;
