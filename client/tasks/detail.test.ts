@@ -131,6 +131,9 @@ describe('task detail page', () => {
     expect(root.querySelector('.td-subs .task-card')!.textContent).toContain('子一');
     expect([...root.querySelectorAll('.cm-text')].map((c) => c.textContent)).toEqual(['先', '后']);
     expect([...root.querySelectorAll('.cm-name')].map((c) => c.textContent)).toEqual(['李四', '']);
+    // the unknown author gets the grey "?" avatar
+    expect([...root.querySelectorAll('.cm-item')].map((c) => c.classList.contains('cm-unknown'))).toEqual([false, true]);
+    expect(root.querySelectorAll('.cm-item')[1]!.textContent).toContain('?');
     expect(root.querySelector('.td-actions')!.textContent).toContain('完成');
   });
 

@@ -306,7 +306,7 @@ export function renderTaskDetail(id: Id | null) {
         <div class="cm-list">
           ${comments.length ? comments.map((c) => {
             const author = user(c.userId);
-            return html`<div class="cm-item">${avatarHtml(author ?? null, 24)}
+            return html`<div class="cm-item${author ? '' : ' cm-unknown'}">${avatarHtml(author ?? null, 24)}
               <div class="cm-main"><div class="cm-head"><span class="cm-name">${author?.name ?? ''}</span><span class="cm-time">${timeAgo(c.createdAt)}</span></div>
               <div class="cm-text">${c.text}</div></div></div>`;
           }) : html`<p class="td-muted">暂无评论</p>`}
