@@ -155,6 +155,12 @@ describe('the screen', () => {
     expect(myDayTasks()).toEqual([]);
   });
 
+  it('a tap elsewhere on the item opens the task', () => {
+    seedStore({ tasks: [mkTask({ id: 'k3' })] });
+    draw().querySelector<HTMLButtonElement>('.tdy-item-main')!.click();
+    expect([state.view, state.taskId]).toEqual(['task', 'k3']);
+  });
+
   it('a refused completion shows the server message and keeps the list', async () => {
     seedStore({ tasks: [mkTask({ id: 'k2' })] });
     fakeServer({ 'PUT /api/task/k2': { status: 403, body: { error: '无权修改该任务' } } });

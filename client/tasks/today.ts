@@ -94,24 +94,20 @@ function todayItem(t: Task, manyTeams: boolean) {
   const teamName = manyTeams ? team(t.teamId)?.name : undefined;
   const carry = t.carryCount && t.carryCount > 0 ? t.carryCount : 0;
   const busy = completing.has(t.id);
+  // The whole row opens the task; the tick is its own control and stops the click there.
   return html`
-    <li class="tdy-item ${overdue ? 'is-overdue' : ''}" role="button" tabindex="0" data-task-id=${t.id}
-      @click=${() => openTask(t.id)}
-      @keydown=${(e: KeyboardEvent) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) { e.preventDefault(); openTask(t.id); }
-      }}>
+    <li class="tdy-item ${overdue ? 'is-overdue' : ''}" data-task-id=${t.id} @click=${() => openTask(t.id)}>
       <button type="button" class="tdy-tick" aria-label=${`完成：${t.title}`} ?disabled=${busy}
-        @click=${(e: Event) => { e.stopPropagation(); void completeFromToday(t.id); }}
-        @keydown=${(e: KeyboardEvent) => e.stopPropagation()}></button>
-      <div class="tdy-item-main">
-        <div class="tdy-title">${t.title}</div>
-        <div class="tdy-meta">
+        @click=${(e: Event) => { e.stopPropagation(); void completeFromToday(t.id); }}></button>
+      <button type="button" class="tdy-item-main">
+        <span class="tdy-title">${t.title}</span>
+        <span class="tdy-meta">
           <span class="tdy-q tdy-q${quadrant(t)}">Q${quadrant(t)}</span>
           ${due ? html`<span class="tdy-due ${due.tone ? `tone-${due.tone}` : ''}">${due.text}</span>` : null}
           ${carry ? html`<span class="tdy-carry">结转 ${carry} 周</span>` : null}
           ${teamName ? html`<span class="tdy-team">· ${teamName}</span>` : null}
-        </div>
-      </div>
+        </span>
+      </button>
     </li>`;
 }
 
