@@ -130,6 +130,13 @@ describeE2E('task detail', () => {
     await openDetail(page, '官网改版方案');
     await page.locator('.att-thumb img').waitFor();
     await shot(page, 'detail-dark');
+    await page.locator('.td-pills .td-pill', { hasText: tomorrow }).click();
+    await page.locator('.ov-cal').waitFor();
+    await settled(page);
+    await shot(page, 'detail-datepicker-dark');
+    // cancelling leaves the due date as it was
+    await page.locator('.ov-cal').getByRole('button', { name: '取消' }).click();
+    expect(await page.locator('.ov-cal').count()).toBe(0);
     await useTheme(page, 'light');
     await openDetail(page, '官网改版方案');
 
