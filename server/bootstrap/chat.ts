@@ -4,9 +4,40 @@ import type { MessageRow } from '../db/chat';
 import { favoriteIdsOf, withReactions } from '../db/chat';
 import { visibleChats } from '../access/chat';
 import { DAY_MS } from '../db/dates';
+import { sql } from 'kysely';
+import type { DB } from '../db/index';
 
 /** Recent messages per conversation in the document; older ones are paged in on request. */
 export const BOOT_MESSAGES_PER_CHAT = 50;
+
+type Held = [string, string, string, string, string, string | null, string | null, string, number, number, number];
+
+/**
+ * Per conversation, its newest messages (one more than are sent, to tell whether any were left
+ * out), newest first, and the count of others' messages after its read mark. One statement for
+ * all conversations, and each conversation's rows come back as one JSON text: building thousands
+ * of row objects in the driver costs more than the whole query.
+ */
+async function recentOf(db: DB, marks: (readonly [string, number])[], userId: string): Promise<{ chatId: string; recent: MessageRow[]; unread: number }[]> {
+  if (marks.length === 0) return [];
+  const { rows } = await sql<{ chatId: string; recent: string; unread: number }>`
+    with c(chatId, readAt) as (select json_extract(value, '$[0]'), json_extract(value, '$[1]') from json_each(${JSON.stringify(marks)}))
+    select c.chatId as chatId,
+      (select json_group_array(json_array(id, teamId, senderId, type, text, name, replyTo, mentions, recalled, expired, createdAt))
+         from (select * from messages m where m.chatId = c.chatId
+               order by m.createdAt desc, m.id desc limit ${BOOT_MESSAGES_PER_CHAT + 1})) as recent,
+      (select count(*) from messages m
+         where m.chatId = c.chatId and m.createdAt > c.readAt and m.senderId != ${userId} and m.recalled = 0) as unread
+    from c`.execute(db);
+  return rows.map((r) => {
+    const chatType = r.chatId.slice(0, r.chatId.indexOf(':'));
+    const recent = (JSON.parse(r.recent) as Held[]).map(([id, teamId, senderId, type, text, name, replyTo, mentions, recalled, expired, createdAt]): MessageRow => ({
+      id, chatId: r.chatId, teamId, chatType, senderId, type, text, name, replyTo, mentions, size: 0, recalled, expired, createdAt,
+    }));
+    recent.sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+    return { chatId: r.chatId, recent, unread: Number(r.unread) };
+  });
+}
 
 /**
  * Conversations the user can see: their recent messages, last message, unread count, the
@@ -43,22 +74,16 @@ export const chatSection: BootstrapSection = async ({ ctx, userId, now }) => {
   const lastIds = new Map<string, string>();
   const chatUnread: Record<string, number> = {};
   let messagesTrimmed = false;
-  for (const { chatId, floor } of chats) {
-    const recent = await db.selectFrom('messages').selectAll().where('chatId', '=', chatId)
-      .orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(BOOT_MESSAGES_PER_CHAT + 1).execute();
+  const marks = chats.map(({ chatId, floor }) => [chatId, Math.max(readOf.get(chatId) ?? 0, floor)] as const);
+  for (const { chatId, recent, unread } of await recentOf(db, marks, userId)) {
     if (recent.length === 0) continue;
+    chatUnread[chatId] = unread;
     if (recent.length > BOOT_MESSAGES_PER_CHAT) {
       messagesTrimmed = true;
       recent.length = BOOT_MESSAGES_PER_CHAT;
     }
     lastIds.set(chatId, recent[0]!.id);
     rows.push(...recent);
-    const readAt = Math.max(readOf.get(chatId) ?? 0, floor);
-    const unread = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('chatId', '=', chatId).where('createdAt', '>', readAt)
-      .where('senderId', '!=', userId).where('recalled', '=', 0)
-      .executeTakeFirstOrThrow();
-    chatUnread[chatId] = Number(unread.n);
   }
   rows.sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const messages = await withReactions(db, rows);

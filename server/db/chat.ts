@@ -1,5 +1,5 @@
 // Chat messages: sending, paging, recall, deletion, reactions, favourites and read marks.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import type { MessagesTable } from './tables/chat';
 import type { ChatType, Message, MessageType, Reaction } from '../../protocol/records';
@@ -43,16 +43,16 @@ export function toMessage(r: MessageRow, reactions: Reaction[] = []): Message {
 /** Reactions of the given messages, each emoji in the order it was first used. */
 export async function reactionsFor(db: Tx, messageIds: string[]): Promise<Map<string, Reaction[]>> {
   const out = new Map<string, Reaction[]>();
-  for (let i = 0; i < messageIds.length; i += 500) {
-    const rows = await db.selectFrom('messageReactions').select(['messageId', 'userId', 'emoji'])
-      .where('messageId', 'in', messageIds.slice(i, i + 500))
-      .orderBy('createdAt').orderBy('userId').execute();
-    for (const r of rows) {
-      let list = out.get(r.messageId);
-      if (!list) out.set(r.messageId, (list = []));
-      const entry = list.find((x) => x.emoji === r.emoji);
-      if (entry) entry.users.push(r.userId); else list.push({ emoji: r.emoji, users: [r.userId] });
-    }
+  if (messageIds.length === 0) return out;
+  // One bound JSON list instead of thousands of placeholders: the bootstrap asks for every held message.
+  const rows = await db.selectFrom('messageReactions').select(['messageId', 'userId', 'emoji'])
+    .where(sql<boolean>`${sql.ref('messageId')} in (select value from json_each(${JSON.stringify(messageIds)}))`)
+    .orderBy('createdAt').orderBy(sql`rowid`).execute();
+  for (const r of rows) {
+    let list = out.get(r.messageId);
+    if (!list) out.set(r.messageId, (list = []));
+    const entry = list.find((x) => x.emoji === r.emoji);
+    if (entry) entry.users.push(r.userId); else list.push({ emoji: r.emoji, users: [r.userId] });
   }
   return out;
 }
