@@ -199,6 +199,12 @@ try {
   const firstDrawScript = stats(await measure(page, 'firstDrawScript', Math.max(5, Math.floor(SAMPLES / 3))));
   const firstDraw = stats(await measure(page, 'firstDraw', Math.max(5, Math.floor(SAMPLES / 3))));
   const reload = stats(await measure(page, 'reload', SAMPLES));
+  // A mid-range phone is several times slower than this machine; 4× CPU slowdown approximates it.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const slowRender = stats(await measure(page, 'renderLayout', Math.max(5, Math.floor(SAMPLES / 3))));
+  const slowReload = stats(await measure(page, 'reload', Math.max(5, Math.floor(SAMPLES / 3))));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const f = (x: Figures) => `median ${x.median.toFixed(1)} ms, p95 ${x.p95.toFixed(1)} ms, max ${x.max.toFixed(1)} ms`;
   console.log(`render benchmark — 1 team × ${MEMBERS} members × ${counts.tasks} tasks, ${counts.cards} cards on the matrix, Chromium at 390×844`);
@@ -208,6 +214,7 @@ try {
   console.log(`  first draw, from another tab (script):     ${f(firstDrawScript)}`);
   console.log(`  first draw, from another tab (+ layout):   ${f(firstDraw)}`);
   console.log(`  live reload (bootstrap load + render):     ${f(reload)}`);
+  console.log(`  at 4× CPU slowdown: render() ${f(slowRender)}; live reload ${f(slowReload)}`);
   console.log(`  target render < ${RENDER_TARGET_MS} ms: ${renderLayout.median < RENDER_TARGET_MS ? 'met' : 'NOT met'}; `
     + `target reload < ${RELOAD_TARGET_MS} ms: ${reload.median < RELOAD_TARGET_MS ? 'met' : 'NOT met'}`);
   await context.close();
