@@ -344,8 +344,9 @@ export async function decideExtension(db: Tx, row: TaskRow, reqId: string, actor
   if (!allowed) throw forbidden('只有任务创建者可以审批延期申请');
   if (req.status !== 'pending') throw conflict('该延期申请已处理');
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('extendRequests').set({ status: approve ? 'approved' : 'rejected', decidedBy: actorId, decidedAt: now })
-      .where('id', '=', req.id).execute();
+    const res = await trx.updateTable('extendRequests').set({ status: approve ? 'approved' : 'rejected', decidedBy: actorId, decidedAt: now })
+      .where('id', '=', req.id).where('status', '=', 'pending').executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw conflict('该延期申请已处理');
     if (approve && row.due !== req.newDue) {
       await trx.updateTable('tasks').set({ due: req.newDue }).where('id', '=', row.id).execute();
       await addAudits(trx, [{ taskId: row.id, teamId: row.teamId, userId: actorId, action: 'update', field: 'due', from: row.due, to: req.newDue }], now);

@@ -69,9 +69,10 @@ export async function joinTeam(db: Tx, rawCode: string, userId: string, now: num
   if (!code) throw badRequest('请输入邀请码');
   const row = await db.selectFrom('teams').select(['id', 'name', 'code', 'industry']).where('code', '=', code).executeTakeFirst();
   if (!row) throw notFound('邀请码无效，请检查后重试');
-  const already = await db.selectFrom('memberships').select('role').where('teamId', '=', row.id).where('userId', '=', userId).executeTakeFirst();
-  if (already) throw conflict(`你已经是团队「${row.name}」的成员`);
-  await db.insertInto('memberships').values({ teamId: row.id, userId, role: 'member', joinedAt: now, lastReadAt: now }).execute();
+  // One statement decides, so two joins sent at once cannot both get in (or fail on the key).
+  const res = await db.insertInto('memberships').values({ teamId: row.id, userId, role: 'member', joinedAt: now, lastReadAt: now })
+    .onConflict((oc) => oc.doNothing()).executeTakeFirst();
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw conflict(`你已经是团队「${row.name}」的成员`);
   return toTeam(row);
 }
 
@@ -122,7 +123,10 @@ export async function transferTeam(db: Tx, teamId: string, fromId: string, toId:
   if (toId === fromId) throw badRequest('你已经是团队创建者');
   await memberRole(db, teamId, toId);
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('memberships').set({ role: 'member' }).where('teamId', '=', teamId).where('userId', '=', fromId).execute();
+    // Checked again inside the transaction: of two transfers sent at once only the first may hand over.
+    const res = await trx.updateTable('memberships').set({ role: 'member' })
+      .where('teamId', '=', teamId).where('userId', '=', fromId).where('role', '=', 'owner').executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw forbidden('只有团队负责人可以执行此操作');
     await trx.updateTable('memberships').set({ role: 'owner' }).where('teamId', '=', teamId).where('userId', '=', toId).execute();
   });
 }

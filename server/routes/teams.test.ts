@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { makeKit, type Kit, type Person } from './team-fixture';
 import type { Team } from '../../protocol/records';
+import { transferTeam } from '../db/teams';
 
 let k: Kit;
 let owner: Person, ann: Person, bob: Person, stranger: Person;
@@ -51,6 +52,11 @@ describe('creating and joining', () => {
     expect(again.json.error).toContain('已经是');
     expect((await k.call(stranger, 'POST', '/api/team/join', { code: 'ZZZZZZ' })).status).toBe(404);
     expect((await k.call(stranger, 'POST', '/api/team/join', { code: '' })).status).toBe(400);
+  });
+
+  it('lets exactly one of two simultaneous joins through', async () => {
+    const [a, b] = await Promise.all([0, 1].map(() => k.call(stranger, 'POST', '/api/team/join', { code: team.code })));
+    expect([a!.status, b!.status].sort()).toEqual([200, 409]);
   });
 
   it('tells the existing members when someone joins', async () => {
@@ -163,6 +169,12 @@ describe('leaving, transferring, dissolving', () => {
     const roles = Object.fromEntries((await k.boot(owner)).memberships.map((m) => [m.userId, m.role]));
     expect(roles).toEqual({ [owner.id]: 'member', [ann.id]: 'member', [bob.id]: 'owner' });
     expect((await k.call(owner, 'POST', `/api/team/${team.id}/transfer`, { toUserId: ann.id })).status).toBe(403);
+  });
+
+  it('leaves exactly one owner when two transfers race past the route\'s check', async () => {
+    const res = await Promise.allSettled([ann, bob].map((p) => transferTeam(k.app.ctx.db, team.id, owner.id, p.id)));
+    expect(res.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await k.boot(owner)).memberships.filter((m) => m.role === 'owner')).toHaveLength(1);
   });
 
   it.each([
