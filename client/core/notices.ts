@@ -7,7 +7,7 @@ import { api } from './api';
 import { dueStatus, timeAgo, type DueState } from './dates';
 import { openLayer, type Layer } from './layers';
 import { closeModal, render } from './router';
-import { showToast } from './kit';
+import { focusFirst, showToast } from './kit';
 import { hooks, views } from './registry';
 
 export type NoticeTarget = { kind: 'task'; taskId: Id } | { kind: 'chat'; chatId: string };
@@ -124,6 +124,7 @@ export function showNotices(): Layer {
       </div>`;
   }, { kind: 'dialog', label: '通知', onClose: () => { if (layer === l) layer = null; } });
   layer = l;
+  focusFirst(l.el);
   return l;
 }
 

@@ -7,7 +7,7 @@ import { role, state, tasksOf } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
 import { openLayer, type Layer } from '../core/layers';
 import { closeModal } from '../core/router';
-import { askConfirm, showToast } from '../core/kit';
+import { askConfirm, focusFirst, showToast } from '../core/kit';
 
 export interface RolloverPreview {
   /** Top-level, not archived tasks of the team. */
@@ -28,7 +28,7 @@ export function rolloverPreview(teamId: Id | null, userId: Id | null): RolloverP
 }
 
 export function showRollover(): Layer {
-  return openLayer(() => {
+  const layer = openLayer(() => {
     const p = rolloverPreview(state.teamId, state.userId);
     return html`
       <div class="ov-dialog ro-dlg">
@@ -45,6 +45,8 @@ export function showRollover(): Layer {
         </div>
       </div>`;
   }, { kind: 'dialog', label: '本周任务结转' });
+  focusFirst(layer.el);
+  return layer;
 }
 
 let running = false;

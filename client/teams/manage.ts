@@ -7,7 +7,7 @@ import { db, members, role, state, team, user } from '../core/store';
 import { api, errorText, loadData, refresh } from '../core/api';
 import { openLayer, type Layer } from '../core/layers';
 import { closeModal, closeView, render } from '../core/router';
-import { askConfirm, avatarHtml, copyText, maskPhone, openActionSheet, showToast } from '../core/kit';
+import { askConfirm, avatarHtml, copyText, focusFirst, maskPhone, openActionSheet, showToast } from '../core/kit';
 import { views } from '../core/registry';
 import { showRollover } from '../me/rollover';
 import { deleteTeam, leaveTeam, onEnter } from './teams';
@@ -245,7 +245,7 @@ export async function resetMemberPwd(uid: Id): Promise<void> {
 
 /** The one-time password, shown once: it lives only in this dialog's closure. */
 function showResetResult(name: string, phone: string, pwd: string): Layer {
-  return openLayer(() => html`
+  const layer = openLayer(() => html`
     <div class="ov-dialog tm-reset">
       <h2 class="ov-dialog-title">密码已重置</h2>
       <p class="tm-reset-text">${name}（${phone}）的登录密码已重置，旧密码立即失效。请把下面的临时密码告知本人，<strong class="tm-reset-once">此密码仅显示一次</strong>。</p>
@@ -256,6 +256,8 @@ function showResetResult(name: string, phone: string, pwd: string): Layer {
       </div>
       <p class="tm-footnote">请提醒本人登录后到「我的 → 改密码」改成自己的密码</p>
     </div>`, { kind: 'dialog', label: '密码已重置' });
+  focusFirst(layer.el);
+  return layer;
 }
 
 export function copyResetPwd(pwd: string): void {

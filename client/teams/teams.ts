@@ -6,7 +6,7 @@ import { myTeams, persistTeam, role, state, team } from '../core/store';
 import { api, errorText, loadData, refresh } from '../core/api';
 import { openLayer, type Layer } from '../core/layers';
 import { closeModal, render } from '../core/router';
-import { askConfirm, showToast } from '../core/kit';
+import { askConfirm, focusFirst, showToast } from '../core/kit';
 import { hooks } from '../core/registry';
 
 export const isOwner = (userId: Id | null | undefined, teamId: Id | null | undefined): boolean =>
@@ -40,7 +40,7 @@ export function onActivate(fn: () => void) {
 // ---- switcher ----
 
 export function showTeamSwitcher(): Layer {
-  return openLayer(() => {
+  const layer = openLayer(() => {
     const teams = myTeams(state.userId);
     return html`
       <div class="ov-dialog tm-switcher">
@@ -68,6 +68,8 @@ export function showTeamSwitcher(): Layer {
         </div>
       </div>`;
   }, { kind: 'dialog', label: '我的团队' });
+  focusFirst(layer.el);
+  return layer;
 }
 
 /** Makes team `id` current and shows its board; all data is already in the store. */
