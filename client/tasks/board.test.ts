@@ -5,6 +5,7 @@ import type { Task } from '../../protocol/records';
 import { db, emptyDb, resetState, state } from '../core/store';
 import { quadModes, tabs } from '../core/registry';
 import { badgeTitle, dueSoonParts, quadSummary } from './board';
+import { draggedTaskId } from './drag';
 
 // Friday 6 March 2026, 10:00 local time.
 const NOW = new Date(2026, 2, 6, 10, 0, 0);
@@ -137,3 +138,53 @@ describe('quadrant matrix', () => {
     expect(root.querySelector('.task-card')!.textContent).toContain('0/2 子任务');
   });
 });
+
+describe('drag and drop onto quadrants', () => {
+  const calls: { url: string; method: string; body: unknown }[] = [];
+  beforeEach(() => {
+    calls.length = 0;
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+      calls.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
+      return new Response(url === '/api/bootstrap' ? JSON.stringify({ me: { id: 'u1' }, users: db.users, tasks: db.tasks, teams: [], memberships: [], comments: [], messages: [], notifications: [] }) : '{}');
+    }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const fire = (el: Element, type: string) => {
+    const ev = new Event(type, { bubbles: true, cancelable: true });
+    el.dispatchEvent(ev);
+    return ev;
+  };
+
+  it.each([
+    [1, { importance: 1, urgency: 1 }],
+    [2, { importance: 1, urgency: 0 }],
+    [3, { importance: 0, urgency: 1 }],
+    [4, { importance: 0, urgency: 0 }], // its own quadrant: sent all the same
+  ] as const)('a card dropped on quadrant %i sends %j, then reloads', async (q, flags) => {
+    const t = task();
+    db.tasks = [t];
+    draw();
+    const target = root.querySelectorAll('.quad-box')[q - 1]!;
+    fire(root.querySelector('.task-card')!, 'dragstart');
+    expect(draggedTaskId()).toBe(t.id);
+    expect(fire(target, 'dragover').defaultPrevented).toBe(true);
+    expect(target.classList.contains('drop-over')).toBe(true);
+    fire(target, 'drop');
+    expect(target.classList.contains('drop-over')).toBe(false);
+    await vi.waitFor(() => expect(calls.map((c) => c.url)).toContain('/api/bootstrap'));
+    expect(calls[0]).toEqual({ url: `/api/task/${t.id}`, method: 'PUT', body: flags });
+    expect(draggedTaskId()).toBeNull();
+  });
+
+  it('ignores drags that did not start on a card', async () => {
+    db.tasks = [task()];
+    draw();
+    const target = root.querySelector('.quad-box')!;
+    expect(fire(target, 'dragover').defaultPrevented).toBe(false);
+    fire(target, 'drop');
+    await Promise.resolve();
+    expect(calls).toHaveLength(0);
+  });
+});
+
