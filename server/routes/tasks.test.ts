@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { makeKit, DAY, type Kit, type Person } from './team-fixture';
 import { sweepTaskAttachments } from './tasks';
+import { decideExtension, findTask } from '../db/tasks';
 import type { Team } from '../../protocol/records';
 
 let k: Kit;
@@ -216,6 +217,16 @@ describe('extension requests', () => {
     await k.call(bob, 'POST', `/api/team/${team.id}/leave`, {});
     expect((await k.call(owner, 'POST', `/api/task/${t.id}/extend/${r2!.id}/decide`, { approve: 1 })).status).toBe(200);
     expect((await k.boot(ann)).tasks[0]!.due).toBe('2026-03-16');
+  });
+
+  it('lets only one of two racing decisions through', async () => {
+    const t = await k.task(owner, team.id, { due: '2026-03-12' });
+    await k.call(ann, 'POST', `/api/task/${t.id}/extend`, { newDue: '2026-03-20', reason: '忙' });
+    const req = (await k.boot(owner)).tasks[0]!.extendRequests![0]!;
+    const row = (await findTask(k.app.ctx.db, t.id))!;
+    const res = await Promise.allSettled([true, false].map((ok) => decideExtension(k.app.ctx.db, row, req.id, owner.id, ok, k.clock.now)));
+    expect(res.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await k.boot(ann)).notifications.filter((n) => n.key?.startsWith('extend'))).toHaveLength(1);
   });
 
   it('decides a request whose requester has since left the team', async () => {
