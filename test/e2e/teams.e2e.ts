@@ -53,6 +53,7 @@ describeE2E('teams', () => {
     const create = dialog(page, '创建团队');
     await create.getByPlaceholder('如：产品研发组').fill('产品研发组');
     await create.getByPlaceholder('如：电商、医疗、软件外包、教育').fill('软件外包');
+    await shot(page, 'team-create-light');
     await create.getByRole('button', { name: '创建', exact: true }).click();
     await expect.poll(() => create.count()).toBe(0);
     // The user stays on the tab they were on, now with the new team current.
@@ -73,6 +74,7 @@ describeE2E('teams', () => {
     await page.getByRole('button', { name: '输入邀请码' }).click();
     const join = dialog(page, '加入团队');
     await join.getByPlaceholder('如：ABC123').fill(code.toLowerCase());
+    await shot(page, 'team-join-light');
     await join.getByRole('button', { name: '加入', exact: true }).click();
     await page.locator('.ov-team-name', { hasText: '产品研发组' }).waitFor();
     await page.getByText('今天没有分配给你的任务').waitFor();
