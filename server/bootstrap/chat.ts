@@ -56,8 +56,16 @@ export const chatSection: BootstrapSection = async ({ ctx, userId, now }) => {
   const readOf = new Map(reads.map((r) => [r.chatId, r.readAt]));
   const membershipOf = new Map(memberships.map((m) => [m.teamId, m]));
 
-  const taskChats = visible.teamIds.length === 0 ? [] : await db.selectFrom('messages').select(['chatId', 'teamId']).distinct()
-    .where('teamId', 'in', visible.teamIds).where('chatType', '=', 'task').execute();
+  // A task's conversation travels with its task: one in the trash or the archive is left out
+  // with it, so its unread messages cannot raise a badge nobody can open.
+  const [withMessages, liveTasks] = visible.teamIds.length === 0 ? [[], []] : await Promise.all([
+    db.selectFrom('messages').select(['chatId', 'teamId']).distinct()
+      .where('teamId', 'in', visible.teamIds).where('chatType', '=', 'task').execute(),
+    db.selectFrom('tasks').select('id')
+      .where('teamId', 'in', visible.teamIds).where('deletedAt', 'is', null).where('archivedAt', 'is', null).execute(),
+  ]);
+  const live = new Set(liveTasks.map((t) => `task:${t.id}`));
+  const taskChats = withMessages.filter((c) => live.has(c.chatId));
 
   // Unread counting starts at the read mark; in team conversations never before the user joined,
   // so a newcomer does not inherit the whole backlog as unread.

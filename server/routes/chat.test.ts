@@ -54,6 +54,18 @@ describe('sending', () => {
     expect((await k.boot(stranger)).messages).toEqual([]);
   });
 
+  it('leaves out the conversation of a task in the trash until the task is restored', async () => {
+    const task = await k.task(owner, team.id, { title: '将删除' });
+    const chatId = `task:${task.id}`;
+    const m = await send(ann, { chatId, chatType: 'task' });
+    await k.call(owner, 'DELETE', `/api/task/${task.id}`);
+    const doc = await k.boot(bob);
+    expect(doc.messages.map((x) => x.id)).not.toContain(m.id);
+    expect(doc.chatUnread?.[chatId]).toBeUndefined();
+    await k.call(owner, 'POST', `/api/task/${task.id}/restore`);
+    expect((await k.boot(bob)).chatUnread?.[chatId]).toBe(1);
+  });
+
   it('signals the streams of everyone who can see the conversation, and only them', async () => {
     for (const p of [owner, ann, bob, stranger]) k.listen(p);
     await send(ann, { text: '群消息' });
