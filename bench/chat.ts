@@ -124,6 +124,7 @@ await db.transaction().execute(async (trx) => {
     total += rows.length;
   }
 });
+if (total !== MESSAGES) throw new Error(`filled ${total} messages, meant ${MESSAGES}`);
 const token = await startSession(db, me, now);
 const headers = { authorization: `Bearer ${token}` };
 
@@ -149,5 +150,6 @@ console.log(`chat bootstrap: ${total} messages in ${chats.length} conversations,
 
 await app.close();
 rmSync(dir, { recursive: true, force: true });
-const ok = fanout < FANOUT_TARGET_MS && median(httpTimes) < BOOT_TARGET_MS;
-if (!ok) console.log('chat benchmark: a target was missed');
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+console.log(`  target: fan-out median < ${FANOUT_TARGET_MS} ms: ${met(fanout < FANOUT_TARGET_MS)} (${ms(fanout)})`);
+console.log(`  target: bootstrap HTTP median < ${BOOT_TARGET_MS} ms: ${met(median(httpTimes) < BOOT_TARGET_MS)} (${ms(median(httpTimes))})`);

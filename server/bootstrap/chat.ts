@@ -52,7 +52,6 @@ export const chatSection: BootstrapSection = async ({ ctx, userId, now }) => {
     db.selectFrom('memberships').select(['teamId', 'joinedAt', 'lastReadAt']).where('userId', '=', userId).execute(),
     favoriteIdsOf(db, userId),
   ]);
-  const chatReads: ChatRead[] = reads;
   const readOf = new Map(reads.map((r) => [r.chatId, r.readAt]));
   const membershipOf = new Map(memberships.map((m) => [m.teamId, m]));
 
@@ -77,6 +76,10 @@ export const chatSection: BootstrapSection = async ({ ctx, userId, now }) => {
     ...taskChats.map((c) => ({ chatId: c.chatId, floor: membershipOf.get(c.teamId)?.joinedAt ?? 0 })),
     ...visible.dmIds.map((chatId) => ({ chatId, floor: 0 })),
   ];
+
+  // Marks of conversations the user no longer sees (a dissolved team, a trashed task) stay out.
+  const seen = new Set(chats.map((c) => c.chatId));
+  const chatReads: ChatRead[] = reads.filter((r) => seen.has(r.chatId));
 
   const rows: MessageRow[] = [];
   const lastIds = new Map<string, string>();
