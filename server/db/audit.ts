@@ -1,5 +1,5 @@
 // The audit trail of a task: who changed what, readable without the task (purged tasks keep it).
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import type { AuditEntry } from '../../protocol/ops';
 import { newId } from './ids';
@@ -55,7 +55,7 @@ export async function auditsOf(db: Kysely<Database>, taskId: string): Promise<Au
     .leftJoin('users', 'users.id', 'taskAudits.userId')
     .select(['taskAudits.userId', 'taskAudits.action', 'taskAudits.field', 'taskAudits.fromValue', 'taskAudits.toValue', 'taskAudits.createdAt', 'users.name as userName'])
     .where('taskAudits.taskId', '=', taskId)
-    .orderBy('taskAudits.createdAt', 'desc').orderBy('taskAudits.id', 'desc')
+    .orderBy('taskAudits.createdAt', 'desc').orderBy(sql`taskAudits.rowid desc`)
     .execute();
   const ids = new Set<string>();
   for (const r of rows) {
@@ -75,4 +75,12 @@ export async function auditsOf(db: Kysely<Database>, taskId: string): Promise<Au
     if (to !== undefined) out.to = to;
     return out;
   });
+}
+
+/** The team a task belongs (or belonged) to, from the task or, once purged, from its trail. */
+export async function auditTeamOf(db: Kysely<Database>, taskId: string): Promise<string | null> {
+  const task = await db.selectFrom('tasks').select('teamId').where('id', '=', taskId).executeTakeFirst();
+  if (task) return task.teamId;
+  const entry = await db.selectFrom('taskAudits').select('teamId').where('taskId', '=', taskId).limit(1).executeTakeFirst();
+  return entry?.teamId ?? null;
 }

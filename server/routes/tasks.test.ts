@@ -181,9 +181,10 @@ describe('trash', () => {
     expect((await sweepTaskAttachments(k.app.ctx)).purged).toBe(2);
     expect((await k.boot(ann)).trash).toEqual([]);
     expect((await k.call(ann, 'POST', `/api/task/${child.id}/restore`)).status).toBe(404);
-    const db = k.app.ctx.db;
-    const left = await db.selectFrom('taskAudits').select(['taskId', 'action']).where('action', '=', 'purge').execute();
-    expect(left.map((a) => a.taskId).sort()).toEqual([child.id, grandchild.id].sort());
+    const trail = (await audits(ann, child.id)).map((a: any) => [a.userName, a.action]);
+    expect(trail.slice(0, 3)).toEqual([['系统', 'purge'], ['安娜', 'delete'], ['鲍勃', 'restore']]);
+    expect((await audits(bob, grandchild.id))[0]).toMatchObject({ action: 'purge' });
+    expect((await k.call(stranger, 'GET', `/api/task/${child.id}/audit`)).status).toBe(403);
   });
 });
 

@@ -12,7 +12,7 @@ import {
   addAttachment, addComment, createTask, decideExtension, deleteAttachment, deleteTask, expireAttachments, nudge,
   purgeTrash, requestExtension, restoreTask, updateTask, REPEATS, STATUSES,
 } from '../db/tasks';
-import { auditsOf } from '../db/audit';
+import { auditsOf, auditTeamOf } from '../db/audit';
 import { markNoticesRead } from '../db/notices';
 
 const SWEEP_MS = 60 * 60 * 1000;
@@ -137,8 +137,11 @@ export async function taskRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: string } }>('/api/task/:id/audit', { schema: { params: idParams } }, async (req): Promise<AuditReply> => {
     const { userId } = me(req);
-    const { task } = await requireTaskMember(db, req.params.id, userId);
-    return { audits: await auditsOf(db, task.id) };
+    // A purged task's trail outlives it; its team's members may still read it.
+    const teamId = await auditTeamOf(db, req.params.id);
+    if (!teamId) throw notFound('任务不存在');
+    await requireMember(db, teamId, userId);
+    return { audits: await auditsOf(db, req.params.id) };
   });
 
   app.post<{ Body: CommentReq }>('/api/comment', {
