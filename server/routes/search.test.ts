@@ -35,6 +35,7 @@ const dm = (x: Person, y: Person) => (x.id < y.id ? `dm:${x.id}-${y.id}` : `dm:$
 describe('search', () => {
   it('finds tasks by title or description, open ones only, with quadrant and assignee', async () => {
     const a = await k.task(owner, team.id, { title: '准备 Launch', importance: 1, urgency: 0, assigneeId: ann.id, due: '2026-03-20' });
+    k.clock.now += 1000;
     const b = await k.task(owner, team.id, { title: '其他', desc: '与 launch 有关' });
     const gone = await k.task(owner, team.id, { title: 'launch 旧稿' });
     await k.call(owner, 'DELETE', `/api/task/${gone.id}`);
