@@ -1,11 +1,11 @@
+import { sql } from 'kysely';
 import type { BootstrapSection } from './types';
 import type { ChatRead, Message } from '../../protocol/records';
+import type { DB } from '../db/index';
 import type { MessageRow } from '../db/chat';
 import { favoriteIdsOf, withReactions } from '../db/chat';
 import { visibleChats } from '../access/chat';
 import { DAY_MS } from '../db/dates';
-import { sql } from 'kysely';
-import type { DB } from '../db/index';
 
 /** Recent messages per conversation in the document; older ones are paged in on request. */
 export const BOOT_MESSAGES_PER_CHAT = 50;
@@ -41,8 +41,8 @@ async function recentOf(db: DB, marks: (readonly [string, number])[], userId: st
 
 /**
  * Conversations the user can see: their recent messages, last message, unread count, the
- * user's read marks and favourites. One indexed query per conversation keeps the cost in step
- * with what is sent, however long the histories grow.
+ * user's read marks and favourites. Each conversation is read through its index, newest first,
+ * so the cost follows what is sent, however long the histories grow.
  */
 export const chatSection: BootstrapSection = async ({ ctx, userId, now }) => {
   const { db, config } = ctx;
