@@ -266,6 +266,13 @@ describe('recall, delete, reactions and favourites', () => {
     expect((await k.boot(ann)).favoriteIds).toEqual([d.id]);
     expect((await k.call(owner, 'POST', `/api/message/${d.id}/favorite`, {})).status).toBe(403);
     expect((await k.call(ann, 'POST', '/api/message/nope/favorite', {})).status).toBe(404);
+
+    // After leaving the team Ann keeps her favourite and may still take it back, not add new ones.
+    const later = await send(owner, { text: '离开后的消息' });
+    await k.call(ann, 'POST', `/api/team/${team.id}/leave`, {});
+    expect((await k.call(ann, 'GET', '/api/favorites')).json.favorites.map((m: Message) => m.id)).toEqual([d.id]);
+    expect((await k.call(ann, 'POST', `/api/message/${later.id}/favorite`, {})).status).toBe(403);
+    expect((await k.call(ann, 'POST', `/api/message/${d.id}/favorite`, {})).json).toEqual({ favorited: false });
   });
 });
 
