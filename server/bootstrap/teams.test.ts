@@ -28,6 +28,31 @@ describe('bootstrap team section', () => {
     expect(doc.serverNow).toBe(k.clock.now);
   });
 
+  it.each([
+    ['a renamed team', 'update teams set name = \'改名\'', (d: any) => d.teams[0].name, '改名'],
+    ['a read mark', 'update memberships set lastReadAt = 42', (d: any) => d.memberships[0].lastReadAt, 42],
+    ['a comment', 'update comments set text = \'改过\'', (d: any) => d.comments[0].text, '改过'],
+    ['an attachment', 'update taskAttachments set expired = 1, data = \'\'', (d: any) => d.tasks[0].attachments[0].expired, true],
+    ['an extension request', 'update extendRequests set status = \'rejected\'', (d: any) => d.tasks[0].extendRequests[0].status, 'rejected'],
+    ['a removed comment', 'delete from comments', (d: any) => d.comments.length, 0],
+  ])('shows %s written straight into the database', async (_c, statement, read, want) => {
+    const t = await k.task(ann, team.id);
+    await k.call(ann, 'POST', '/api/comment', { taskId: t.id, text: '原文' });
+    await k.call(ann, 'POST', `/api/task/${t.id}/attachment`, { name: 'a', type: 'file', data: 'data:text/plain;base64,aGk=' });
+    await k.call(ann, 'POST', `/api/task/${t.id}/extend`, { newDue: '明天', reason: '忙' });
+    await k.boot(owner);
+    k.app.ctx.sqlite.prepare(statement).run();
+    expect(read(await k.boot(owner))).toBe(want);
+  });
+
+  it('names trash entries after their assignee\'s current name', async () => {
+    const t = await k.task(owner, team.id, { assigneeId: ann.id });
+    await k.call(owner, 'DELETE', `/api/task/${t.id}`);
+    expect((await k.boot(owner)).trash![0]!.assigneeName).toBe('安娜');
+    await k.call(ann, 'POST', '/api/user/name', { name: '安妮' });
+    expect((await k.boot(owner)).trash![0]!.assigneeName).toBe('安妮');
+  });
+
   it('follows every change, also one written outside the query builder', async () => {
     const t = await k.task(ann, team.id, { title: '旧标题' });
     expect((await k.boot(owner)).tasks[0]!.title).toBe('旧标题');

@@ -8,37 +8,24 @@ import { toArchived } from '../db/weeks';
 import { DAY_MS } from '../db/dates';
 import { FIRST_WRITTEN, LAST_WRITTEN } from '../db/order';
 
-/** Everything one team contributes to the document. */
+/** Everything one team contributes to the document, save the trash (it names current users). */
 interface TeamPart {
   team: Team;
   memberships: Membership[];
   tasks: Task[];
   comments: Comment[];
   archives: ArchivedTask[];
-  trash: TrashEntry[];
 }
 
 /**
- * Every member of a team reloads after each change, so team parts are kept between loads. A part
- * is valid while the database is unchanged: total_changes() counts every row this connection
- * wrote and data_version moves when another process writes the file. The check goes through the
- * query queue, so it never runs inside someone else's transaction.
+ * Every member of a team reloads after each change, so each team's part is kept between loads
+ * together with the team's stamp, a counter that triggers raise on every change to the team's
+ * rows (whoever writes them). The stamps are read through the query queue before the rows, so a
+ * write slipping in between can only make a part look older than it is, never newer.
  */
-interface Merged {
-  teams: Team[];
-  memberships: Membership[];
-  tasks: Task[];
-  comments: Comment[];
-  archives: ArchivedTask[];
-  trash: TrashEntry[];
-}
-const cache = new WeakMap<DB, { version: string; parts: Map<string, TeamPart>; merged: Map<string, Merged> }>();
+interface Cached { stamp: number; part: TeamPart }
+const cache = new WeakMap<DB, Map<string, Cached>>();
 const MAX_CACHED_TEAMS = 500;
-
-async function dbVersion(db: DB): Promise<string> {
-  const { rows } = await sql<{ c: number; v: number }>`select total_changes() as c, (select data_version from pragma_data_version) as v`.execute(db);
-  return `${rows[0]!.c}:${rows[0]!.v}`;
-}
 
 const push = <T>(map: Map<string, T[]>, key: string, value: T) => {
   const list = map.get(key);
@@ -72,7 +59,7 @@ function compactTask(
 async function loadParts(db: DB, teamIds: string[]): Promise<Map<string, TeamPart>> {
   const live = db.selectFrom('tasks').select('id')
     .where('teamId', 'in', teamIds).where('deletedAt', 'is', null).where('archivedAt', 'is', null);
-  const [teamRows, memberRows, taskRows, attRows, reqRows, commentRows, archiveRows, trashRows] = await Promise.all([
+  const [teamRows, memberRows, taskRows, attRows, reqRows, commentRows, archiveRows] = await Promise.all([
     db.selectFrom('teams').select(['id', 'name', 'code', 'industry']).where('id', 'in', teamIds).execute(),
     db.selectFrom('memberships').select(['userId', 'teamId', 'role', 'lastReadAt'])
       .where('teamId', 'in', teamIds).orderBy('joinedAt').orderBy('userId').execute(),
@@ -93,13 +80,6 @@ async function loadParts(db: DB, teamIds: string[]): Promise<Map<string, TeamPar
       .select(['id', 'teamId', 'title', 'importance', 'urgency', 'parentId', 'archiveAssigneeName', 'due', 'carryCount', 'archiveWeek', 'archivedAt'])
       .where('teamId', 'in', teamIds).where('archivedAt', 'is not', null).where('deletedAt', 'is', null)
       .orderBy('archivedAt', 'desc').orderBy(LAST_WRITTEN).execute(),
-    // A trash entry is what one deletion removed: a deleted task whose parent was not deleted with it.
-    db.selectFrom('tasks as t')
-      .leftJoin('tasks as p', 'p.id', 't.parentId')
-      .leftJoin('users as u', 'u.id', 't.assigneeId')
-      .select(['t.id as id', 't.teamId as teamId', 't.title as title', 'u.name as assigneeName', 't.deletedAt as deletedAt', 'p.deletedAt as parentDeletedAt'])
-      .where('t.teamId', 'in', teamIds).where('t.deletedAt', 'is not', null)
-      .orderBy('t.deletedAt', 'desc').orderBy('t.id').execute(),
   ]);
 
   const atts = new Map<string, Attachment[]>();
@@ -108,45 +88,41 @@ async function loadParts(db: DB, teamIds: string[]): Promise<Map<string, TeamPar
   for (const r of reqRows) push(reqs, r.taskId, toExtendRequest(r));
 
   const parts = new Map<string, TeamPart>();
-  for (const t of teamRows) parts.set(t.id, { team: t, memberships: [], tasks: [], comments: [], archives: [], trash: [] });
+  for (const t of teamRows) parts.set(t.id, { team: t, memberships: [], tasks: [], comments: [], archives: [] });
   for (const m of memberRows) parts.get(m.teamId)?.memberships.push(m);
   for (const r of taskRows) parts.get(r.teamId)?.tasks.push(compactTask(r, atts.get(r.id), reqs.get(r.id)));
   for (const c of commentRows) parts.get(c.teamId)?.comments.push({ id: c.id, taskId: c.taskId, userId: c.userId, text: c.text, createdAt: c.createdAt });
   for (const a of archiveRows) parts.get(a.teamId)?.archives.push(toArchived(a));
-  for (const r of trashRows) {
-    if (r.parentDeletedAt !== null && r.parentDeletedAt === r.deletedAt) continue;
-    parts.get(r.teamId)?.trash.push({ id: r.id, teamId: r.teamId, title: r.title, assigneeName: r.assigneeName ?? '', deletedAt: r.deletedAt! });
-  }
   return parts;
 }
 
-/** The lists of the given teams, merged in document order; kept while the database is unchanged. */
-async function teamLists(db: DB, teamIds: string[]): Promise<Merged> {
-  const version = await dbVersion(db);
-  let entry = cache.get(db);
-  if (!entry || entry.version !== version || entry.parts.size > MAX_CACHED_TEAMS) {
-    entry = { version, parts: new Map(), merged: new Map() };
-    cache.set(db, entry);
+async function teamParts(db: DB, teamIds: string[]): Promise<TeamPart[]> {
+  const stamps = new Map((await db.selectFrom('teamStamps').select(['teamId', 'stamp']).where('teamId', 'in', teamIds).execute())
+    .map((r) => [r.teamId, r.stamp]));
+  let kept = cache.get(db);
+  if (!kept || kept.size > MAX_CACHED_TEAMS) cache.set(db, (kept = new Map()));
+  const stale = teamIds.filter((id) => kept!.get(id)?.stamp !== (stamps.get(id) ?? 0));
+  if (stale.length) {
+    const loaded = await loadParts(db, stale);
+    for (const id of stale) {
+      const part = loaded.get(id);
+      if (part) kept.set(id, { stamp: stamps.get(id) ?? 0, part }); else kept.delete(id);
+    }
   }
-  const key = teamIds.join(',');
-  const hit = entry.merged.get(key);
-  if (hit) return hit;
-  const missing = teamIds.filter((id) => !entry!.parts.has(id));
-  if (missing.length) {
-    const loaded = await loadParts(db, missing);
-    for (const [id, part] of loaded) entry.parts.set(id, part);
-  }
-  const parts = teamIds.map((id) => entry!.parts.get(id)).filter((p): p is TeamPart => !!p);
-  const lists: Merged = {
-    teams: parts.map((p) => p.team),
-    memberships: parts.flatMap((p) => p.memberships),
-    tasks: merged(parts.map((p) => p.tasks), (t) => t.createdAt),
-    comments: merged(parts.map((p) => p.comments), (c) => c.createdAt),
-    archives: merged(parts.map((p) => p.archives), (a) => a.archivedAt, true),
-    trash: merged(parts.map((p) => p.trash), (t) => t.deletedAt, true),
-  };
-  if (entry.merged.size < MAX_CACHED_TEAMS) entry.merged.set(key, lists);
-  return lists;
+  return teamIds.map((id) => kept!.get(id)?.part).filter((p): p is TeamPart => !!p);
+}
+
+/** The trash of the given teams: what one deletion removed, a deleted task whose parent was not deleted with it. */
+async function trashOf(db: DB, teamIds: string[]): Promise<TrashEntry[]> {
+  const rows = await db.selectFrom('tasks as t')
+    .leftJoin('tasks as p', 'p.id', 't.parentId')
+    .leftJoin('users as u', 'u.id', 't.assigneeId')
+    .select(['t.id as id', 't.teamId as teamId', 't.title as title', 'u.name as assigneeName', 't.deletedAt as deletedAt', 'p.deletedAt as parentDeletedAt'])
+    .where('t.teamId', 'in', teamIds).where('t.deletedAt', 'is not', null)
+    .orderBy('t.deletedAt', 'desc').orderBy('t.id').execute();
+  return rows
+    .filter((r) => r.parentDeletedAt === null || r.parentDeletedAt !== r.deletedAt)
+    .map((r) => ({ id: r.id, teamId: r.teamId, title: r.title, assigneeName: r.assigneeName ?? '', deletedAt: r.deletedAt! }));
 }
 
 /** Sorted lists of several teams merged into one, still sorted (ties keep team order). */
@@ -161,12 +137,15 @@ export const teamSection: BootstrapSection = async ({ ctx, userId, now }) => {
   const teamIds = (await db.selectFrom('memberships').select('teamId').where('userId', '=', userId)
     .orderBy('joinedAt').orderBy('teamId').execute()).map((m) => m.teamId);
   const retention = config.attachmentRetentionDays;
-  const lists: Merged = teamIds.length
-    ? await teamLists(db, teamIds)
-    : { teams: [], memberships: [], tasks: [], comments: [], archives: [], trash: [] };
+  const parts = teamIds.length ? await teamParts(db, teamIds) : [];
   return {
-    ...lists,
+    teams: parts.map((p) => p.team),
+    memberships: parts.flatMap((p) => p.memberships),
+    tasks: merged(parts.map((p) => p.tasks), (t) => t.createdAt),
+    comments: merged(parts.map((p) => p.comments), (c) => c.createdAt),
     notifications: await noticesOf(db, userId),
+    archives: merged(parts.map((p) => p.archives), (a) => a.archivedAt, true),
+    trash: teamIds.length ? await trashOf(db, teamIds) : [],
     attachmentRetentionCutoff: retention > 0 ? now - retention * DAY_MS : 0,
   };
 };

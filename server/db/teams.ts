@@ -139,6 +139,7 @@ export async function dissolveTeam(db: Tx, teamId: string): Promise<void> {
       .execute();
     await trx.deleteFrom('notifications').where('key', '=', `mention:${teamId}`).execute();
     await trx.deleteFrom('teams').where('id', '=', teamId).execute();
+    await trx.deleteFrom('teamStamps').where('teamId', '=', teamId).execute();
   });
 }
 
@@ -175,6 +176,7 @@ export async function releaseTeamsOf(trx: Tx, userId: string, now: number): Prom
         await trx.deleteFrom('notifications')
           .where('taskId', 'in', trx.selectFrom('tasks').select('id').where('teamId', '=', m.teamId)).execute();
         await trx.deleteFrom('teams').where('id', '=', m.teamId).execute();
+        await trx.deleteFrom('teamStamps').where('teamId', '=', m.teamId).execute();
         continue;
       }
       await trx.updateTable('memberships').set({ role: 'owner' }).where('teamId', '=', m.teamId).where('userId', '=', heir.userId).execute();

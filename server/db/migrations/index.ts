@@ -4,10 +4,12 @@ import * as m001 from './001_core';
 import * as m002 from './002_teams';
 import * as m003 from './003_tasks';
 import * as m004 from './004_chat';
+import * as m005 from './005_team_stamps';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_teams': m002,
   '003_tasks': m003,
   '004_chat': m004,
+  '005_team_stamps': m005,
 };

@@ -120,6 +120,12 @@ export interface RolloversTable {
   createdAt: number;
 }
 
+/** Raised by triggers on every change to a team's lists. */
+export interface TeamStampsTable {
+  teamId: string;
+  stamp: number;
+}
+
 export interface TeamTables {
   teams: TeamsTable;
   memberships: MembershipsTable;
@@ -130,4 +136,5 @@ export interface TeamTables {
   notifications: NotificationsTable;
   taskAudits: TaskAuditsTable;
   rollovers: RolloversTable;
+  teamStamps: TeamStampsTable;
 }
