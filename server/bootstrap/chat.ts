@@ -57,14 +57,12 @@ export const chatSection: BootstrapSection = async ({ ctx, userId, now }) => {
 
   // A task's conversation travels with its task: one in the trash or the archive is left out
   // with it, so its unread messages cannot raise a badge nobody can open.
-  const [withMessages, liveTasks] = visible.teamIds.length === 0 ? [[], []] : await Promise.all([
-    db.selectFrom('messages').select(['chatId', 'teamId']).distinct()
-      .where('teamId', 'in', visible.teamIds).where('chatType', '=', 'task').execute(),
-    db.selectFrom('tasks').select('id')
-      .where('teamId', 'in', visible.teamIds).where('deletedAt', 'is', null).where('archivedAt', 'is', null).execute(),
-  ]);
-  const live = new Set(liveTasks.map((t) => `task:${t.id}`));
-  const taskChats = withMessages.filter((c) => live.has(c.chatId));
+  const taskChats = visible.teamIds.length === 0 ? [] : await db.selectFrom('messages as m').select(['m.chatId', 'm.teamId']).distinct()
+    .where('m.teamId', 'in', visible.teamIds).where('m.chatType', '=', 'task')
+    .where(({ exists, selectFrom }) => exists(selectFrom('tasks as t').select('t.id')
+      .where(sql<boolean>`${sql.ref('t.id')} = substr(${sql.ref('m.chatId')}, ${'task:'.length + 1})`)
+      .where('t.deletedAt', 'is', null).where('t.archivedAt', 'is', null)))
+    .execute();
 
   // Unread counting starts at the read mark; in team conversations never before the user joined,
   // so a newcomer does not inherit the whole backlog as unread.
