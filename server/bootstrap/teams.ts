@@ -96,7 +96,7 @@ async function loadParts(db: DB, teamIds: string[]): Promise<Map<string, TeamPar
   return parts;
 }
 
-async function teamParts(db: DB, teamIds: string[]): Promise<TeamPart[]> {
+async function teamParts(db: DB, teamIds: string[]): Promise<{ parts: TeamPart[]; key: string }> {
   const stamps = new Map((await db.selectFrom('teamStamps').select(['teamId', 'stamp']).where('teamId', 'in', teamIds).execute())
     .map((r) => [r.teamId, r.stamp]));
   let kept = cache.get(db);
@@ -109,7 +109,37 @@ async function teamParts(db: DB, teamIds: string[]): Promise<TeamPart[]> {
       if (part) kept.set(id, { stamp: stamps.get(id) ?? 0, part }); else kept.delete(id);
     }
   }
-  return teamIds.map((id) => kept!.get(id)?.part).filter((p): p is TeamPart => !!p);
+  return {
+    parts: teamIds.map((id) => kept!.get(id)?.part).filter((p): p is TeamPart => !!p),
+    key: teamIds.map((id) => `${id}:${stamps.get(id) ?? 0}`).join(','),
+  };
+}
+
+interface Lists {
+  teams: Team[];
+  memberships: Membership[];
+  tasks: Task[];
+  comments: Comment[];
+  archives: ArchivedTask[];
+}
+/** The merged lists of a set of teams at given stamps: most users reload the same set again. */
+const mergedCache = new WeakMap<DB, Map<string, Lists>>();
+
+async function teamLists(db: DB, teamIds: string[]): Promise<Lists> {
+  const { parts, key } = await teamParts(db, teamIds);
+  let kept = mergedCache.get(db);
+  if (!kept || kept.size > MAX_CACHED_TEAMS) mergedCache.set(db, (kept = new Map()));
+  const hit = kept.get(key);
+  if (hit) return hit;
+  const lists: Lists = {
+    teams: parts.map((p) => p.team),
+    memberships: parts.flatMap((p) => p.memberships),
+    tasks: merged(parts.map((p) => p.tasks), (t) => t.createdAt),
+    comments: merged(parts.map((p) => p.comments), (c) => c.createdAt),
+    archives: merged(parts.map((p) => p.archives), (a) => a.archivedAt, true),
+  };
+  kept.set(key, lists);
+  return lists;
 }
 
 /** The trash of the given teams: what one deletion removed, a deleted task whose parent was not deleted with it. */
@@ -137,14 +167,12 @@ export const teamSection: BootstrapSection = async ({ ctx, userId, now }) => {
   const teamIds = (await db.selectFrom('memberships').select('teamId').where('userId', '=', userId)
     .orderBy('joinedAt').orderBy('teamId').execute()).map((m) => m.teamId);
   const retention = config.attachmentRetentionDays;
-  const parts = teamIds.length ? await teamParts(db, teamIds) : [];
+  const lists: Lists = teamIds.length
+    ? await teamLists(db, teamIds)
+    : { teams: [], memberships: [], tasks: [], comments: [], archives: [] };
   return {
-    teams: parts.map((p) => p.team),
-    memberships: parts.flatMap((p) => p.memberships),
-    tasks: merged(parts.map((p) => p.tasks), (t) => t.createdAt),
-    comments: merged(parts.map((p) => p.comments), (c) => c.createdAt),
+    ...lists,
     notifications: await noticesOf(db, userId),
-    archives: merged(parts.map((p) => p.archives), (a) => a.archivedAt, true),
     trash: teamIds.length ? await trashOf(db, teamIds) : [],
     attachmentRetentionCutoff: retention > 0 ? now - retention * DAY_MS : 0,
   };
