@@ -11,7 +11,7 @@ import { askConfirm, safeHref, showToast } from '../core/kit';
 import { layerCount, openLayer } from '../core/layers';
 import { attLabel, canRecall } from './rules';
 import { cancelLongPress, chat } from './chat-state';
-import { listEl, loadOlderMessages, refreshMsgsOnly } from './screen';
+import { listEl, loadOlderMessages, refreshMsgsOnly, revealEarlierRows } from './screen';
 import { startReply } from './composer';
 
 export const LONG_PRESS_MS = 550;
@@ -75,6 +75,10 @@ export function listClick(ev: MouseEvent): void {
     const kind = act.dataset.act;
     if (kind === 'older') {
       void loadOlderMessages();
+      return;
+    }
+    if (kind === 'reveal') {
+      revealEarlierRows();
       return;
     }
     if (kind === 'react' && row) {

@@ -19,6 +19,8 @@ export const chatHistoryEnd = new Map<string, boolean>();
 export const archiveMore = new Map<string, boolean>();
 /** How many rows were merged from the device archive into the store, per conversation. */
 export const archiveLoaded = new Map<string, number>();
+/** Rows drawn per conversation, counted from the newest (long conversations draw in windows). */
+export const drawnRows = new Map<string, number>();
 /**
  * Rows paged in (server history, device archive) per conversation. A bootstrap load replaces
  * `messages` wholesale; these are merged back so the reader does not lose the older pages.
@@ -41,4 +43,5 @@ export function resetChatState(): void {
   archiveMore.clear();
   archiveLoaded.clear();
   pagedRows.clear();
+  drawnRows.clear();
 }

@@ -10,7 +10,7 @@ import {
   conversationRows, dmPeerOf, fmtChatTime, markReadLocal, previewOf, unreadBadge,
 } from './rules';
 import { chat } from './chat-state';
-import { loadArchiveForChat, refreshMsgsOnly } from './screen';
+import { loadArchiveForChat, refreshMsgsOnly, resetRowWindow } from './screen';
 import { chatSearchActive, renderChatSearchBody, renderChatSearchBox } from './search';
 
 /** Opens a conversation: marks it read here and on the server, draws it, then merges the archive. */
@@ -22,6 +22,7 @@ export function openChat(chatId: string, kind: ChatType = 'group', peerId?: Id |
   state.peerId = peerId ?? null;
   state.selectMode = false;
   selectSet.clear();
+  resetRowWindow(chatId);
   markReadLocal(chatId);
   api('/api/chat/read', 'POST', { chatId }).catch(() => { /* fire and forget */ });
   render();

@@ -7,7 +7,7 @@ import { render } from '../core/router';
 import { closeModal } from '../core/layers';
 import './index';
 import { resetChatState } from './chat-state';
-import { loadOlderMessages, refreshMsgsOnly } from './screen';
+import { loadOlderMessages, refreshMsgsOnly, revealEarlierRows, ROW_WINDOW } from './screen';
 import { openChat } from './list';
 
 let seq = 0;
@@ -84,7 +84,7 @@ describe('the chat screen', () => {
     expect(texts('.ch-at')).toEqual(['@李四', '@我']);
     expect(texts('.ch-recall-note')).toEqual(['李四撤回了一条消息', '你撤回了一条消息', '对方撤回了一条消息']);
     // Others' messages carry the sender's name in a team conversation; mine do not.
-    expect(texts('.ch-sender')).toEqual(['李四', '张三']);
+    expect(texts('.ch-sender').filter(Boolean)).toEqual(['李四', '张三']);
     const favRow = $('[data-mid="fav1"]')!;
     expect(favRow.querySelector('.ch-fav')?.getAttribute('title')).toBe('已收藏');
     expect($$('.ch-fav')).toHaveLength(1);
@@ -225,5 +225,25 @@ describe('older history', () => {
       await loadOlderMessages();
       expect(texts('.ch-note').includes(gapText)).toBe(shows);
     }
+  });
+});
+
+describe('long conversations', () => {
+  it('draws the newest rows first and the older held ones on request, then offers server history', () => {
+    const total = ROW_WINDOW + 50;
+    db.messages = Array.from({ length: total }, (_, i) => msg({ text: `第${i}条`, createdAt: 10_000 + i }));
+    showChat();
+    expect($$('.ch-row')).toHaveLength(ROW_WINDOW);
+    expect($('.ch-bubble')?.textContent).toBe('第50条');
+    expect($('.ch-more')?.textContent).toBe('显示更早的 50 条');
+    // A new message slides in at the bottom without losing the drawn rows above.
+    db.messages = [...db.messages, msg({ text: '最新', createdAt: 99_999 })];
+    refreshMsgsOnly();
+    expect($$('.ch-bubble').at(-1)?.textContent).toBe('最新');
+    ($('.ch-more') as HTMLButtonElement).click();
+    expect($$('.ch-row')).toHaveLength(total + 1);
+    expect($('.ch-bubble')?.textContent).toBe('第0条');
+    expect($('.ch-more')?.textContent).toBe('查看更早消息');
+    expect(revealEarlierRows()).toBe(false);
   });
 });

@@ -3,19 +3,21 @@
 // (`refreshMsgsOnly`) without touching the composer's text, focus or keyboard.
 import { html, nothing, render as litRender, noChange, type TemplateResult } from 'lit-html';
 import { Directive, directive, type ElementPart } from 'lit-html/directive.js';
+import { guard } from 'lit-html/directives/guard.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import type { Id, Message, User } from '../../protocol/records';
 import type { MessagesReply } from '../../protocol/ops';
-import { db, selectSet, state, team, user } from '../core/store';
+import { db, selectSet, srvNow, state, team, user } from '../core/store';
 import { api, ApiError } from '../core/api';
 import { hooks } from '../core/registry';
 import { render } from '../core/router';
-import { avatarHtml, safeHref, showToast } from '../core/kit';
+import { AVATAR_GRADIENTS, gradientIndex, safeHref, showToast } from '../core/kit';
 import { timeAgo } from '../core/dates';
 import {
   attExpired, attLabel, chatKindOf, dmPeerOf, expiryText, groupReadCount, mentionSegments,
   teamMemberNames,
 } from './rules';
-import { archiveLoaded, archiveMore, chat, chatHistoryEnd, pagedRows } from './chat-state';
+import { archiveLoaded, archiveMore, chat, chatHistoryEnd, drawnRows, pagedRows } from './chat-state';
 import { renderComposer, renderReplyBar } from './composer';
 import {
   enterSelectMode, exitSelectMode, listClick, listContextMenu, listTouchEnd, listTouchStart,
@@ -116,11 +118,11 @@ export function quoteBlock(m: Message, byId?: Map<Id, Message>): TemplateResult 
 }
 
 // Bubble texts are split once per text and member list; a long conversation redraws often.
-const segCache = new Map<string, TemplateResult[] | string>();
+const segCache = new Map<string, (TemplateResult | string)[] | string>();
 let segCacheNames = '';
 
 /** The text with every member's "@name" highlighted. */
-export function bubbleText(text: string, names: readonly string[] = teamMemberNames()): TemplateResult[] | string {
+export function bubbleText(text: string, names: readonly string[] = teamMemberNames()): (TemplateResult | string)[] | string {
   const key = names.join('\u0001');
   if (key !== segCacheNames) {
     segCache.clear();
@@ -131,7 +133,7 @@ export function bubbleText(text: string, names: readonly string[] = teamMemberNa
   const segs = mentionSegments(text, names);
   const out = segs.length === 1 && !segs[0]!.mention
     ? text
-    : segs.map((s) => (s.mention ? html`<span class="ch-at">${s.text}</span>` : html`${s.text}`));
+    : segs.map((s) => (s.mention ? html`<span class="ch-at">${s.text}</span>` : s.text));
   if (segCache.size > 5000) segCache.clear();
   segCache.set(text, out);
   return out;
@@ -143,11 +145,21 @@ export function imgLoaded(): void {
   if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 300) el.scrollTop = el.scrollHeight;
 }
 
-function unknownAvatar(): TemplateResult {
-  return html`<span class="ov-avatar ch-av-unknown" aria-hidden="true">?</span>`;
+// Letter avatars are drawn inline, coloured by a class: a long list is thousands of rows, and a
+// nested template, a style map or a style attribute to parse per row each add to its cost.
+let gradientSheet = false;
+function gradientClassOf(name: string | undefined): string {
+  if (!gradientSheet && typeof document !== 'undefined') {
+    gradientSheet = true;
+    const el = document.createElement('style');
+    el.textContent = AVATAR_GRADIENTS.map(([from, to], i) =>
+      `.ch-g${i}{background:linear-gradient(135deg, ${from}, ${to})}`).join('') + '.ch-gx{background:#b8bec9}';
+    document.head.appendChild(el);
+  }
+  return name === undefined ? 'ch-gx' : `ch-g${gradientIndex(name || '?')}`;
 }
 
-function bubbleBody(m: Message, names: readonly string[]): TemplateResult | TemplateResult[] | string {
+function bubbleBody(m: Message, names: readonly string[]): TemplateResult | (TemplateResult | string)[] | string {
   if (attExpired(m)) return html`<span class="ch-expired">${expiryText(m)}</span>`;
   if (m.type === 'image') {
     const src = safeHref(m.text);
@@ -164,6 +176,9 @@ function bubbleBody(m: Message, names: readonly string[]): TemplateResult | Temp
   return bubbleText(m.text ?? '', names);
 }
 
+const reactKey = (m: Message): string =>
+  m.reactions?.length ? m.reactions.map((r) => `${r.emoji}:${(r.users ?? []).join(',')}`).join(';') : '';
+
 export function renderReactions(m: Message): TemplateResult | typeof nothing {
   const list = (m.reactions ?? []).filter((r) => r.users && r.users.length > 0);
   if (!list.length) return nothing;
@@ -178,49 +193,96 @@ export function renderReactions(m: Message): TemplateResult | typeof nothing {
 interface RowCtx {
   byId: Map<Id, Message>;
   names: readonly string[];
+  namesVer: number;
   isGroup: boolean;
   users: Map<Id, User>;
+  userVer: Map<Id, number>;
+  day: string;
 }
 
-/** One message row. */
-export function renderMsg(m: Message, ctx?: RowCtx): TemplateResult {
-  const c = ctx ?? rowCtx();
-  const me = state.userId;
-  const mine = m.senderId === me;
-  const sender = c.users.get(m.senderId);
-  if (m.recalled) {
-    const who = mine ? '你' : sender ? sender.name : '对方';
-    return html`<div class="ch-row ch-recalled${mine ? ' me' : ''}" data-mid=${m.id} data-recalled="1">
-      <div class="ch-recall-note">${who}撤回了一条消息</div></div>`;
+// Versions of what rows show of a user or of the member list, so a row can tell cheaply whether
+// anything it depends on changed since it was drawn (every reload brings new objects).
+const seenUsers = new Map<Id, { name: string; avatar: string; ver: number }>();
+let userVerSeq = 0;
+let seenNames = '';
+let namesVer = 0;
+
+function userVersions(users: Map<Id, User>): Map<Id, number> {
+  const out = new Map<Id, number>();
+  for (const [id, u] of users) {
+    const prev = seenUsers.get(id);
+    const avatar = u.avatar ?? '';
+    if (prev && prev.name === u.name && prev.avatar === avatar) out.set(id, prev.ver);
+    else {
+      const ver = ++userVerSeq;
+      seenUsers.set(id, { name: u.name, avatar, ver });
+      out.set(id, ver);
+    }
   }
-  const selected = state.selectMode && selectSet.has(m.id);
-  const fav = db.favoriteIds?.has(m.id);
-  const pic = m.type === 'image' && !attExpired(m);
-  return html`<div class="ch-row${mine ? ' me' : ''}${selected ? ' sel' : ''}" data-mid=${m.id}
-    aria-selected=${state.selectMode ? (selected ? 'true' : 'false') : nothing}>
-    ${state.selectMode ? html`<span class="ch-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : nothing}
-    <div class="ch-av">${sender ? avatarHtml(sender, 30) : unknownAvatar()}</div>
-    <div class="ch-col">
-      ${c.isGroup && !mine ? html`<div class="ch-sender">${sender?.name ?? ''}</div>` : nothing}
-      <div class="ch-bubble${pic ? ' pic' : ''}">${m.replyTo ? html`<div class="ch-quote">${quoteText(m, c.byId)}</div>` : nothing}${bubbleBody(m, c.names)}</div>
-      ${renderReactions(m)}
-      <div class="ch-time">${fav ? html`<span class="ch-fav" title="已收藏" aria-label="已收藏">★</span>` : nothing}${timeAgo(m.createdAt)}</div>
-    </div>
-  </div>`;
+  return out;
 }
 
 function rowCtx(): RowCtx {
+  const users = new Map(db.users.map((u) => [u.id, u]));
+  const names = teamMemberNames();
+  const key = names.join('\u0001');
+  if (key !== seenNames) {
+    seenNames = key;
+    namesVer += 1;
+  }
+  const now = new Date(srvNow());
   return {
     byId: new Map(db.messages.map((x) => [x.id, x])),
-    names: teamMemberNames(),
+    names, namesVer,
     isGroup: chatKindOf(state.chatId ?? '') === 'group',
-    users: new Map(db.users.map((u) => [u.id, u])),
+    users, userVer: userVersions(users),
+    day: `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`,
   };
+}
+
+function drawRow(m: Message, c: RowCtx, quote: string, selected: boolean, fav: boolean): TemplateResult {
+  const mine = m.senderId === state.userId;
+  const sender = c.users.get(m.senderId);
+  if (m.recalled) {
+    const who = mine ? '你' : sender ? sender.name : '对方';
+    return html`<div class="ch-row ch-recalled${mine ? ' me' : ''}" data-mid=${m.id} data-recalled="1"><div class="ch-recall-note">${who}撤回了一条消息</div></div>`;
+  }
+  const pic = m.type === 'image' && !attExpired(m);
+  const img = sender ? safeHref(sender.avatar) : '';
+  const initial = sender ? (sender.name ? Array.from(sender.name)[0] : '?') : '?';
+  return html`<div class="ch-row${mine ? ' me' : ''}${selected ? ' sel' : ''}${pic ? ' pic' : ''}" data-mid=${m.id} aria-selected=${state.selectMode ? (selected ? 'true' : 'false') : nothing}>${state.selectMode ? html`<span class="ch-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : nothing}<div class="ch-av">${img
+    ? html`<img class="ov-avatar ch-av-img" src=${img} alt="" loading="lazy" decoding="async">`
+    : nothing}<span class="ov-avatar ch-av-letter ${gradientClassOf(sender ? sender.name : undefined)}" aria-hidden="true" ?hidden=${!!img}>${initial}</span></div><div class="ch-col"><div class="ch-sender">${c.isGroup && !mine ? sender?.name ?? '' : ''}</div><div class="ch-bubble">${m.replyTo ? html`<div class="ch-quote">${quote}</div>` : nothing}${bubbleBody(m, c.names)}</div>${renderReactions(m)}<div class="ch-time">${fav ? html`<span class="ch-fav" title="已收藏" aria-label="已收藏">★</span>` : nothing}${timeAgo(m.createdAt)}</div></div></div>`;
+}
+
+/** One message row; redrawn only when something it shows has changed. */
+export function renderMsg(m: Message, ctx?: RowCtx) {
+  const c = ctx ?? rowCtx();
+  const selected = state.selectMode && selectSet.has(m.id);
+  const fav = !!db.favoriteIds?.has(m.id);
+  const quote = m.replyTo && !m.recalled ? quoteText(m, c.byId) : '';
+  return guard([
+    m.id, m.text, m.type, m.name, m.recalled, m.expired, quote, reactKey(m), selected, fav, state.selectMode,
+    m.senderId, c.userVer.get(m.senderId) ?? 0, state.userId, c.isGroup, c.namesVer, c.day, m.createdAt,
+    db.attachmentRetentionDays,
+  ], () => drawRow(m, c, quote, selected, fav));
 }
 
 // ---- the list ----
 
-/** The notes, the load-older link and every row of the open conversation. */
+/**
+ * Rows drawn per conversation, counted from the newest. A long conversation draws its newest
+ * rows at once and the older held ones as the reader scrolls up; every held message stays one
+ * scroll away.
+ */
+export const ROW_WINDOW = 300;
+
+/** A freshly opened conversation starts with one window of rows again. */
+export function resetRowWindow(chatId: string): void {
+  drawnRows.delete(chatId);
+}
+
+/** The notes, the load-older link and the rows of the open conversation. */
 export function messageListTpl(): TemplateResult {
   const chatId = state.chatId ?? '';
   const msgs = chatMessages(chatId);
@@ -232,11 +294,44 @@ export function messageListTpl(): TemplateResult {
     && archiveMore.get(chatId) === false;
   const days = db.chatRetentionDays || 7;
   const keep = db.chatRetentionMinKeep || 200;
+  const hidden = Math.max(0, msgs.length - (drawnRows.get(chatId) ?? ROW_WINDOW));
+  const shown = hidden ? msgs.slice(hidden) : msgs;
   return html`
     ${(archiveLoaded.get(chatId) ?? 0) > 0 ? html`<div class="ch-note">更早的消息来自本机存档</div>` : nothing}
     ${gap ? html`<div class="ch-note">更早的消息已超过服务端保留期（${days} 天 / 每会话最近 ${keep} 条），无法恢复</div>` : nothing}
-    ${ended ? nothing : html`<button type="button" class="ch-more" data-act="older">查看更早消息</button>`}
-    ${msgs.length ? msgs.map((m) => renderMsg(m, ctx)) : html`<div class="ch-empty">还没有消息，说点什么吧</div>`}`;
+    ${hidden
+      ? html`<button type="button" class="ch-more" data-act="reveal">显示更早的 ${Math.min(hidden, ROW_WINDOW)} 条</button>`
+      : ended ? nothing : html`<button type="button" class="ch-more" data-act="older">查看更早消息</button>`}
+    ${shown.length ? repeat(shown, (m) => m.id, (m) => renderMsg(m, ctx)) : html`<div class="ch-empty">还没有消息，说点什么吧</div>`}`;
+}
+
+/** Draws the next window of older held rows above, keeping the reader's place. */
+export function revealEarlierRows(): boolean {
+  const chatId = state.chatId ?? '';
+  const el = listEl();
+  const total = db.messages.reduce((n, m) => (m.chatId === chatId ? n + 1 : n), 0);
+  const limit = drawnRows.get(chatId) ?? ROW_WINDOW;
+  if (!el || total <= limit) return false;
+  const prevHeight = el.scrollHeight;
+  const prevTop = el.scrollTop;
+  drawnRows.set(chatId, limit + ROW_WINDOW);
+  paintList(el);
+  el.scrollTop = el.scrollHeight - prevHeight + prevTop;
+  return true;
+}
+
+let revealQueued = false;
+/** Near the top of the drawn rows, the older held ones follow without a tap. */
+export function onListScroll(): void {
+  if (revealQueued) return;
+  const el = listEl();
+  if (!el || el.scrollTop > 400 || !el.querySelector('[data-act="reveal"]')) return;
+  revealQueued = true;
+  raf(() => {
+    revealQueued = false;
+    const now = listEl();
+    if (now && now.scrollTop <= 400) revealEarlierRows();
+  });
 }
 
 function paintList(el: HTMLElement): void {
@@ -295,7 +390,7 @@ export function renderChat(): TemplateResult {
     </header>
     <div class="ch-msgs" id=${LIST_ID} role="log" aria-live="polite" aria-label="消息列表" ${listHost()}
       @touchstart=${listTouchStart} @touchend=${listTouchEnd} @touchmove=${listTouchEnd} @touchcancel=${listTouchEnd}
-      @contextmenu=${listContextMenu} @click=${listClick}></div>
+      @contextmenu=${listContextMenu} @click=${listClick} @scroll=${onListScroll}></div>
     ${state.selectMode ? renderSelectionBar() : html`${renderReplyBar()}${renderComposer()}`}
   </section>`;
   afterBuild();
@@ -404,6 +499,7 @@ export async function loadOlderMessages(): Promise<void> {
       if (!n) archiveMore.set(chatId, false);
     }
     if (state.view !== 'chat' || state.chatId !== chatId) return;
+    if (added) drawnRows.set(chatId, (drawnRows.get(chatId) ?? ROW_WINDOW) + added);
     refreshMsgsOnly();
     const after = listEl();
     if (added && after) after.scrollTop = after.scrollHeight - prevHeight + prevTop;

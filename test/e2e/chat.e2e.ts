@@ -366,6 +366,7 @@ describeE2E('chat', () => {
       await b.waitForTimeout(300);
       await shot(b, `chat-busy-${theme}`);
       await menu(b, '周报记得今天交');
+      await b.waitForTimeout(300);
       await shot(b, `chat-menu-${theme}`);
       // The menu ignores the backdrop for 400 ms after opening (the finger lifting from the press).
       await b.waitForTimeout(450);

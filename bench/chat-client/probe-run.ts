@@ -1,0 +1,222 @@
+// Chat screen benchmark in Chromium: a team conversation of 2,000 messages (mentions, quotes,
+// reactions, pictures, files, recalled rows) loaded through the real bootstrap path and drawn by
+// the shipped client. Prints the time of a full render() (first open and redraw) and of
+// refreshMsgsOnly() after one new message, style and layout included.
+// Targets: render under 100 ms, refreshMsgsOnly under 30 ms.
+//   node --import tsx bench/chat-client/main.ts      (npm run bench runs it)
+import http from 'node:http';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import * as esbuild from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../test/e2e/chromium.mjs';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const MESSAGES = 2000;
+const MEMBERS = 30;
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 30);
+const RENDER_TARGET_MS = 100;
+const REFRESH_TARGET_MS = 30;
+
+const browserPath = findChromium();
+if (!browserPath) {
+  console.log('chat-client benchmark skipped: no Chromium found (set CHROMIUM_PATH)');
+  process.exit(0);
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'orvane-chat-bench-'));
+const webRoot = join(dir, 'web');
+
+async function buildClient(): Promise<void> {
+  mkdirSync(join(webRoot, 'app'), { recursive: true });
+  copyFileSync(join(ROOT, 'client/shell/app.html'), join(webRoot, 'app.html'));
+  await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: { app: 'bench/chat-client/entry.ts', 'app-style': 'client/shell/styles.css' },
+    outdir: join(webRoot, 'app'),
+    bundle: true, splitting: true, format: 'esm', platform: 'browser', target: ['es2020'], minify: false,
+    entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]',
+    define: { __OV_PRODUCTION_ORIGIN__: '""' },
+    logLevel: 'warning',
+  });
+}
+
+// A small real JPEG-sized picture: a 1×1 PNG stands in for the data, the layout box is the same.
+const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+const SENTENCES = [
+  '今天下午三点开评审会，大家记得带上各自的进度。',
+  '收到，我这边接口已经联调完成了。',
+  '设计稿第二版已经更新到共享盘，请查收',
+  '这个需求的验收标准再确认一下？',
+  '好的 👍',
+  '测试环境刚刚部署了新版本，有问题随时反馈，我今天都在线，晚上也可以看消息。',
+];
+
+function bootstrapDoc(now: number) {
+  const users = Array.from({ length: MEMBERS }, (_, i) => ({ id: `u${i}`, name: i === 0 ? '压测用户' : `成员${i}`, phone: `139${String(i).padStart(8, '0')}` }));
+  const teamId = 'team1';
+  const chatId = `group:${teamId}`;
+  const messages = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const sender = users[(i * 7) % MEMBERS]!.id;
+    const base = { id: `m${i}`, chatId, teamId, chatType: 'group', senderId: sender, createdAt: now - (MESSAGES - i) * 60_000 };
+    if (i % 50 === 7) messages.push({ ...base, type: 'image', text: PIXEL });
+    else if (i % 80 === 11) messages.push({ ...base, type: 'file', text: 'data:text/plain;base64,5rWL6K+V', name: `周报-${i}.txt` });
+    else if (i % 97 === 5) messages.push({ ...base, text: '', recalled: true });
+    else {
+      const mention = i % 9 === 0 ? `@${users[(i + 3) % MEMBERS]!.name} ` : '';
+      messages.push({
+        ...base,
+        text: `${mention}${SENTENCES[i % SENTENCES.length]}`,
+        mentions: mention ? [users[(i + 3) % MEMBERS]!.id] : [],
+        replyTo: i % 6 === 0 && i > 0 ? `m${i - 3}` : null,
+        reactions: i % 10 === 0 ? [{ emoji: '👍', users: ['u1', 'u2'] }, { emoji: '🎉', users: ['u0'] }] : [],
+      });
+    }
+  }
+  return {
+    me: { id: 'u0' }, users,
+    teams: [{ id: teamId, name: '压测团队', code: 'BENCH1', industry: '软件' }],
+    memberships: users.map((u, i) => ({ userId: u.id, teamId, role: i === 0 ? 'owner' : 'member', lastReadAt: now - i * 60_000 })),
+    tasks: [], comments: [], messages, notifications: [],
+    chatReads: [{ userId: 'u0', chatId, readAt: now }], chatUnread: { [chatId]: 0 },
+    favoriteIds: ['m100', 'm200'], serverNow: now,
+  };
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.map': 'application/json' };
+
+/** Static files of the built client and the few operations the chat screen calls. */
+function startStubServer(): Promise<http.Server> {
+  const doc = JSON.stringify(bootstrapDoc(Date.now()));
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/api/bootstrap') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(doc);
+      return;
+    }
+    if (url.pathname === '/api/events') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(': open\n\n');
+      return;
+    }
+    if (url.pathname.startsWith('/api/')) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      return;
+    }
+    const file = url.pathname === '/app' ? join(webRoot, 'app.html') : join(webRoot, url.pathname);
+    if (!file.startsWith(webRoot) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+}
+
+interface Figures { median: number; p95: number; max: number }
+const stats = (xs: number[]): Figures => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!, max: s.at(-1)! };
+};
+const fmt = (f: Figures) => `median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`;
+
+// Runs inside the page; kept as text so the TypeScript loader adds no helpers the page lacks.
+const MEASURE_IN_PAGE = `async ({ kind, samples }) => {
+  const b = window.__ovBench;
+  const out = [];
+  const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)));
+  const chatId = 'group:team1';
+  let seq = 0;
+  for (let i = -3; i < samples; i++) {
+    if (kind === 'open') {
+      // Leave the chat so the next render builds every row from nothing.
+      b.state.view = null;
+      b.state.tab = 'msg';
+      b.render();
+    }
+    await settle();
+    let t0;
+    if (kind === 'refresh') {
+      seq += 1;
+      b.db.messages = [...b.db.messages, { id: 'new' + seq, chatId, teamId: 'team1', chatType: 'group', senderId: 'u3',
+        text: '新消息 ' + seq, createdAt: Date.now(), mentions: [], replyTo: null, reactions: [] }];
+      t0 = performance.now();
+      b.refreshMsgsOnly();
+    } else {
+      b.state.view = 'chat';
+      b.state.chatId = chatId;
+      b.state.chatType = 'group';
+      t0 = performance.now();
+      b.render();
+    }
+    // Style and layout are part of what the user waits for.
+    void document.body.offsetHeight;
+    const dt = performance.now() - t0;
+    if (i >= 0) out.push(dt);
+  }
+  return out;
+}`;
+
+async function measure(page: Page, kind: 'open' | 'redraw' | 'refresh', samples: number): Promise<number[]> {
+  return page.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify({ kind, samples })})`) as Promise<number[]>;
+}
+
+const browser = await chromium.launch({
+  executablePath: browserPath, headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-dev-shm-usage'],
+});
+let server: http.Server | null = null;
+let ok = true;
+try {
+  await buildClient();
+  server = await startStubServer();
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+  await page.goto(`${url}/app`);
+  await page.evaluate(() => {
+    localStorage.setItem('q_token', 'bench-token');
+    localStorage.setItem('q_agreed', '1');
+    localStorage.setItem('q_onboarded', '1');
+  });
+  await page.reload();
+  await page.locator('.ov-tabbar').waitFor();
+  await page.evaluate(`window.__ovBench.openChat('group:team1', 'group')`);
+  await page.locator('.ch-row').last().waitFor();
+  const rows = await page.locator('.ch-row').count();
+  if (rows !== MESSAGES) throw new Error(`expected ${MESSAGES} rows on screen, found ${rows}`);
+
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await measure(page, process.env.KIND as 'open', 5);
+  const { profile } = await cdp.send('Profiler.stop') as any;
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+  const dt = profile.timeDeltas; let i = 0;
+  for (const s of profile.samples) { const n: any = byId.get(s); const k = n.callFrame.functionName + ' ' + (n.callFrame.url.split('/').pop()) + ':' + n.callFrame.lineNumber; self.set(k, (self.get(k) ?? 0) + (dt[i++] ?? 0) / 1000); }
+  console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => v.toFixed(1) + ' ' + k).join('\n'));
+  const open = stats(await measure(page, 'open', 2));
+  const redraw = stats(await measure(page, 'redraw', SAMPLES));
+  const refresh = stats(await measure(page, 'refresh', SAMPLES));
+  const after = await page.locator('.ch-row').count();
+
+  console.log(`conversation: ${MESSAGES} messages from ${MEMBERS} members, ${after} rows after the refreshes`);
+  console.log(`render() opening the chat:        ${fmt(open)}   (target < ${RENDER_TARGET_MS} ms)`);
+  console.log(`render() redrawing the open chat: ${fmt(redraw)}   (target < ${RENDER_TARGET_MS} ms)`);
+  console.log(`refreshMsgsOnly() + 1 message:    ${fmt(refresh)}   (target < ${REFRESH_TARGET_MS} ms)`);
+  const pass = open.median < RENDER_TARGET_MS && redraw.median < RENDER_TARGET_MS && refresh.median < REFRESH_TARGET_MS;
+  console.log(pass ? 'targets met (medians)' : 'TARGET MISSED');
+  ok = pass;
+} finally {
+  await browser.close();
+  server?.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+if (!ok) process.exitCode = 1;
