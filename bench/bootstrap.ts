@@ -2,6 +2,7 @@
 // time to build and send the bootstrap document (in-process inject and real HTTP), requests per
 // second on one process, and the document's size.
 //   node --import tsx bench/bootstrap.ts      (npm run bench runs every benchmark)
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +83,30 @@ async function fill(): Promise<string> {
   return startSession(db, me, now);
 }
 
+/** Sequential timed requests, then a fixed-length run of concurrent ones, from a child process. */
+const CLIENT = `
+const [url, token, samples, seconds, concurrency] = process.argv.slice(1);
+const headers = { authorization: 'Bearer ' + token };
+const get = async () => { const r = await fetch(url, { headers }); await r.arrayBuffer(); if (r.status !== 200) throw new Error(String(r.status)); };
+for (let i = 0; i < 10; i++) await get();
+const times = [];
+for (let i = 0; i < Number(samples); i++) { const t0 = performance.now(); await get(); times.push(performance.now() - t0); }
+let done = 0;
+const end = performance.now() + Number(seconds) * 1000;
+await Promise.all(Array.from({ length: Number(concurrency) }, async () => { while (performance.now() < end) { await get(); done++; } }));
+console.log(JSON.stringify({ times, rps: done / Number(seconds) }));
+`;
+
+function runClient(url: string, token: string): Promise<{ times: number[]; rps: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', CLIENT, url, token, String(SAMPLES), String(RPS_SECONDS), String(CONCURRENCY)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c) => { out += c; });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`client exited with ${code}`))));
+  });
+}
+
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * p))]!; };
 
@@ -90,6 +115,9 @@ const serverTimes: number[] = [];
 let arrived = 0;
 app.addHook('onRequest', async () => { arrived = performance.now(); });
 app.addHook('onSend', async (_req, _reply, payload) => { serverTimes.push(performance.now() - arrived); return payload; });
+// …and until the last byte has gone to the socket.
+const sentTimes: number[] = [];
+app.addHook('onResponse', async () => { sentTimes.push(performance.now() - arrived); });
 
 try {
   const token = await fill();
@@ -118,32 +146,26 @@ try {
     coldTimes.push(performance.now() - t0);
   }
 
+  // The HTTP client runs in a process of its own, so that the server process does only the server's work.
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `${address}/api/bootstrap`;
-  const get = async () => { const r = await fetch(url, { headers }); await r.arrayBuffer(); if (r.status !== 200) throw new Error(String(r.status)); };
-  for (let i = 0; i < 10; i++) await get();
-  const httpTimes: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const t0 = performance.now();
-    await get();
-    httpTimes.push(performance.now() - t0);
-  }
-  let done = 0;
-  const end = performance.now() + RPS_SECONDS * 1000;
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => { while (performance.now() < end) { await get(); done++; } }));
-  const rps = done / RPS_SECONDS;
+  sentTimes.length = 0;
+  const client = await runClient(`${address}/api/bootstrap`, token);
+  const sentSequential = sentTimes.slice(10, 10 + SAMPLES);
+  const httpTimes = client.times;
+  const rps = client.rps;
 
   const kb = (first.rawPayload.length / 1024).toFixed(0);
-  // The verdict uses real HTTP: inject adds its own in-memory response copying on a document this size.
   const m = median(httpTimes);
   console.log('bootstrap benchmark — 1 user, 3 teams × 30 members × 1,000 tasks');
   console.log(`  document: ${kb} KB, ${doc.tasks.length} tasks, ${doc.comments.length} comments, ${doc.users.length} users, ${doc.archives.length} archived, ${doc.trash.length} in trash`);
-  console.log(`  inject: median ${m.toFixed(1)} ms, p95 ${pct(injectTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
+  console.log(`  inject: median ${median(injectTimes).toFixed(1)} ms, p95 ${pct(injectTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
   console.log(`  server time (request in → reply written): median ${median(serverWarm).toFixed(1)} ms`);
   console.log(`  first load after a change: median ${median(coldTimes).toFixed(1)} ms, p95 ${pct(coldTimes, 0.95).toFixed(1)} ms over ${coldTimes.length} requests`);
-  console.log(`  HTTP:   median ${median(httpTimes).toFixed(1)} ms, p95 ${pct(httpTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
-  console.log(`  throughput: ${rps.toFixed(0)} requests/s on one process (${CONCURRENCY} concurrent clients, ${RPS_SECONDS} s)`);
-  console.log(`  target: HTTP median < ${TARGET_MS} ms: ${m < TARGET_MS ? 'met' : 'NOT met'} (${m.toFixed(1)} ms)`);
+  console.log(`  HTTP, seen by the server (request in → last byte written): median ${median(sentSequential).toFixed(1)} ms, p95 ${pct(sentSequential, 0.95).toFixed(1)} ms`);
+  console.log(`  HTTP, seen by a client in another process: median ${median(httpTimes).toFixed(1)} ms, p95 ${pct(httpTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
+  console.log(`  throughput: ${rps.toFixed(0)} requests/s on one server process (${CONCURRENCY} concurrent clients, ${RPS_SECONDS} s)`);
+  const verdict = (label: string, v: number) => `${label} ${v.toFixed(1)} ms ${v < TARGET_MS ? 'met' : 'NOT met'}`;
+  console.log(`  target median < ${TARGET_MS} ms: ${verdict('inject', median(injectTimes))}; ${verdict('HTTP server-side', median(sentSequential))}; ${verdict('HTTP client-side', m)}`);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });
