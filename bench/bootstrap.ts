@@ -110,7 +110,7 @@ function runClient(url: string, token: string): Promise<{ times: number[]; rps: 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
 const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * p))]!; };
 
-// Server-side time of each bootstrap: from the request's arrival until the serialized reply is handed to the socket.
+// Server-side time of each bootstrap: from the request's arrival until the reply is serialized…
 const serverTimes: number[] = [];
 let arrived = 0;
 app.addHook('onRequest', async () => { arrived = performance.now(); });
@@ -159,7 +159,7 @@ try {
   console.log('bootstrap benchmark — 1 user, 3 teams × 30 members × 1,000 tasks');
   console.log(`  document: ${kb} KB, ${doc.tasks.length} tasks, ${doc.comments.length} comments, ${doc.users.length} users, ${doc.archives.length} archived, ${doc.trash.length} in trash`);
   console.log(`  inject: median ${median(injectTimes).toFixed(1)} ms, p95 ${pct(injectTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
-  console.log(`  server time (request in → reply written): median ${median(serverWarm).toFixed(1)} ms`);
+  console.log(`  server time (request in → reply serialized): median ${median(serverWarm).toFixed(1)} ms`);
   console.log(`  first load after a change: median ${median(coldTimes).toFixed(1)} ms, p95 ${pct(coldTimes, 0.95).toFixed(1)} ms over ${coldTimes.length} requests`);
   console.log(`  HTTP, seen by the server (request in → last byte written): median ${median(sentSequential).toFixed(1)} ms, p95 ${pct(sentSequential, 0.95).toFixed(1)} ms`);
   console.log(`  HTTP, seen by a client in another process: median ${median(httpTimes).toFixed(1)} ms, p95 ${pct(httpTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
