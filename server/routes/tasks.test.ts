@@ -336,7 +336,9 @@ describe('comments, reminders and notices', () => {
     expect((await k.call(bob, 'POST', `/api/task/${t.id}/nudge`, { targetUserId: ann.id })).status).toBe(200);
     expect(k.events.get(ann.id)).toBe(1);
     expect((await k.boot(ann)).notifications[0]).toMatchObject({ key: `nudge:${t.id}`, taskId: t.id });
-    expect((await k.call(bob, 'POST', `/api/task/${t.id}/nudge`, { targetUserId: stranger.id })).status).toBe(400);
+    for (const bad of [{ targetUserId: stranger.id }, {}, { targetUserId: 3 }]) {
+      expect((await k.call(bob, 'POST', `/api/task/${t.id}/nudge`, bad)).status).toBe(400);
+    }
     expect((await k.boot(stranger)).notifications).toEqual([]);
   });
 

@@ -110,6 +110,7 @@ describe('members', () => {
 
   it.each([
     ['by an ordinary member', 'bob', 'ann', 403],
+    ['by an outsider', 'stranger', 'ann', 403],
     ['of the owner', 'owner', 'owner', 400],
     ['of a non-member', 'owner', 'stranger', 404],
   ])('refuses removal %s', async (_c, actor, target, status) => {
@@ -141,6 +142,7 @@ describe('members', () => {
 
   it.each([
     ['by an ordinary member', 'bob', 'ann', 403],
+    ['by an outsider', 'stranger', 'ann', 403],
     ['of the owner', 'owner', 'owner', 400],
     ['of a non-member', 'owner', 'stranger', 404],
   ])('refuses a password reset %s', async (_c, actor, target, status) => {
@@ -169,6 +171,7 @@ describe('leaving, transferring, dissolving', () => {
     const roles = Object.fromEntries((await k.boot(owner)).memberships.map((m) => [m.userId, m.role]));
     expect(roles).toEqual({ [owner.id]: 'member', [ann.id]: 'member', [bob.id]: 'owner' });
     expect((await k.call(owner, 'POST', `/api/team/${team.id}/transfer`, { toUserId: ann.id })).status).toBe(403);
+    expect((await k.call(stranger, 'POST', `/api/team/${team.id}/transfer`, { toUserId: stranger.id })).status).toBe(403);
   });
 
   it('leaves exactly one owner when two transfers race past the route\'s check', async () => {
@@ -190,6 +193,7 @@ describe('leaving, transferring, dissolving', () => {
   it('dissolves the team for the owner only, with its tasks, telling every member', async () => {
     await k.task(ann, team.id, { title: '会消失' });
     expect((await k.call(ann, 'DELETE', `/api/team/${team.id}`)).status).toBe(403);
+    expect((await k.call(stranger, 'DELETE', `/api/team/${team.id}`)).status).toBe(403);
     k.listen(bob);
     expect((await k.call(owner, 'DELETE', `/api/team/${team.id}`)).status).toBe(200);
     expect(k.events.get(bob.id)).toBe(1);
