@@ -5,7 +5,7 @@ import type {
   AttachmentReq, CommentReq, CreateTaskReq, CreateTaskReply, DecideReq, ExtendReq, NudgeReq, UpdateTaskReq, AuditReply,
 } from '../../protocol/ops';
 import { me } from '../auth/session';
-import { body, FLAG, ID, idParams } from '../http/schemas';
+import { body, FLAG, ID, idParams, truthy } from '../http/schemas';
 import { notFound } from '../http/errors';
 import { requireMember, requireTaskMember, teamMemberIds } from '../access/teams';
 import {
@@ -99,7 +99,7 @@ export async function taskRoutes(app: FastifyInstance) {
   }, async (req) => {
     const { userId } = me(req);
     const { task } = await requireTaskMember(db, req.params.id, userId);
-    await decideExtension(db, task, req.params.reqId, userId, req.body.approve === true || (req.body.approve as unknown) === 1, config.now());
+    await decideExtension(db, task, req.params.reqId, userId, truthy(req.body.approve), config.now());
     await tell(task.teamId);
     return { ok: true };
   });
