@@ -116,6 +116,13 @@ describe('action menu', () => {
     expect(layerCount()).toBe(0);
   });
 
+  it('opens from the keyboard: Enter on a focused bubble', () => {
+    const bubble = $('[data-mid="b"] .ch-bubble') as HTMLElement;
+    bubble.focus();
+    bubble.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect($('.ov-layer .ov-sheet-title')?.textContent).toBe('消息操作');
+  });
+
   it('recalls through the server and reloads', async () => {
     showMsgActions('a');
     clickText('撤回');

@@ -95,6 +95,18 @@ export function listClick(ev: MouseEvent): void {
   if (state.selectMode && row && !row.dataset.recalled) toggleSelect(row.dataset.mid!);
 }
 
+/** Keyboard: Enter or Space on a focused bubble does what a long press (or a tap in select mode) does. */
+export function listKeyDown(ev: KeyboardEvent): void {
+  const t = ev.target as HTMLElement | null;
+  if (!t?.classList?.contains('ch-bubble') || ev.isComposing) return;
+  if (ev.key !== 'Enter' && ev.key !== ' ') return;
+  const row = rowOf(ev);
+  if (!row || row.dataset.recalled) return;
+  ev.preventDefault();
+  if (state.selectMode) toggleSelect(row.dataset.mid!);
+  else showMsgActions(row.dataset.mid!);
+}
+
 // ---- the action menu ----
 
 interface MenuItem {

@@ -20,7 +20,7 @@ import {
 import { archiveLoaded, archiveMore, chat, chatHistoryEnd, drawnRows, pagedRows } from './chat-state';
 import { renderComposer, renderReplyBar } from './composer';
 import {
-  enterSelectMode, exitSelectMode, listClick, listContextMenu, listTouchEnd, listTouchStart,
+  enterSelectMode, exitSelectMode, listClick, listContextMenu, listKeyDown, listTouchEnd, listTouchStart,
   renderSelectionBar,
 } from './actions';
 
@@ -252,7 +252,7 @@ function drawRow(m: Message, c: RowCtx, quote: string, selected: boolean, fav: b
   const initial = sender ? (sender.name ? Array.from(sender.name)[0] : '?') : '?';
   return html`<div class="ch-row${mine ? ' me' : ''}${selected ? ' sel' : ''}${pic ? ' pic' : ''}" data-mid=${m.id} aria-selected=${state.selectMode ? (selected ? 'true' : 'false') : nothing}>${state.selectMode ? html`<span class="ch-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : nothing}<div class="ch-av">${img
     ? html`<img class="ov-avatar ch-av-img" src=${img} alt="" loading="lazy" decoding="async">`
-    : nothing}<span class="ov-avatar ch-av-letter ${gradientClassOf(sender ? sender.name : undefined)}" aria-hidden="true" ?hidden=${!!img}>${initial}</span></div><div class="ch-col"><div class="ch-sender">${c.isGroup && !mine ? sender?.name ?? '' : ''}</div><div class="ch-bubble">${m.replyTo ? html`<div class="ch-quote">${quote}</div>` : nothing}${bubbleBody(m, c.names)}</div>${renderReactions(m)}<div class="ch-time">${fav ? html`<span class="ch-fav" title="已收藏" aria-label="已收藏">★</span>` : nothing}${timeAgo(m.createdAt)}</div></div></div>`;
+    : nothing}<span class="ov-avatar ch-av-letter ${gradientClassOf(sender ? sender.name : undefined)}" aria-hidden="true" ?hidden=${!!img}>${initial}</span></div><div class="ch-col"><div class="ch-sender">${c.isGroup && !mine ? sender?.name ?? '' : ''}</div><div class="ch-bubble" tabindex="0">${m.replyTo ? html`<div class="ch-quote">${quote}</div>` : nothing}${bubbleBody(m, c.names)}</div>${renderReactions(m)}<div class="ch-time">${fav ? html`<span class="ch-fav" title="已收藏" aria-label="已收藏">★</span>` : nothing}${timeAgo(m.createdAt)}</div></div></div>`;
 }
 
 /** One message row; redrawn only when something it shows has changed. */
@@ -390,7 +390,7 @@ export function renderChat(): TemplateResult {
     </header>
     <div class="ch-msgs" id=${LIST_ID} role="log" aria-live="polite" aria-label="消息列表" ${listHost()}
       @touchstart=${listTouchStart} @touchend=${listTouchEnd} @touchmove=${listTouchEnd} @touchcancel=${listTouchEnd}
-      @contextmenu=${listContextMenu} @click=${listClick} @scroll=${onListScroll}></div>
+      @contextmenu=${listContextMenu} @click=${listClick} @keydown=${listKeyDown} @scroll=${onListScroll}></div>
     ${state.selectMode ? renderSelectionBar() : html`${renderReplyBar()}${renderComposer()}`}
   </section>`;
   afterBuild();
