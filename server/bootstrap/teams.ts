@@ -25,7 +25,9 @@ interface TeamPart {
  */
 interface Cached { stamp: number; part: TeamPart }
 const cache = new WeakMap<DB, Map<string, Cached>>();
-const MAX_CACHED_TEAMS = 500;
+/** A thousand-task team's part is about half a megabyte; past this many the cache starts over. */
+const MAX_CACHED_TEAMS = 100;
+const MAX_CACHED_SETS = 200;
 
 const push = <T>(map: Map<string, T[]>, key: string, value: T) => {
   const list = map.get(key);
@@ -128,7 +130,7 @@ const mergedCache = new WeakMap<DB, Map<string, Lists>>();
 async function teamLists(db: DB, teamIds: string[]): Promise<Lists> {
   const { parts, key } = await teamParts(db, teamIds);
   let kept = mergedCache.get(db);
-  if (!kept || kept.size > MAX_CACHED_TEAMS) mergedCache.set(db, (kept = new Map()));
+  if (!kept || kept.size > MAX_CACHED_SETS) mergedCache.set(db, (kept = new Map()));
   const hit = kept.get(key);
   if (hit) return hit;
   const lists: Lists = {
