@@ -15,7 +15,13 @@ import { chatSearchActive, renderChatSearchBody, renderChatSearchBox } from './s
 
 /** Opens a conversation: marks it read here and on the server, draws it, then merges the archive. */
 export function openChat(chatId: string, kind: ChatType = 'group', peerId?: Id | null): void {
-  if (state.chatId !== chatId) chat.replyTarget = null;
+  if (state.chatId !== chatId) {
+    // Text typed for another conversation does not belong in this one.
+    chat.replyTarget = null;
+    chat.currentMentions = [];
+    const typed = typeof document === 'undefined' ? null : document.getElementById('ch-input') as HTMLInputElement | null;
+    if (typed) typed.value = '';
+  }
   state.view = 'chat';
   state.chatId = chatId;
   state.chatType = kind;
