@@ -195,8 +195,8 @@ export interface TaskPatch {
 }
 
 /** Applies the fields that differ; answers whether anything changed. */
-export async function updateTask(db: Tx, row: TaskRow, patch: TaskPatch, actorId: string, now: number): Promise<boolean> {
-  requireLive(row);
+export async function updateTask(db: Tx, given: TaskRow, patch: TaskPatch, actorId: string, now: number): Promise<boolean> {
+  requireLive(given);
   const next: Partial<TaskRow> = {};
   if (patch.title !== undefined) next.title = cleanTitle(patch.title);
   if (patch.desc !== undefined) next.desc = cleanDesc(patch.desc);
@@ -208,6 +208,10 @@ export async function updateTask(db: Tx, row: TaskRow, patch: TaskPatch, actorId
   if (patch.status !== undefined) next.status = patch.status;
   let changed = false;
   await db.transaction().execute(async (trx) => {
+    // Compared with the row as it is now: two completions at once spawn one next occurrence.
+    const row = await findTask(trx, given.id);
+    if (!row) throw notFound('任务不存在');
+    requireLive(row);
     if (patch.assigneeId !== undefined) next.assigneeId = await cleanAssignee(trx, row.teamId, patch.assigneeId);
     const audits: AuditInput[] = [];
     const set: Partial<TaskRow> = {};

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { makeKit, DAY, type Kit, type Person } from './team-fixture';
 import { sweepTaskAttachments } from './tasks';
-import { decideExtension, findTask } from '../db/tasks';
+import { decideExtension, findTask, updateTask } from '../db/tasks';
 import type { Team } from '../../protocol/records';
 
 let k: Kit;
@@ -114,6 +114,13 @@ describe('changing tasks', () => {
     expect(next).toEqual([expect.objectContaining({ status: 'todo', due: '2026-03-18', assigneeId: ann.id, repeat: 'weekly' })]);
     // No due: the next one is due tomorrow.
     expect(tasks.filter((x) => x.title === '打卡' && x.status === 'todo').map((x) => x.due)).toEqual(['2026-03-12']);
+  });
+
+  it('spawns one next occurrence when a repeating task is completed twice at once', async () => {
+    const t = await k.task(owner, team.id, { title: '日报', repeat: 'daily' });
+    const row = (await findTask(k.app.ctx.db, t.id))!;
+    await Promise.all([ann, bob].map((p) => updateTask(k.app.ctx.db, row, { status: 'done' }, p.id, k.clock.now)));
+    expect((await k.boot(owner)).tasks.filter((x) => x.title === '日报' && x.status === 'todo')).toHaveLength(1);
   });
 
   it.each([
