@@ -262,6 +262,7 @@ describeE2E('chat', () => {
     await row(a, '要删掉的一条').locator('.ch-bubble').click();
     await row(a, '李雷的一条消息').locator('.ch-bubble').click();
     expect(await a.locator('.ch-selbar-count').textContent()).toBe('已选 2 条');
+    await shot(a, 'chat-select-light');
     await a.getByRole('button', { name: '删除', exact: true }).click();
     await a.getByText('删除选中的 2 条消息？（仅删除你发送的）').waitFor();
     await a.getByRole('dialog', { name: '确认' }).getByRole('button', { name: '删除' }).click();
