@@ -10,7 +10,7 @@ import { render } from '../core/router';
 import { askConfirm, safeHref, showToast } from '../core/kit';
 import { layerCount, openLayer } from '../core/layers';
 import { attLabel, canRecall } from './rules';
-import { cancelLongPress, chat } from './chat-state';
+import { cancelLongPress, chat, forgetRows } from './chat-state';
 import { listEl, loadOlderMessages, refreshMsgsOnly, revealEarlierRows } from './screen';
 import { startReply } from './composer';
 
@@ -206,6 +206,8 @@ export async function deleteSelectedMsgs(): Promise<void> {
     showToast(errorText(e), 'error');
     return;
   }
+  // Only my own go on the server; the next load shows which. Others' stay known.
+  forgetRows(ids.filter((id) => findMsg(id)?.senderId === state.userId));
   chat.chatScrollPos = 0;
   state.selectMode = false;
   selectSet.clear();
@@ -233,7 +235,10 @@ export function recallMsg(id: Id): Promise<void> {
 }
 
 export function delMsg(id: Id): Promise<void> {
-  return callThenRefresh(() => api('/api/message/batch-delete', 'POST', { ids: [id] }));
+  return callThenRefresh(async () => {
+    await api('/api/message/batch-delete', 'POST', { ids: [id] });
+    forgetRows([id]);
+  });
 }
 
 /** The task a message becomes: quadrant 2, assigned to the user, no due date. */

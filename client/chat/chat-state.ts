@@ -22,10 +22,16 @@ export const archiveLoaded = new Map<string, number>();
 /** Rows drawn per conversation, counted from the newest (long conversations draw in windows). */
 export const drawnRows = new Map<string, number>();
 /**
- * Rows paged in (server history, device archive) per conversation. A bootstrap load replaces
- * `messages` wholesale; these are merged back so the reader does not lose the older pages.
+ * Every row of a conversation the screen has shown, by id. A bootstrap load replaces `messages`
+ * with the server's recent window only; the older rows shown before are put back from here, so
+ * the reader does not lose the pages already read.
  */
-export const pagedRows = new Map<string, Message[]>();
+export const knownRows = new Map<string, Map<Id, Message>>();
+
+/** Own deletions must not come back from the remembered rows. */
+export function forgetRows(ids: Iterable<Id>): void {
+  for (const rows of knownRows.values()) for (const id of ids) rows.delete(id);
+}
 
 export function cancelLongPress(): void {
   if (chat.longPressTimer) clearTimeout(chat.longPressTimer);
@@ -42,6 +48,6 @@ export function resetChatState(): void {
   chatHistoryEnd.clear();
   archiveMore.clear();
   archiveLoaded.clear();
-  pagedRows.clear();
+  knownRows.clear();
   drawnRows.clear();
 }

@@ -228,6 +228,23 @@ describe('older history', () => {
   });
 });
 
+describe('reloads', () => {
+  it('keep the older rows already shown, but not rows the server dropped inside its window', async () => {
+    const old1 = msg({ text: '很早的', createdAt: 100 });
+    const old2 = msg({ text: '较早的', createdAt: 200 });
+    const recent = [msg({ text: '近的一', createdAt: 5000 }), msg({ text: '近的二', createdAt: 6000 }), msg({ text: '近的三', createdAt: 7000 })];
+    db.messages = [old2, ...recent];
+    showChat();
+    reply = () => new Response(JSON.stringify({ messages: [old1], hasMore: false }));
+    await loadOlderMessages();
+    expect(texts('.ch-bubble')).toEqual(['很早的', '较早的', '近的一', '近的二', '近的三']);
+    // The next load's window starts later (so '较早的' fell out) and '近的二' was deleted.
+    db.messages = [recent[0]!, recent[2]!, msg({ text: '新的', createdAt: 8000 })].map((m) => ({ ...m }));
+    refreshMsgsOnly();
+    expect(texts('.ch-bubble')).toEqual(['很早的', '较早的', '近的一', '近的三', '新的']);
+  });
+});
+
 describe('long conversations', () => {
   it('draws the newest rows first and the older held ones on request, then offers server history', () => {
     const total = ROW_WINDOW + 50;

@@ -17,7 +17,7 @@ import {
   attExpired, attLabel, chatKindOf, dmPeerOf, expiryText, groupReadCount, mentionSegments,
   teamMemberNames,
 } from './rules';
-import { archiveLoaded, archiveMore, chat, chatHistoryEnd, drawnRows, pagedRows } from './chat-state';
+import { archiveLoaded, archiveMore, chat, chatHistoryEnd, drawnRows, knownRows } from './chat-state';
 import { renderComposer, renderReplyBar } from './composer';
 import {
   enterSelectMode, exitSelectMode, listClick, listContextMenu, listKeyDown, listTouchEnd, listTouchStart,
@@ -41,29 +41,48 @@ export function listEl(): HTMLElement | null {
 
 // ---- the store's messages of one conversation ----
 
-/** Puts remembered older pages back after a bootstrap load dropped them. */
-function remergePaged(chatId: string): void {
-  const extra = pagedRows.get(chatId);
-  if (!extra?.length) return;
-  const held = new Set<Id>();
-  for (const m of db.messages) if (m.chatId === chatId) held.add(m.id);
-  for (const m of extra) if (!held.has(m.id)) db.messages.push(m);
+// The `messages` list each conversation was last drawn from; a different one means a reload.
+const seenMessages = new Map<string, Message[]>();
+
+/**
+ * After a bootstrap load (a new `messages` list), puts back the conversation's rows shown before
+ * that are older than everything the load brought; rows inside the load's window are the
+ * server's to keep or drop (deletions stay deleted).
+ */
+function remergeKnown(chatId: string): void {
+  const known = knownRows.get(chatId);
+  if (db.messages !== seenMessages.get(chatId)) {
+    seenMessages.set(chatId, db.messages);
+    if (known?.size) {
+      let boundary = Infinity;
+      const held = new Set<Id>();
+      for (const m of db.messages) {
+        if (m.chatId !== chatId) continue;
+        held.add(m.id);
+        if (m.createdAt < boundary) boundary = m.createdAt;
+      }
+      for (const m of known.values()) if (m.createdAt < boundary && !held.has(m.id)) db.messages.push(m);
+    }
+  }
 }
 
-/** Appends older rows to the store (and remembers them for later loads); returns how many were new. */
-export function appendOlder(chatId: string, rows: Message[]): number {
+function remember(chatId: string, rows: Message[]): void {
+  let known = knownRows.get(chatId);
+  if (!known) knownRows.set(chatId, (known = new Map()));
+  for (const m of rows) known.set(m.id, m);
+}
+
+/** Appends older rows to the store; returns how many were new. */
+export function appendOlder(_chatId: string, rows: Message[]): number {
   const held = new Set<Id>();
   for (const m of db.messages) held.add(m.id);
-  const kept = pagedRows.get(chatId) ?? [];
   let added = 0;
   for (const m of rows) {
     if (!m || !m.id || held.has(m.id)) continue;
     held.add(m.id);
     db.messages.push(m);
-    kept.push(m);
     added++;
   }
-  if (added) pagedRows.set(chatId, kept);
   return added;
 }
 
@@ -76,8 +95,9 @@ export function earliestMsgTs(chatId: string): number {
 
 /** The conversation's messages, oldest first; equal times keep store order. */
 export function chatMessages(chatId: string): Message[] {
-  remergePaged(chatId);
+  remergeKnown(chatId);
   const list = db.messages.filter((m) => m.chatId === chatId);
+  remember(chatId, list);
   return list.sort((a, b) => a.createdAt - b.createdAt);
 }
 

@@ -342,6 +342,23 @@ describeE2E('chat', () => {
     const all = await a.locator('.ch-bubble').allTextContents();
     expect(all[0]).toBe('历史消息 1');
     expect(all.at(-1)).toBe('历史消息 95');
+
+    // A reader 150 px above the bottom stays put when a message arrives; one 50 px above follows.
+    const list = a.locator('#ch-msgs');
+    const fromBottom = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const scrollAbove = (px: number) => list.evaluate((el, d) => { el.scrollTop = el.scrollHeight - el.clientHeight - d; }, px);
+    await scrollAbove(150);
+    const top = await list.evaluate((el) => el.scrollTop);
+    await send(bob, chatId, '新消息甲', 'task');
+    await a.locator('.ch-row', { hasText: '新消息甲' }).waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await fromBottom()).toBeGreaterThan(150);
+    // The reload that brought it kept the pages read before.
+    expect(await rows.count()).toBe(96);
+    await scrollAbove(50);
+    await send(bob, chatId, '新消息乙', 'task');
+    await row(a, '新消息乙').waitFor({ timeout: 10_000 });
+    await expect.poll(fromBottom).toBeLessThan(2);
   });
 
   it('screenshots of the list, a busy conversation and the action menu in both themes', async () => {
