@@ -2,7 +2,7 @@
 // badges, and the ways into a conversation.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ChatType, Id, Message } from '../../protocol/records';
-import { dmChatId, members, selectSet, state, team, user } from '../core/store';
+import { members, selectSet, state, team, user } from '../core/store';
 import { api } from '../core/api';
 import { render } from '../core/router';
 import { avatarHtml } from '../core/kit';
@@ -114,4 +114,3 @@ export function renderChatList(): TemplateResult {
   </section>`;
 }
 
-export { dmChatId };

@@ -73,7 +73,7 @@ function remember(chatId: string, rows: Message[]): void {
 }
 
 /** Appends older rows to the store; returns how many were new. */
-export function appendOlder(_chatId: string, rows: Message[]): number {
+export function appendOlder(rows: Message[]): number {
   const held = new Set<Id>();
   for (const m of db.messages) held.add(m.id);
   let added = 0;
@@ -105,7 +105,7 @@ export function chatMessages(chatId: string): Message[] {
 
 export function chatTitle(): { title: string; read: { read: number; total: number } | null } {
   const chatId = state.chatId ?? '';
-  const kind = state.chatType || chatKindOf(chatId);
+  const kind = chatKindOf(chatId) || state.chatType;
   if (kind === 'group') {
     const t = team(chatId.slice(6));
     return t ? { title: `${t.name} · 总群`, read: groupReadCount(t.id) } : { title: '会话', read: null };
@@ -462,7 +462,7 @@ export async function loadArchiveForChat(chatId: string, pageSize = ARCHIVE_OPEN
       archiveMore.set(chatId, false);
       return 0;
     }
-    const added = appendOlder(chatId, rows);
+    const added = appendOlder(rows);
     if (!added) {
       archiveMore.set(chatId, false);
       return 0;
@@ -495,7 +495,7 @@ export async function loadOlderMessages(): Promise<void> {
       try {
         const r = await api<Partial<MessagesReply>>(`/api/messages?${q}`);
         const rows = Array.isArray(r.messages) ? r.messages : [];
-        added += appendOlder(chatId, rows);
+        added += appendOlder(rows);
         if (r.hasMore === false || !rows.length) chatHistoryEnd.set(chatId, true);
         if (rows.length) {
           try {
