@@ -34,7 +34,7 @@ function onKeyDown(ev: KeyboardEvent): void {
 export function renderComposer(): TemplateResult {
   return html`<div class="ch-composer">
     <button type="button" class="ch-tool" aria-label="提及成员" title="提及成员" @mousedown=${keepFocus}
-      @click=${() => showMentions()}>@</button>
+      @click=${(ev: MouseEvent) => showMentions(ev.detail === 0)}>@</button>
     <button type="button" class="ch-tool" aria-label="添加附件" title="添加附件" @mousedown=${keepFocus}
       @click=${() => showFilePicker()}>＋</button>
     <input id=${INPUT_ID} class="ch-input" type="text" aria-label="输入消息" placeholder="输入消息…（输入 @ 可提及成员）"
@@ -69,8 +69,11 @@ export function onMsgInput(): void {
 
 let mentionLayer: Layer | null = null;
 
-/** The member dialog, over the screen so the typed text stays in the input. */
-export function showMentions(): void {
+/**
+ * The member dialog, over the screen so the typed text stays in the input. Opened from the
+ * keyboard it takes the focus, so the members can be reached with Tab.
+ */
+export function showMentions(focusList = false): void {
   const me = state.userId;
   const list = members(state.teamId).filter((u) => u.id !== me);
   mentionLayer = openLayer(() => html`<div class="ov-dialog ch-mentions">
@@ -80,6 +83,7 @@ export function showMentions(): void {
           @mousedown=${keepFocus} @click=${() => pickMention(u.id)}>${avatarHtml(u, 28)}<span>${u.name}</span></button>`)}</div>`
       : html`<p class="ov-dialog-hint">团队暂无其他成员</p>`}
   </div>`, { kind: 'dialog', label: '提及成员', onClose: () => { mentionLayer = null; } });
+  if (focusList) mentionLayer.el.querySelector<HTMLElement>('.ch-mention-item')?.focus();
 }
 
 /** Inserts "@name " for a picked member and remembers the id for the next send. */

@@ -303,6 +303,16 @@ describeE2E('chat', () => {
     expect(await dm.locator('.ch-badge').textContent()).toBe('1');
     await dm.click();
     expect(await b.locator('.ch-title-text').textContent()).toBe(ALICE);
+
+    // The search box above the list finds messages and opens their conversation.
+    await b.getByRole('button', { name: '返回' }).click();
+    await b.getByPlaceholder('搜索聊天记录…').fill('草图');
+    const hit = b.locator('.ch-result', { hasText: '首页草图已上传' });
+    await hit.waitFor({ timeout: 10_000 });
+    expect(await hit.locator('.ch-hl').textContent()).toBe('草图');
+    expect(await hit.locator('.ch-result-chat').textContent()).toBe('任务 · 官网改版');
+    await hit.click();
+    expect(await b.locator('.ch-title-text').textContent()).toBe('任务群 · 官网改版');
   });
 
   it('pages older history 30 at a time and keeps the reader in place', async () => {
