@@ -1,48 +1,15 @@
 // The quadrant matrix in the real browser: empty team, long-press sheet, mouse drag, completion.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot, signUp, startServer, useTheme,
-  type TestServer, type TestUser,
+  createTask, createTeam, describeE2E, newPhonePage, openAppAs, settled, shot, signUp, useE2E, useTheme,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-async function teamWith(owner: TestUser, name: string): Promise<string> {
-  const { team } = await apiCall<{ team: { id: string } }>(server, '/api/team', { body: { name, industry: '' }, token: owner.token });
-  return team.id;
-}
-
-async function addTask(owner: TestUser, teamId: string, title: string, q: 1 | 2 | 3 | 4, extra: Record<string, unknown> = {}): Promise<string> {
-  const { task } = await apiCall<{ task: { id: string } }>(server, '/api/task', {
-    token: owner.token,
-    body: {
-      teamId, title, importance: q <= 2 ? 1 : 0, urgency: q === 1 || q === 3 ? 1 : 0,
-      assigneeId: owner.id, due: '', desc: '', parentId: null, ...extra,
-    },
-  });
-  return task.id;
-}
+const e2e = useE2E();
 
 async function openBoard(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '任务' }).click();
   await page.locator('.quad-matrix').waitFor();
-}
-
-/** Waits for running animations (the sheet slides in) so screenshots show the final state. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
 const box = (page: Page, q: number) => page.locator(`.quad-box.q${q}`);
@@ -62,10 +29,10 @@ async function longPress(page: Page, title: string, ms = 650): Promise<void> {
 
 describeE2E('quadrant board', () => {
   it('shows a new team as the empty matrix', async () => {
-    const owner = await signUp(server, { name: '空队长' });
-    await teamWith(owner, '空的团队');
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, owner);
+    const owner = await signUp(e2e.server, { name: '空队长' });
+    await createTeam(e2e.server, owner, '空的团队');
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
     await openBoard(page);
     await expect.poll(() => page.getByText('暂无任务', { exact: true }).count()).toBe(4);
     expect(await page.locator('.alert-bar').count()).toBe(0);
@@ -74,14 +41,14 @@ describeE2E('quadrant board', () => {
   });
 
   it('moves cards by long press and by mouse drag, and folds a finished one', async () => {
-    const owner = await signUp(server, { name: '王经理' });
-    const teamId = await teamWith(owner, '产品组');
-    await addTask(owner, teamId, '修复登录崩溃', 1, { due: '昨天', tags: ['线上', '紧急', '第三'] });
-    await addTask(owner, teamId, '季度规划', 2, { due: '明天', repeat: 'weekly' });
-    await addTask(owner, teamId, '回复供应商邮件', 3, { due: '今天' });
-    await addTask(owner, teamId, '整理旧文档', 4);
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, owner);
+    const owner = await signUp(e2e.server, { name: '王经理' });
+    const { id: teamId } = await createTeam(e2e.server, owner, '产品组');
+    await createTask(e2e.server, owner, teamId, '修复登录崩溃', 1, { due: '昨天', tags: ['线上', '紧急', '第三'] });
+    await createTask(e2e.server, owner, teamId, '季度规划', 2, { due: '明天', repeat: 'weekly' });
+    await createTask(e2e.server, owner, teamId, '回复供应商邮件', 3, { due: '今天' });
+    await createTask(e2e.server, owner, teamId, '整理旧文档', 4);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
     await openBoard(page);
     await page.getByText('1 个任务已逾期').waitFor();
     await expect.poll(() => page.locator('.alert-soon').innerText()).toBe('1 个今天到期 · 1 个明天到期 · 点击查看');
@@ -137,13 +104,13 @@ describeE2E('quadrant board', () => {
   });
 
   it('lays the matrix out on a desktop width', async () => {
-    const owner = await signUp(server, { name: '桌面用户' });
-    const teamId = await teamWith(owner, '桌面组');
-    await addTask(owner, teamId, '准备董事会材料，包括财务摘要与下季度预算草案', 1, { due: '今天', tags: ['董事会'] });
-    await addTask(owner, teamId, '招聘后端工程师', 2);
-    await addTask(owner, teamId, '续签办公室网络', 3, { due: '3天后' });
-    const { context, page } = await newPhonePage(browser, server, { width: 1280, height: 800 });
-    await openAppAs(page, server, owner);
+    const owner = await signUp(e2e.server, { name: '桌面用户' });
+    const { id: teamId } = await createTeam(e2e.server, owner, '桌面组');
+    await createTask(e2e.server, owner, teamId, '准备董事会材料，包括财务摘要与下季度预算草案', 1, { due: '今天', tags: ['董事会'] });
+    await createTask(e2e.server, owner, teamId, '招聘后端工程师', 2);
+    await createTask(e2e.server, owner, teamId, '续签办公室网络', 3, { due: '3天后' });
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width: 1280, height: 800 });
+    await openAppAs(page, e2e.server, owner);
     await openBoard(page);
     await card(page, '招聘后端工程师').waitFor();
     const boxes = await page.locator('.quad-box').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()));

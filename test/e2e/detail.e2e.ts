@@ -1,25 +1,14 @@
 // The task detail in the real browser: comments, an image attachment, a sub-task, the due picker,
 // the audit trail and deletion into the trash.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot, signUp, startServer, useTheme,
-  type TestServer, type TestUser,
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, settled, shot, signUp, useE2E, useTheme,
+  type TestUser,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useE2E();
 
 /** A small solid-colour PNG, made here so the test carries no binary fixture. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -47,21 +36,10 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 interface Doc { tasks: { id: string; title: string; parentId: string | null; due: string }[]; trash?: { id: string }[] }
 
 async function setUp(): Promise<{ owner: TestUser; teamId: string; taskId: string }> {
-  const owner = await signUp(server, { name: '赵敏' });
-  const { team } = await apiCall<{ team: { id: string } }>(server, '/api/team', { body: { name: '设计组', industry: '' }, token: owner.token });
-  const { task } = await apiCall<{ task: { id: string } }>(server, '/api/task', {
-    token: owner.token,
-    body: {
-      teamId: team.id, title: '官网改版方案', importance: 1, urgency: 0, assigneeId: owner.id, due: '',
-      desc: '首页与定价页\n先出线框图', parentId: null,
-    },
-  });
-  return { owner, teamId: team.id, taskId: task.id };
-}
-
-/** Waits for running animations so screenshots show the final state. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const owner = await signUp(e2e.server, { name: '赵敏' });
+  const team = await createTeam(e2e.server, owner, '设计组');
+  const taskId = await createTask(e2e.server, owner, team.id, '官网改版方案', 2, { desc: '首页与定价页\n先出线框图' });
+  return { owner, teamId: team.id, taskId };
 }
 
 async function openDetail(page: Page, title: string): Promise<void> {
@@ -73,8 +51,8 @@ async function openDetail(page: Page, title: string): Promise<void> {
 describeE2E('task detail', () => {
   it('comments, attaches a picture, adds a sub-task, sets the due date, lists the audit and deletes', async () => {
     const { owner, taskId } = await setUp();
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, owner);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
     await openDetail(page, '官网改版方案');
     await page.getByText('暂无评论').waitFor();
 
@@ -121,7 +99,7 @@ describeE2E('task detail', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
     await page.locator('.td-pills .td-pill', { hasText: tomorrow }).waitFor();
-    const doc = await apiCall<Doc>(server, '/api/bootstrap', { token: owner.token });
+    const doc = await apiCall<Doc>(e2e.server, '/api/bootstrap', { token: owner.token });
     expect(doc.tasks.find((t) => t.id === taskId)?.due).toBe(tomorrow);
 
     await shot(page, 'detail-light');
@@ -166,15 +144,15 @@ describeE2E('task detail', () => {
     await page.locator('.quad-matrix').waitFor();
     expect(await page.getByText('任务详情').count()).toBe(0);
     await expect.poll(() => page.locator('.task-card', { hasText: '官网改版方案' }).count()).toBe(0);
-    const after = await apiCall<Doc>(server, '/api/bootstrap', { token: owner.token });
+    const after = await apiCall<Doc>(e2e.server, '/api/bootstrap', { token: owner.token });
     expect(after.trash?.some((t) => t.id === taskId)).toBe(true);
     await context.close();
   });
 
   it('finishes and reopens from the action bar, and edits the task in the dialog', async () => {
     const { owner } = await setUp();
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, owner);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
     await openDetail(page, '官网改版方案');
     await page.getByRole('button', { name: '完成', exact: true }).click();
     await page.getByText('状态：已完成').waitFor();

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { describe } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { findChromium } from './chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -101,6 +101,33 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   };
 }
 
+/**
+ * One server and one browser for the whole file, started before its first test and stopped after
+ * its last. Hooks registered later in the file run after the start and before the stop.
+ */
+export function useE2E(opts: ServerOptions = {}): { readonly server: TestServer; readonly browser: Browser } {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(opts);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server starts in beforeAll');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+  };
+}
+
 /** The system Chromium, headless, with the network noise of a closed machine turned off. */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
@@ -180,6 +207,34 @@ export async function signUp(server: TestServer, opts: { phone?: string; passwor
   return { phone, password, token, id: doc.me.id };
 }
 
+export interface TestTeam {
+  id: string;
+  code: string;
+}
+
+/** Creates a team owned by `owner` over HTTP. */
+export async function createTeam(server: TestServer, owner: TestUser, name: string, industry = ''): Promise<TestTeam> {
+  const { team } = await apiCall<{ team: TestTeam }>(server, '/api/team', { body: { name, industry }, token: owner.token });
+  return team;
+}
+
+/**
+ * Creates a task in quadrant `q` (1 important and urgent … 4 neither), assigned to its creator
+ * unless `extra` says otherwise, and returns its id.
+ */
+export async function createTask(
+  server: TestServer, creator: TestUser, teamId: string, title: string, q: 1 | 2 | 3 | 4, extra: Record<string, unknown> = {},
+): Promise<string> {
+  const { task } = await apiCall<{ task: { id: string } }>(server, '/api/task', {
+    token: creator.token,
+    body: {
+      teamId, title, importance: q <= 2 ? 1 : 0, urgency: q === 1 || q === 3 ? 1 : 0,
+      assigneeId: creator.id, due: '', desc: '', parentId: null, ...extra,
+    },
+  });
+  return task.id;
+}
+
 /** Opens the app signed in as `user` (token, consent and onboarding already in storage). */
 export async function openAppAs(page: Page, server: TestServer, user: TestUser | null): Promise<void> {
   await page.goto(`${server.url}/app`);
@@ -198,6 +253,17 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = join(SHOTS_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** Waits until no animation is running (a sheet sliding in), so screenshots show the final state. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** A screenshot taken once the entrance animations have finished. */
+export async function stillShot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await shot(page, name);
 }
 
 /** Switches the stored theme and reloads, for screenshots of both palettes. */

@@ -1,44 +1,21 @@
 // Quick add and the sentence-filled create dialog, in the real browser against a real server.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot, signUp, startServer, useTheme,
-  type TestServer, type TestUser,
+  apiCall, createTeam, describeE2E, newPhonePage, openAppAs, signUp, stillShot, useE2E, useTheme,
+  type TestUser,
 } from './harness';
 
 // Server and browser must agree on what "周五" means.
 const TZ = process.env.TZ || 'Asia/Shanghai';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E({ env: { TZ } });
 
-beforeAll(async () => {
-  server = await startServer({ env: { TZ } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-interface Team { id: string; code: string }
 interface BootTask { id: string; title: string; importance: unknown; urgency: unknown; assigneeId: string; due: string; teamId: string }
 
-async function teamOf(owner: TestUser, name: string): Promise<Team> {
-  const { team } = await apiCall<{ team: Team }>(server, '/api/team', { body: { name, industry: '' }, token: owner.token });
-  return team;
-}
-
 async function tasksOf(u: TestUser, teamId: string): Promise<BootTask[]> {
-  const doc = await apiCall<{ tasks: BootTask[] }>(server, '/api/bootstrap', { token: u.token });
+  const doc = await apiCall<{ tasks: BootTask[] }>(e2e.server, '/api/bootstrap', { token: u.token });
   return doc.tasks.filter((t) => t.teamId === teamId);
-}
-
-/** Screenshots after the dialog's entrance animation has settled. */
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await shot(page, name);
 }
 
 const toast = (page: Page) => page.locator('.ov-toast.show');
@@ -48,10 +25,10 @@ const pressedIn = (scope: ReturnType<Page['locator']>) =>
 
 describeE2E('quick add', () => {
   it('adds a task into the chosen quadrant, remembers the choice and shows it on the board', async () => {
-    const owner = await signUp(server, { name: '王芳' });
-    await teamOf(owner, '增长组');
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, owner);
+    const owner = await signUp(e2e.server, { name: '王芳' });
+    await createTeam(e2e.server, owner, '增长组');
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
     await page.getByRole('tab', { name: '任务' }).click();
     await page.getByText('暂无任务').first().waitFor();
 
@@ -61,14 +38,14 @@ describeE2E('quick add', () => {
     expect(await pressedIn(dlg.locator('.qa-quads'))).toEqual(['Q2']);
     expect(await pressedIn(dlg.locator('.qa-dues'))).toEqual(['不设']);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-qa'))).toBe('title');
-    await still(page, 'quickadd-empty-light');
+    await stillShot(page, 'quickadd-empty-light');
 
     await dlg.getByRole('radio', { name: 'Q1' }).click();
     await dlg.getByRole('radio', { name: '明天' }).click();
     await dlg.getByRole('textbox', { name: '任务标题' }).fill('准备季度汇报');
     await dlg.getByRole('button', { name: '＋ 添加备注' }).click();
     await page.keyboard.type('附上增长数据');
-    await still(page, 'quickadd-filled-light');
+    await stillShot(page, 'quickadd-filled-light');
     await dlg.getByRole('button', { name: '保存', exact: true }).click();
 
     await expect.poll(() => toast(page).innerText()).toBe('已创建 · Q1');
@@ -92,13 +69,13 @@ describeE2E('quick add', () => {
   });
 
   it('looks right in both themes at phone size', async () => {
-    const owner = await signUp(server, { name: '陈晨' });
-    const team = await teamOf(owner, '设计组');
-    const mate = await signUp(server, { name: '赵六' });
-    await apiCall(server, '/api/team/join', { body: { code: team.code }, token: mate.token });
+    const owner = await signUp(e2e.server, { name: '陈晨' });
+    const team = await createTeam(e2e.server, owner, '设计组');
+    const mate = await signUp(e2e.server, { name: '赵六' });
+    await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: mate.token });
     for (const theme of ['light', 'dark'] as const) {
-      const { context, page } = await newPhonePage(browser, server, { colorScheme: theme });
-      await openAppAs(page, server, owner);
+      const { context, page } = await newPhonePage(e2e.browser, e2e.server, { colorScheme: theme });
+      await openAppAs(page, e2e.server, owner);
       await useTheme(page, theme);
       await page.getByRole('tab', { name: '任务' }).click();
       await page.getByRole('button', { name: '新建任务' }).click();
@@ -106,44 +83,44 @@ describeE2E('quick add', () => {
       await page.locator('[data-qa="sentence"]').fill('明天下午前给赵六整理设计规范，比较急');
       await page.locator('[data-qa="title"]').fill('整理设计规范');
       await page.getByRole('button', { name: '＋ 添加备注' }).click();
-      await still(page, `quickadd-${theme}`);
+      await stillShot(page, `quickadd-${theme}`);
       await page.getByRole('button', { name: '更多选项' }).click();
       await page.locator('form.tf').waitFor();
       expect(await page.locator('#tf-title').inputValue()).toBe('');
       await page.locator('#tf-title').fill('整理设计规范');
-      await still(page, `create-${theme}`);
+      await stillShot(page, `create-${theme}`);
       await page.locator('.ov-layer-box').evaluate((el) => { el.scrollTop = el.scrollHeight; });
-      await still(page, `create-${theme}-bottom`);
+      await stillShot(page, `create-${theme}-bottom`);
       await context.close();
     }
-    const { context, page } = await newPhonePage(browser, server, { width: 1280, height: 800 });
-    await openAppAs(page, server, owner);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width: 1280, height: 800 });
+    await openAppAs(page, e2e.server, owner);
     await page.getByRole('tab', { name: '任务' }).click();
     await page.getByRole('button', { name: '新建任务' }).click();
     await page.locator('.qa').waitFor();
-    await still(page, 'quickadd-desktop');
+    await stillShot(page, 'quickadd-desktop');
     await context.close();
   });
 
   it('reassigns a task from its card', async () => {
-    const owner = await signUp(server, { name: '孙丽' });
-    const team = await teamOf(owner, '运营组');
-    const mate = await signUp(server, { name: '钱七' });
-    await apiCall(server, '/api/team/join', { body: { code: team.code }, token: mate.token });
-    await apiCall(server, '/api/task', {
+    const owner = await signUp(e2e.server, { name: '孙丽' });
+    const team = await createTeam(e2e.server, owner, '运营组');
+    const mate = await signUp(e2e.server, { name: '钱七' });
+    await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: mate.token });
+    await apiCall(e2e.server, '/api/task', {
       token: owner.token,
       body: { teamId: team.id, title: '更新活动页', importance: 1, urgency: 0, assigneeId: owner.id, due: '', desc: '', parentId: null },
     });
     for (const theme of ['light', 'dark'] as const) {
-      const { context, page } = await newPhonePage(browser, server);
-      await openAppAs(page, server, owner);
+      const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+      await openAppAs(page, e2e.server, owner);
       await useTheme(page, theme);
       await page.getByRole('tab', { name: '任务' }).click();
       await page.locator('.task-card', { hasText: '更新活动页' }).click({ button: 'right' });
       await page.getByRole('button', { name: '改指派' }).click();
       const dlg = page.getByRole('dialog', { name: '改派给' });
       await dlg.waitFor();
-      await still(page, `assign-${theme}`);
+      await stillShot(page, `assign-${theme}`);
       if (theme === 'dark') {
         await dlg.getByRole('button', { name: '钱七' }).click();
         await expect.poll(() => dlg.count()).toBe(0);
@@ -156,13 +133,13 @@ describeE2E('quick add', () => {
   });
 
   it('fills the create dialog from a sentence in the quick-entry line and saves it', async () => {
-    const owner = await signUp(server, { name: '周敏' });
-    const team = await teamOf(owner, '客户成功部');
-    const lilei = await signUp(server, { name: '李雷' });
-    await apiCall(server, '/api/team/join', { body: { code: team.code }, token: lilei.token });
+    const owner = await signUp(e2e.server, { name: '周敏' });
+    const team = await createTeam(e2e.server, owner, '客户成功部');
+    const lilei = await signUp(e2e.server, { name: '李雷' });
+    await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: lilei.token });
 
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, owner);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
     await page.getByRole('tab', { name: '任务' }).click();
     const line = page.getByRole('textbox', { name: '一句话建任务' });
     await line.fill('周五前给李雷做客户回访，很急');
@@ -183,7 +160,7 @@ describeE2E('quick add', () => {
     const urg = await pressedIn(form.locator('.tf-seg').nth(1));
     expect([seg, urg]).toEqual([['重要'], ['紧急']]);
     expect(await line.inputValue()).toBe('');
-    await still(page, 'create-from-sentence-light');
+    await stillShot(page, 'create-from-sentence-light');
 
     await form.getByRole('button', { name: '保存', exact: true }).click();
     await expect.poll(() => form.count()).toBe(0);

@@ -1,26 +1,14 @@
 // Signing up, start-up states, sign-out and the theme, in the real browser.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  apiCall, describeE2E, freshPhone, launchBrowser, newPhonePage, openAppAs, shot, signUp, startServer,
-  type TestServer,
+  apiCall, describeE2E, freshPhone, newPhonePage, openAppAs, shot, signUp, useE2E,
 } from './harness';
 
 const WEB_ROOT = resolve(import.meta.dirname, '../../dist/web');
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const e2e = useE2E();
 
 async function fillLogin(page: Page, phone: string, password: string): Promise<void> {
   await page.getByPlaceholder('11 位手机号').fill(phone);
@@ -31,8 +19,8 @@ const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('q_
 
 describeE2E('start-up and session', () => {
   it('keeps the button disabled without consent, confirms a new account and lands on the no-team screen', async () => {
-    const { context, page } = await newPhonePage(browser, server);
-    await page.goto(`${server.url}/app`);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await page.goto(`${e2e.server.url}/app`);
     const button = page.getByRole('button', { name: '登录 / 注册' });
     await expect.poll(() => button.isDisabled()).toBe(true);
     await shot(page, 'login-light');
@@ -64,9 +52,9 @@ describeE2E('start-up and session', () => {
   });
 
   it('shows the server message after "登录失败：" for a wrong password', async () => {
-    const user = await signUp(server);
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, null);
+    const user = await signUp(e2e.server);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, null);
     await fillLogin(page, user.phone, 'wrong-password');
     await page.getByRole('button', { name: '登录 / 注册' }).click();
     await page.getByText('登录失败：手机号或密码错误').waitFor();
@@ -75,9 +63,9 @@ describeE2E('start-up and session', () => {
   });
 
   it('shows the retry screen with the token kept while the server is down, then recovers', async () => {
-    const user = await signUp(server);
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, user);
+    const user = await signUp(e2e.server);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, user);
     await page.getByText('你还没有团队').first().waitFor();
     // The page and its assets come from the build folder, as an offline cache would give them;
     // every /api/ request meets the stopped server.
@@ -86,14 +74,14 @@ describeE2E('start-up and session', () => {
       const file = pathname === '/app' ? 'app.html' : pathname.replace(/^\//, '');
       return route.fulfill({ path: join(WEB_ROOT, file) });
     });
-    await server.stop();
+    await e2e.server.stop();
     try {
       await page.reload();
       await page.getByText('连接服务器失败').waitFor();
       expect(await storedToken(page)).toBe(user.token);
       await shot(page, 'startup-retry');
     } finally {
-      await server.start();
+      await e2e.server.start();
     }
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByText('你还没有团队').first().waitFor();
@@ -101,11 +89,11 @@ describeE2E('start-up and session', () => {
   });
 
   it('sends a revoked token back to the login screen', async () => {
-    const user = await signUp(server);
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, user);
+    const user = await signUp(e2e.server);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, user);
     await page.getByText('你还没有团队').first().waitFor();
-    await apiCall(server, '/api/logout', { method: 'POST', token: user.token });
+    await apiCall(e2e.server, '/api/logout', { method: 'POST', token: user.token });
     await page.reload();
     await page.getByRole('button', { name: '登录 / 注册' }).waitFor();
     expect(await storedToken(page)).toBeNull();
@@ -113,22 +101,22 @@ describeE2E('start-up and session', () => {
   });
 
   it('signs out from 我的 and ends the session on the server', async () => {
-    const user = await signUp(server);
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, user);
+    const user = await signUp(e2e.server);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, user);
     await page.getByRole('tab', { name: '我的' }).or(page.getByRole('button', { name: '我的' })).first().click();
     await page.getByText('退出登录').first().click();
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.getByRole('button', { name: '登录 / 注册' }).waitFor();
     expect(await storedToken(page)).toBeNull();
-    await expect(apiCall(server, '/api/bootstrap', { token: user.token })).rejects.toThrow(/401/);
+    await expect(apiCall(e2e.server, '/api/bootstrap', { token: user.token })).rejects.toThrow(/401/);
     await context.close();
   });
 
   it('restyles the page when the theme changes to 深色', async () => {
-    const user = await signUp(server);
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, user);
+    const user = await signUp(e2e.server);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, user);
     await page.getByRole('tab', { name: '我的' }).or(page.getByRole('button', { name: '我的' })).first().click();
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const before = await background();

@@ -1,20 +1,12 @@
 // The 今日 tab end to end: groups across two teams, completing from the list, the due reminders
 // of the bell, and the layout on a desktop width.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import {
-  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot as rawShot, signUp, startServer,
-  type TestServer, type TestUser,
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, stillShot, useE2E,
+  type TestUser,
 } from './harness';
 
-/** Screenshots once entrance animations have finished. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await rawShot(page, name);
-}
-
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E();
 let me: TestUser;
 let boss: TestUser;
 
@@ -25,37 +17,28 @@ const ymd = (offset: number) => {
 };
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  me = await signUp(server, { name: '韩梅梅' });
-  boss = await signUp(server, { name: '王队长' });
+  me = await signUp(e2e.server, { name: '韩梅梅' });
+  boss = await signUp(e2e.server, { name: '王队长' });
   const teams: { id: string }[] = [];
   for (const name of ['产品研发组', '市场部']) {
-    const { team } = await apiCall<{ team: { id: string; code: string } }>(server, '/api/team', { token: boss.token, body: { name, industry: '' } });
-    await apiCall(server, '/api/team/join', { token: me.token, body: { code: team.code } });
+    const team = await createTeam(e2e.server, boss, name);
+    await apiCall(e2e.server, '/api/team/join', { token: me.token, body: { code: team.code } });
     teams.push(team);
   }
-  const add = (teamId: string, title: string, due: string, assigneeId = me.id, token = boss.token) =>
-    apiCall(server, '/api/task', {
-      token, body: { teamId, title, importance: 1, urgency: 0, assigneeId, due, desc: '', parentId: null },
-    });
+  const add = (teamId: string, title: string, due: string, assignee = me, by = boss) =>
+    createTask(e2e.server, by, teamId, title, 2, { due, assigneeId: assignee.id });
   await add(teams[0]!.id, '补交上周的客户拜访总结', ymd(-2));
   await add(teams[1]!.id, '确认发布会场地', '今天');
   await add(teams[0]!.id, '评审新版首页设计稿，给出修改意见并同步设计组', '明天');
   await add(teams[1]!.id, '整理竞品资料', '');
   // Mine for someone else: counted as delegated.
-  await add(teams[0]!.id, '催王队长签合同', '', boss.id, me.token);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
+  await add(teams[0]!.id, '催王队长签合同', '', boss, me);
 });
 
 describeE2E('today', () => {
   it('groups my tasks of both teams, completes one with the tick and lists due reminders', async () => {
-    const { context, page } = await newPhonePage(browser, server);
-    await openAppAs(page, server, me);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, me);
     await page.locator('.tdy-item').first().waitFor();
     expect(await page.locator('.tdy-total').textContent()).toContain('4 件待办');
     expect((await page.locator('.tdy-summary').textContent())!.replace(/\s+/g, ' ').trim())
@@ -63,7 +46,7 @@ describeE2E('today', () => {
     expect(await page.locator('.tdy-group-head').allTextContents()).toEqual(['已逾期 · 1', '今天到期 · 1', '明天 · 1', '其他待办 · 1']);
     // Two teams: each item names its team.
     await page.locator('.tdy-item', { hasText: '确认发布会场地' }).getByText('· 市场部').waitFor();
-    await shot(page, 'today-groups-light');
+    await stillShot(page, 'today-groups-light');
 
     const bell = page.getByRole('button', { name: '通知' });
     await bell.click();
@@ -89,21 +72,21 @@ describeE2E('today', () => {
   });
 
   it('reads well on a desktop width and in the dark theme', async () => {
-    const { context, page } = await newPhonePage(browser, server, { width: 1280, height: 800, colorScheme: 'dark' });
-    await openAppAs(page, server, me);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width: 1280, height: 800, colorScheme: 'dark' });
+    await openAppAs(page, e2e.server, me);
     await page.locator('.tdy-item').first().waitFor();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    await shot(page, 'today-desktop-dark');
+    await stillShot(page, 'today-desktop-dark');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await context.close();
   });
 
   it('fits a long title on the phone without sideways scrolling', async () => {
-    const { context, page } = await newPhonePage(browser, server, { colorScheme: 'dark' });
-    await openAppAs(page, server, me);
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server, { colorScheme: 'dark' });
+    await openAppAs(page, e2e.server, me);
     await page.locator('.tdy-item').first().waitFor();
-    await shot(page, 'today-groups-dark');
+    await stillShot(page, 'today-groups-dark');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await context.close();
