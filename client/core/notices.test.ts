@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Notification, Task } from '../../protocol/records';
-import { db, emptyDb, resetState, state } from './store';
+import type { Notification } from '../../protocol/records';
+import { db, state } from './store';
+import { NOW, freshStore, taskMaker } from '../test-fixtures';
 import { hooks } from './registry';
 import { closeModal } from './layers';
 import { dueReminders, noticeTarget, readAllNotices, showNotices, tapNoticeById } from './notices';
 
-// Friday 6 March 2026, 10:00 local time.
-const NOW = new Date(2026, 2, 6, 10, 0, 0);
+const task = taskMaker({ assigneeId: 'me', creatorId: 'me' });
 
 let seq = 0;
-function task(over: Partial<Task> = {}): Task {
-  seq += 1;
-  return {
-    id: `t${seq}`, teamId: 'team1', title: `任务${seq}`, desc: '', importance: 0, urgency: 0,
-    status: 'todo', assigneeId: 'me', creatorId: 'me', due: '', parentId: null, createdAt: 0, ...over,
-  };
-}
-
 function notice(over: Partial<Notification> = {}): Notification {
   seq += 1;
   return { id: `n${seq}`, userId: 'me', text: `通知${seq}`, read: false, createdAt: NOW.getTime(), ...over };
@@ -27,10 +19,7 @@ const calls: { url: string; body: unknown }[] = [];
 let fetchFails = false;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-  Object.assign(db, emptyDb());
-  resetState();
-  state.userId = 'me';
+  freshStore('me');
   calls.length = 0;
   fetchFails = false;
   vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {

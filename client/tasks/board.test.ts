@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render as litRender } from 'lit-html';
-import type { Task } from '../../protocol/records';
-import { db, emptyDb, resetState, state } from '../core/store';
+import { db, state } from '../core/store';
+import { freshStore, recordFetch, storeAsBootstrap, taskMaker, type FetchCall } from '../test-fixtures';
 import { quadModes, tabs } from '../core/registry';
 import { badgeTitle, dueSoonParts, quadSummary } from './board';
 import { draggedTaskId } from './drag';
 
-// Friday 6 March 2026, 10:00 local time.
-const NOW = new Date(2026, 2, 6, 10, 0, 0);
-
-let seq = 0;
-function task(over: Partial<Task> = {}): Task {
-  seq += 1;
-  return {
-    id: `t${seq}`, teamId: 'team1', title: `任务${seq}`, desc: '', importance: 0, urgency: 0,
-    status: 'todo', assigneeId: 'u1', creatorId: 'u1', due: '', parentId: null, createdAt: 0, ...over,
-  };
-}
+const task = taskMaker();
 
 let root: HTMLElement;
 function draw(): HTMLElement {
@@ -27,11 +17,7 @@ function draw(): HTMLElement {
 const text = (sel: string) => [...root.querySelectorAll(sel)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-  Object.assign(db, emptyDb());
-  resetState();
-  state.userId = 'u1';
-  state.teamId = 'team1';
+  freshStore('u1', 'team1');
   state.tab = 'quad';
   db.users = [{ id: 'u1', name: '张三' }];
   root = document.createElement('div');
@@ -140,14 +126,8 @@ describe('quadrant matrix', () => {
 });
 
 describe('drag and drop onto quadrants', () => {
-  const calls: { url: string; method: string; body: unknown }[] = [];
-  beforeEach(() => {
-    calls.length = 0;
-    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-      calls.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
-      return new Response(url === '/api/bootstrap' ? JSON.stringify({ me: { id: 'u1' }, users: db.users, tasks: db.tasks, teams: [], memberships: [], comments: [], messages: [], notifications: [] }) : '{}');
-    }));
-  });
+  const calls: FetchCall[] = [];
+  beforeEach(() => recordFetch(calls, (url) => (url === '/api/bootstrap' ? storeAsBootstrap('u1') : new Response('{}'))));
   afterEach(() => vi.unstubAllGlobals());
 
   const fire = (el: Element, type: string) => {

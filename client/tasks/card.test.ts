@@ -2,27 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render as litRender } from 'lit-html';
 import type { Task } from '../../protocol/records';
-import { db, emptyDb, resetState, state } from '../core/store';
+import { db, state } from '../core/store';
+import { NOW, freshStore, taskMaker } from '../test-fixtures';
 import { closeModal } from '../core/layers';
 import { cardModel, progressOf, taskCard } from './card';
 
-// Friday 6 March 2026, 10:00 local time.
-const NOW = new Date(2026, 2, 6, 10, 0, 0);
-
-let seq = 0;
-function task(over: Partial<Task> = {}): Task {
-  seq += 1;
-  return {
-    id: `t${seq}`, teamId: 'team1', title: `任务${seq}`, desc: '', importance: 0, urgency: 0,
-    status: 'todo', assigneeId: 'u1', creatorId: 'u1', due: '', parentId: null, createdAt: 0, ...over,
-  };
-}
+const task = taskMaker();
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-  Object.assign(db, emptyDb());
-  resetState();
-  state.userId = 'u1';
+  freshStore('u1');
   db.users = [{ id: 'u1', name: '张三' }, { id: 'u2', name: '李四' }];
 });
 afterEach(() => {

@@ -1,24 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render as litRender } from 'lit-html';
-import type { Task } from '../../protocol/records';
-import { db, emptyDb, resetState, state } from '../core/store';
+import { db, state } from '../core/store';
+import { NOW, freshStore, recordFetch, storeAsBootstrap, taskMaker, type FetchCall } from '../test-fixtures';
 import { closeModal } from '../core/layers';
 import { views } from '../core/registry';
 import { addComment, auditLine, moreRows, nudgeTask, showTaskAudit } from './detail';
 
-const NOW = new Date(2026, 2, 6, 10, 0, 0);
+const task = taskMaker({ importance: 1, creatorId: 'u2' });
 
-let seq = 0;
-function task(over: Partial<Task> = {}): Task {
-  seq += 1;
-  return {
-    id: `t${seq}`, teamId: 'team1', title: `任务${seq}`, desc: '', importance: 1, urgency: 0,
-    status: 'todo', assigneeId: 'u1', creatorId: 'u2', due: '', parentId: null, createdAt: 0, ...over,
-  };
-}
-
-const calls: { url: string; method: string; body: unknown }[] = [];
+const calls: FetchCall[] = [];
 let reply: (url: string) => Response = () => new Response('{}', { status: 200 });
 
 let root: HTMLElement;
@@ -29,18 +20,10 @@ function draw(): HTMLElement {
 const toastText = () => document.querySelector('.ov-toast')?.textContent?.trim() ?? '';
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-  Object.assign(db, emptyDb());
-  resetState();
-  state.userId = 'u1';
-  state.teamId = 'team1';
+  freshStore('u1', 'team1');
   db.users = [{ id: 'u1', name: '张三' }, { id: 'u2', name: '李四' }];
-  calls.length = 0;
-  reply = (url) => new Response(url.includes('/api/bootstrap') ? JSON.stringify({ me: { id: 'u1' }, users: db.users, tasks: db.tasks, teams: [], memberships: [], comments: db.comments, messages: [], notifications: [] }) : '{}', { status: 200 });
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    calls.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
-    return reply(url);
-  }));
+  reply = (url) => (url.includes('/api/bootstrap') ? storeAsBootstrap('u1') : new Response('{}', { status: 200 }));
+  recordFetch(calls, (url) => reply(url));
   root = document.createElement('div');
   document.body.appendChild(root);
 });

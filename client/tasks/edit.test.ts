@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../protocol/records';
-import { db, emptyDb, resetState, state } from '../core/store';
+import { db } from '../core/store';
+import { freshStore, recordFetch, type FetchCall } from '../test-fixtures';
 import { closeModal } from '../core/layers';
 import { closeCal } from './datepicker';
 import { assigneeOptions, saveEditTask, showEditTask } from './edit';
-
-const NOW = new Date(2026, 2, 6, 10, 0, 0);
 
 function task(over: Partial<Task> = {}): Task {
   return {
@@ -16,22 +15,14 @@ function task(over: Partial<Task> = {}): Task {
   };
 }
 
-const calls: { url: string; method: string; body: unknown }[] = [];
+const calls: FetchCall[] = [];
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-  Object.assign(db, emptyDb());
-  resetState();
-  state.userId = 'u1';
-  state.teamId = 'team1';
+  freshStore('u1', 'team1');
   db.users = [{ id: 'u1', name: '张三' }, { id: 'u2', name: '李四' }, { id: 'u9', name: '外队' }];
   db.teams = [{ id: 'team1', name: '队', code: 'ABC', industry: '' }];
   db.memberships = [{ userId: 'u1', teamId: 'team1', role: 'owner' }, { userId: 'u2', teamId: 'team1', role: 'member' }];
-  calls.length = 0;
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    calls.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
-    return new Response('{}', { status: 200 });
-  }));
+  recordFetch(calls);
 });
 afterEach(() => {
   closeCal();
