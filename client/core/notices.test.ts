@@ -2,12 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Notification } from '../../protocol/records';
 import { db, state } from './store';
-import { NOW, freshStore, taskMaker } from '../test-fixtures';
+import { NOW, freshStore, mkTask } from '../test-fixtures';
 import { hooks } from './registry';
 import { closeModal } from './layers';
 import { dueReminders, noticeTarget, readAllNotices, showNotices, tapNoticeById } from './notices';
-
-const task = taskMaker({ assigneeId: 'me', creatorId: 'me' });
 
 let seq = 0;
 function notice(over: Partial<Notification> = {}): Notification {
@@ -59,15 +57,15 @@ describe('noticeTarget', () => {
 describe('due reminders', () => {
   it('lists my open tasks due by tomorrow in store order, and nothing later, finished or not mine', () => {
     const list = [
-      task({ title: '明天', due: '明天' }),
-      task({ title: '三天后', due: '3天后' }),
-      task({ title: '逾期', due: '2026-03-04' }),
-      task({ title: '今天子任务', due: '今天', parentId: 'p' }),
-      task({ title: '已完成', due: '今天', status: 'done' }),
-      task({ title: '别人的', due: '今天', assigneeId: 'other' }),
-      task({ title: '归档', due: '今天', archived: 1 }),
-      task({ title: '已删除', due: '今天', deletedAt: 1 }),
-      task({ title: '不是日期', due: '下周' }),
+      mkTask({ title: '明天', due: '明天' }),
+      mkTask({ title: '三天后', due: '3天后' }),
+      mkTask({ title: '逾期', due: '2026-03-04' }),
+      mkTask({ title: '今天子任务', due: '今天', parentId: 'p' }),
+      mkTask({ title: '已完成', due: '今天', status: 'done' }),
+      mkTask({ title: '别人的', due: '今天', assigneeId: 'other' }),
+      mkTask({ title: '归档', due: '今天', archived: 1 }),
+      mkTask({ title: '已删除', due: '今天', deletedAt: 1 }),
+      mkTask({ title: '不是日期', due: '下周' }),
     ];
     db.tasks = list;
     expect(dueReminders().map((r) => [r.task.title, r.due.kind])).toEqual([
@@ -80,7 +78,7 @@ const dialogText = (): string => document.querySelector('.nc-dlg')?.textContent?
 
 describe('the notification dialog', () => {
   it('shows the unread count, the reminders with their colours and notice counts above 1', () => {
-    db.tasks = [task({ title: '交周报', due: '明天' }), task({ title: '修复登录', due: '2026-03-03' })];
+    db.tasks = [mkTask({ title: '交周报', due: '明天' }), mkTask({ title: '修复登录', due: '2026-03-03' })];
     db.notifications = [
       notice({ text: '李雷评论了任务', count: 3 }),
       notice({ text: '你被指派了任务', count: 1, read: true }),
@@ -100,7 +98,7 @@ describe('the notification dialog', () => {
   });
 
   it('without notices shows "暂无通知" and no mark-all button, but still lists reminders', () => {
-    db.tasks = [task({ title: '今天的事', due: '今天' })];
+    db.tasks = [mkTask({ title: '今天的事', due: '今天' })];
     showNotices();
     const text = dialogText();
     expect(text).toContain('暂无通知');
@@ -112,7 +110,7 @@ describe('the notification dialog', () => {
 
 describe('opening a notice', () => {
   it('marks it read on the server and in the store, closes the dialog and opens its task', async () => {
-    const t = task();
+    const t = mkTask();
     db.tasks = [t];
     const n = notice({ key: `assign:${t.id}` });
     db.notifications = [n];
@@ -126,7 +124,7 @@ describe('opening a notice', () => {
 
   it('for a deleted or unknown task only marks it read, even when the server call fails', async () => {
     fetchFails = true;
-    const gone = task({ deletedAt: 5 });
+    const gone = mkTask({ deletedAt: 5 });
     db.tasks = [gone];
     db.notifications = [notice({ taskId: gone.id }), notice({ key: 'nudge:nowhere' })];
     for (const n of [...db.notifications]) await tapNoticeById(n.id);

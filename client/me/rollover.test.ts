@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../core/store';
 import {
   answerConfirm, cleanup, clickButton, fakeServer, member, mkTask, seedStore, settle, text, toastText, topLayer,
-} from '../teams/testing';
+} from '../test-fixtures';
 import { doRollover, rolloverPreview, showRollover, undoRollover } from './rollover';
 
 afterEach(cleanup);

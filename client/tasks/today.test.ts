@@ -2,7 +2,7 @@
 import { render as litRender } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, state } from '../core/store';
-import { cleanup, fakeServer, member, mkTask, seedStore, settle, TEAM1, TEAM2, text, toastText } from '../teams/testing';
+import { cleanup, fakeServer, member, mkTask, seedStore, settle, TEAM1, TEAM2, text, toastText } from '../test-fixtures';
 import { completeFromToday, myDayTasks, renderToday, todayDateLine, todayFigures, todayGroups } from './today';
 
 // Friday 6 March 2026, 10:00 local time.

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, state } from '../core/store';
 import {
   answerConfirm, cleanup, clickButton, fakeServer, HAN, LI, ME, member, seedStore, settle, TEAM1, text, toastText, topLayer,
-} from './testing';
+} from '../test-fixtures';
 import { memberPhone, renderTeamManage, resetMemberPwd, saveIndustry, saveTeamName, showEditIndustry, editTeamName, transferTeam } from './manage';
 
 // Li, me, Han in that order; the owner is me or Li.

@@ -3,7 +3,7 @@ import { render as litRender, type TemplateResult } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../core/store';
 import { renderMeTodos } from '../tasks/me-todos';
-import { cleanup, member, mkTask, seedStore, TEAM1, TEAM2, text } from './testing';
+import { cleanup, member, mkTask, seedStore, TEAM1, TEAM2, text } from '../test-fixtures';
 import { renderMeTeams } from './me-sections';
 
 afterEach(cleanup);

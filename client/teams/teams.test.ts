@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, state } from '../core/store';
 import {
   answerConfirm, cleanup, clickButton, fakeServer, member, seedStore, settle, TEAM1, TEAM2, text, toastText, topLayer,
-} from './testing';
+} from '../test-fixtures';
 import { deleteTeam, doJoinTeam, leaveTeam, manageTeam, showCreateTeam, showJoinTeam, showTeamSwitcher } from './teams';
 
 const twoTeams = () => seedStore({
