@@ -59,6 +59,18 @@ export async function aiRoutes(app: FastifyInstance) {
     return industryOf(db, teamId);
   }
 
+  // Quadrant advice and decomposition take the same body: a title, a description and, for the
+  // industry, the team it is for.
+  type TitledBody = (QuadrantReq | DecomposeReq) & { teamId?: string };
+  const titledSchema = { body: body({ title: { type: 'string' }, desc: { type: 'string' }, teamId: ID }, ['title']) };
+  async function titledInput(req: FastifyRequest<{ Body: TitledBody }>): Promise<{ title: string; desc: string; industry: string }> {
+    const { userId } = me(req);
+    const title = required(req.body.title, TITLE_MAX, '请先填写任务标题', `标题最多 ${TITLE_MAX} 字`);
+    const desc = optional(req.body.desc, DESC_MAX, `描述最多 ${DESC_MAX} 字`);
+    const industry = await optionalIndustry(req.body.teamId, userId);
+    return { title, desc, industry };
+  }
+
   app.post<{ Body: ParseTaskReq }>('/api/parse-task', {
     schema: { body: body({ text: { type: 'string' }, teamId: ID }, ['text', 'teamId']) },
   }, async (req): Promise<ParseTaskReply> => {
@@ -75,13 +87,8 @@ export async function aiRoutes(app: FastifyInstance) {
     return parseTask(text, members, now);
   });
 
-  app.post<{ Body: QuadrantReq & { teamId?: string } }>('/api/quadrant', {
-    schema: { body: body({ title: { type: 'string' }, desc: { type: 'string' }, teamId: ID }, ['title']) },
-  }, async (req): Promise<QuadrantReply> => {
-    const { userId } = me(req);
-    const title = required(req.body.title, TITLE_MAX, '请先填写任务标题', `标题最多 ${TITLE_MAX} 字`);
-    const desc = optional(req.body.desc, DESC_MAX, `描述最多 ${DESC_MAX} 字`);
-    const industry = await optionalIndustry(req.body.teamId, userId);
+  app.post<{ Body: TitledBody }>('/api/quadrant', { schema: titledSchema }, async (req): Promise<QuadrantReply> => {
+    const { title, desc, industry } = await titledInput(req);
     if (config.llm) {
       const ai = await llmQuadrant(config.llm, { title, desc, industry }, llmOpts(req));
       if (ai) return ai;
@@ -89,13 +96,8 @@ export async function aiRoutes(app: FastifyInstance) {
     return judge(title, desc, config.now());
   });
 
-  app.post<{ Body: DecomposeReq & { teamId?: string } }>('/api/decompose', {
-    schema: { body: body({ title: { type: 'string' }, desc: { type: 'string' }, teamId: ID }, ['title']) },
-  }, async (req): Promise<DecomposeReply> => {
-    const { userId } = me(req);
-    const title = required(req.body.title, TITLE_MAX, '请先填写任务标题', `标题最多 ${TITLE_MAX} 字`);
-    const desc = optional(req.body.desc, DESC_MAX, `描述最多 ${DESC_MAX} 字`);
-    const industry = await optionalIndustry(req.body.teamId, userId);
+  app.post<{ Body: TitledBody }>('/api/decompose', { schema: titledSchema }, async (req): Promise<DecomposeReply> => {
+    const { title, desc, industry } = await titledInput(req);
     if (config.llm) {
       const ai = await llmDecompose(config.llm, { title, desc, industry }, llmOpts(req));
       if (ai) return ai;
