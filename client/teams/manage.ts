@@ -10,7 +10,7 @@ import { closeModal, closeView, render } from '../core/router';
 import { askConfirm, avatarHtml, copyText, focusFirst, maskPhone, openActionSheet, showToast } from '../core/kit';
 import { views } from '../core/registry';
 import { showRollover } from '../me/rollover';
-import { deleteTeam, leaveTeam, onEnter } from './teams';
+import { deleteTeam, fieldValue, formDialog, leaveTeam, onEnter } from './teams';
 
 const OWNER = 'owner';
 
@@ -106,19 +106,12 @@ export function copyInvite(code: string): void {
 export function showEditIndustry(): Layer | undefined {
   const t = team(state.teamId);
   if (!t) return undefined;
-  const layer = openLayer(() => html`
-    <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void saveIndustry(layer); }}>
-      <h2 class="ov-dialog-title">设置团队行业</h2>
+  const layer = formDialog('设置团队行业', '保存', (submit) => html`
       <label class="tm-field">
         <span class="tm-field-label">所属行业（AI 分析更精准）</span>
         <input class="tm-input" name="industry" placeholder="如：电商、医疗、软件外包、教育" autocomplete="off"
-          .value=${t.industry ?? ''} @keydown=${onEnter(() => void saveIndustry(layer))}>
-      </label>
-      <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => closeModal()}>取消</button>
-        <button type="submit" class="ov-btn ov-btn-primary">保存</button>
-      </div>
-    </form>`, { kind: 'dialog', label: '设置团队行业' });
+          .value=${t.industry ?? ''} @keydown=${onEnter(submit)}>
+      </label>`, (l) => void saveIndustry(l));
   layer.el.querySelector<HTMLInputElement>('input[name="industry"]')?.focus();
   return layer;
 }
@@ -126,7 +119,7 @@ export function showEditIndustry(): Layer | undefined {
 export async function saveIndustry(layer?: Layer): Promise<void> {
   const teamId = state.teamId;
   if (!teamId) return;
-  const industry = (layer?.el.querySelector<HTMLInputElement>('input[name="industry"]')?.value ?? '').trim();
+  const industry = (layer ? fieldValue(layer, 'industry') : '').trim();
   closeModal();
   try {
     const body: TeamInfoReq = { teamId, industry };
@@ -143,16 +136,9 @@ export async function saveIndustry(layer?: Layer): Promise<void> {
 export function editTeamName(): Layer | undefined {
   const t = team(state.teamId);
   if (!t) return undefined;
-  const layer = openLayer(() => html`
-    <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void saveTeamName(layer); }}>
-      <h2 class="ov-dialog-title">修改团队名</h2>
+  const layer = formDialog('修改团队名', '保存', (submit) => html`
       <input class="tm-input" name="name" maxlength="40" aria-label="团队名" autocomplete="off"
-        .value=${t.name} @keydown=${onEnter(() => void saveTeamName(layer))}>
-      <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => closeModal()}>取消</button>
-        <button type="submit" class="ov-btn ov-btn-primary">保存</button>
-      </div>
-    </form>`, { kind: 'dialog', label: '修改团队名' });
+        .value=${t.name} @keydown=${onEnter(submit)}>`, (l) => void saveTeamName(l));
   const input = layer.el.querySelector<HTMLInputElement>('input[name="name"]');
   input?.focus();
   input?.select();
@@ -164,7 +150,7 @@ let savingName = false;
 export async function saveTeamName(layer?: Layer): Promise<void> {
   const teamId = state.teamId;
   if (!teamId || savingName) return;
-  const name = (layer?.el.querySelector<HTMLInputElement>('input[name="name"]')?.value ?? '').trim();
+  const name = (layer ? fieldValue(layer, 'name') : '').trim();
   if (!name) {
     showToast('团队名不能为空', 'error');
     return;

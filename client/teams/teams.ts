@@ -1,5 +1,5 @@
 // The current team and team membership: the switcher, creating, joining, leaving and dissolving.
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import type { Id } from '../../protocol/records';
 import type { CreateTeamReq, JoinTeamReq, TeamReply } from '../../protocol/ops';
 import { myTeams, persistTeam, role, state, team } from '../core/store';
@@ -35,6 +35,31 @@ export function onActivate(fn: () => void) {
       fn();
     }
   };
+}
+
+/**
+ * A small form dialog: title, the fields `fields(submit)` draws (Enter in a field calls `submit`),
+ * 取消 and a submit button. The layer's label is the title.
+ */
+export function formDialog(title: string, submitLabel: string, fields: (submit: () => void) => TemplateResult,
+  onSubmit: (layer: Layer) => void): Layer {
+  const submit = () => onSubmit(layer);
+  const layer: Layer = openLayer(() => html`
+    <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); submit(); }}>
+      <h2 class="ov-dialog-title">${title}</h2>
+      ${fields(submit)}
+      <div class="ov-dialog-actions">
+        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => closeModal()}>取消</button>
+        <button type="submit" class="ov-btn ov-btn-primary">${submitLabel}</button>
+      </div>
+    </form>`, { kind: 'dialog', label: title });
+  return layer;
+}
+
+/** The value of the dialog's input of that name (the page's, without a layer). */
+export function fieldValue(layer: Layer | undefined, name: string): string {
+  const root = layer?.el ?? document;
+  return root.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? '';
 }
 
 // ---- switcher ----
@@ -94,31 +119,18 @@ export function manageTeam(teamId: Id): void {
 // ---- create ----
 
 export function showCreateTeam(): Layer {
-  const layer = openLayer(() => html`
-    <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void doCreateTeam(layer); }}>
-      <h2 class="ov-dialog-title">创建团队</h2>
+  const layer = formDialog('创建团队', '创建', (submit) => html`
       <label class="tm-field">
         <span class="tm-field-label">团队名称</span>
-        <input class="tm-input" name="name" placeholder="如：产品研发组" autocomplete="off"
-          @keydown=${onEnter(() => void doCreateTeam(layer))}>
+        <input class="tm-input" name="name" placeholder="如：产品研发组" autocomplete="off" @keydown=${onEnter(submit)}>
       </label>
       <label class="tm-field">
         <span class="tm-field-label">所属行业（可选，AI 分析更精准）</span>
         <input class="tm-input" name="industry" placeholder="如：电商、医疗、软件外包、教育" autocomplete="off"
-          @keydown=${onEnter(() => void doCreateTeam(layer))}>
-      </label>
-      <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => closeModal()}>取消</button>
-        <button type="submit" class="ov-btn ov-btn-primary">创建</button>
-      </div>
-    </form>`, { kind: 'dialog', label: '创建团队' });
+          @keydown=${onEnter(submit)}>
+      </label>`, (l) => void doCreateTeam(l));
   layer.el.querySelector<HTMLInputElement>('input[name="name"]')?.focus();
   return layer;
-}
-
-function fieldValue(layer: Layer | undefined, name: string): string {
-  const root = layer?.el ?? document;
-  return root.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? '';
 }
 
 let creating = false;
@@ -133,44 +145,38 @@ export async function doCreateTeam(layer?: Layer): Promise<void> {
   const industry = fieldValue(layer, 'industry').trim();
   closeModal();
   creating = true;
-  try {
-    const body: CreateTeamReq = { name, industry };
-    const r = await api<TeamReply>('/api/team', 'POST', body);
-    await refresh();
-    enterTeam(r);
-  } catch (e) {
-    showToast(errorText(e), 'error');
-  } finally {
-    creating = false;
-  }
+  const body: CreateTeamReq = { name, industry };
+  await enterTeamFrom('/api/team', body);
+  creating = false;
 }
 
-/** The reply's team becomes current; tab and view stay where the user was. */
-function enterTeam(r: TeamReply): void {
-  const id = r?.team?.id;
-  if (!id) throw new Error('服务器未返回团队');
-  state.teamId = id;
-  persistTeam(id);
-  render();
+/**
+ * Sends a create or join; after the reload the reply's team becomes current (tab and view stay
+ * where the user was). A failure is shown, never thrown.
+ */
+async function enterTeamFrom(path: string, body: CreateTeamReq | JoinTeamReq): Promise<void> {
+  try {
+    const r = await api<TeamReply>(path, 'POST', body);
+    await refresh();
+    const id = r?.team?.id;
+    if (!id) throw new Error('服务器未返回团队');
+    state.teamId = id;
+    persistTeam(id);
+    render();
+  } catch (e) {
+    showToast(errorText(e), 'error');
+  }
 }
 
 // ---- join ----
 
 export function showJoinTeam(): Layer {
-  const layer = openLayer(() => html`
-    <form class="ov-dialog tm-form" @submit=${(ev: Event) => { ev.preventDefault(); void doJoinTeam(layer); }}>
-      <h2 class="ov-dialog-title">加入团队</h2>
+  const layer = formDialog('加入团队', '加入', (submit) => html`
       <label class="tm-field">
         <span class="tm-field-label">输入 6 位邀请码</span>
         <input class="tm-input tm-code-input" name="code" placeholder="如：ABC123" maxlength="6"
-          autocomplete="off" autocapitalize="characters" spellcheck="false"
-          @keydown=${onEnter(() => void doJoinTeam(layer))}>
-      </label>
-      <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => closeModal()}>取消</button>
-        <button type="submit" class="ov-btn ov-btn-primary">加入</button>
-      </div>
-    </form>`, { kind: 'dialog', label: '加入团队' });
+          autocomplete="off" autocapitalize="characters" spellcheck="false" @keydown=${onEnter(submit)}>
+      </label>`, (l) => void doJoinTeam(l));
   layer.el.querySelector<HTMLInputElement>('input[name="code"]')?.focus();
   return layer;
 }
@@ -185,16 +191,9 @@ export async function doJoinTeam(layer?: Layer): Promise<void> {
   const code = normalizeCode(fieldValue(layer, 'code'));
   closeModal();
   joining = true;
-  try {
-    const body: JoinTeamReq = { code };
-    const r = await api<TeamReply>('/api/team/join', 'POST', body);
-    await refresh();
-    enterTeam(r);
-  } catch (e) {
-    showToast(errorText(e), 'error');
-  } finally {
-    joining = false;
-  }
+  const body: JoinTeamReq = { code };
+  await enterTeamFrom('/api/team/join', body);
+  joining = false;
 }
 
 // ---- leave and dissolve ----
