@@ -66,6 +66,16 @@ export function missingWords(r: Partial<ParseTaskReply>, words: [string, string,
   return out;
 }
 
+/** Asks the server to read a one-sentence task for the current team. */
+export function parseSentence(text: string): Promise<Partial<ParseTaskReply>> {
+  return api<Partial<ParseTaskReply>>('/api/parse-task', 'POST', { text, teamId: state.teamId });
+}
+
+/** The current team's member a parse result names as assignee, if any. */
+export function parsedAssignee(r: Partial<ParseTaskReply>): ReturnType<typeof matchAssignee> {
+  return matchAssignee(members(state.teamId), str(r.assignee));
+}
+
 function toProposals(list: unknown): Proposal[] | null {
   if (!Array.isArray(list) || list.length === 0) return null;
   return (list as SubtaskProposal[]).map((s) => ({
@@ -293,7 +303,7 @@ function fillFromParse(f: CreateForm, r: Partial<ParseTaskReply>): void {
   if (str(r.desc)) f.desc = str(r.desc);
   if (str(r.due)) f.due = str(r.due);
   if (Array.isArray(r.tags) && r.tags.length) f.tags = joinTags(r.tags);
-  const m = matchAssignee(members(state.teamId), str(r.assignee));
+  const m = parsedAssignee(r);
   if (m) f.assigneeId = m.id;
   f.imp = !!r.importance;
   f.urg = !!r.urgency;
@@ -313,7 +323,7 @@ export async function aiParseTask(): Promise<void> {
   parsingTask = true;
   update();
   try {
-    const r = await api<Partial<ParseTaskReply>>('/api/parse-task', 'POST', { text, teamId: state.teamId });
+    const r = await parseSentence(text);
     if (form !== f) return;
     fillFromParse(f, r);
     renderDecoList();
@@ -340,7 +350,7 @@ export async function quickCreate(input?: HTMLInputElement | null): Promise<void
   render();
   let r: Partial<ParseTaskReply>;
   try {
-    r = await api<Partial<ParseTaskReply>>('/api/parse-task', 'POST', { text, teamId: state.teamId });
+    r = await parseSentence(text);
   } catch (e) {
     quickBusy = false;
     render();
@@ -381,15 +391,23 @@ export function quickEntryLine(): TemplateResult {
   </div>`;
 }
 
-/** Asks for quadrant advice; the local judge answers whenever the server cannot. */
-export async function aiSuggest(): Promise<void> {
+/** The open dialog and its trimmed title; with no title it says so and gives null. */
+function titledForm(): { f: CreateForm; title: string } | null {
   const f = form;
-  if (!f || !isOpen()) return;
+  if (!f || !isOpen()) return null;
   const title = f.title.trim();
   if (!title) {
     showToast('请先填写任务标题', 'error');
-    return;
+    return null;
   }
+  return { f, title };
+}
+
+/** Asks for quadrant advice; the local judge answers whenever the server cannot. */
+export async function aiSuggest(): Promise<void> {
+  const open = titledForm();
+  if (!open) return;
+  const { f, title } = open;
   const desc = f.desc.trim();
   f.advice = 'busy';
   update();
@@ -419,13 +437,9 @@ export function applyAI(data: Partial<QuadrantAdvice>): void {
 
 /** Asks the server to break the task into sub-tasks. */
 export async function aiDecompose(): Promise<void> {
-  const f = form;
-  if (!f || !isOpen()) return;
-  const title = f.title.trim();
-  if (!title) {
-    showToast('请先填写任务标题', 'error');
-    return;
-  }
+  const open = titledForm();
+  if (!open) return;
+  const { f, title } = open;
   f.decoBusy = true;
   update();
   try {

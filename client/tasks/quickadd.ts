@@ -12,9 +12,8 @@ import { kvGet, kvSet, members, quadrant, quadrantFlags, state, user } from '../
 import { aiIco, showToast } from '../core/kit';
 import { addDays, fmtYmd, startOfDay } from '../core/dates';
 import { showDatePicker } from './datepicker';
-import { missingWords, openFilled, showCreateTask } from './create';
+import { missingWords, openFilled, parsedAssignee, parseSentence, showCreateTask } from './create';
 import { localQuadrantJudge } from './judge';
-import { matchAssignee } from './assignee';
 
 export type QaDue = '' | 'today' | 'tomorrow' | 'week' | 'custom';
 
@@ -241,7 +240,7 @@ export async function qaParseSmart(): Promise<void> {
   update();
   let r: Partial<ParseTaskReply> | null = null;
   try {
-    r = await api<Partial<ParseTaskReply>>('/api/parse-task', 'POST', { text, teamId: state.teamId });
+    r = await parseSentence(text);
   } catch {
     r = null;
   }
@@ -267,7 +266,7 @@ export async function qaParseSmart(): Promise<void> {
   }
   if (r.importance != null || r.urgency != null) qaSetQuad(r.importance, r.urgency);
   if (typeof r.due === 'string' && r.due) qaSetDue(r.due);
-  const m = matchAssignee(members(state.teamId), typeof r.assignee === 'string' ? r.assignee : '');
+  const m = parsedAssignee(r);
   if (m) f.assigneeId = m.id;
   f.sentence = '';
   update();
