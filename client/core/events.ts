@@ -120,10 +120,6 @@ export function closeSSE(): void {
   source = null;
 }
 
-export function sseOpen(): boolean {
-  return source !== null;
-}
-
 const cut = (s: string | null | undefined, n: number): string => Array.from(s ?? '').slice(0, n).join('');
 
 /** Raises a system notification: through the Android shell when present, else the platform's. */

@@ -367,19 +367,6 @@ export function syncModalLock(): void {
 
 onLayersChanged(syncModalLock);
 
-// ---- keyboard helper ----
-
-/** Enter and Space activate a non-button element that acts as one. */
-export function onActivateKey(fn: (ev: Event) => void): (ev: KeyboardEvent) => void {
-  return (ev: KeyboardEvent) => {
-    if (ev.isComposing) return;
-    if (ev.key === 'Enter' || ev.key === ' ' || ev.key === 'Spacebar') {
-      ev.preventDefault();
-      fn(ev);
-    }
-  };
-}
-
 // ---- pull-to-refresh ----
 
 export const PULL_SHOW_PX = 8;
@@ -492,9 +479,4 @@ export function initPullToRefresh(doRefresh: () => Promise<void>, force = false)
     gesture.end(Number.NEGATIVE_INFINITY);
     show(false);
   }, { passive: true });
-}
-
-/** For tests: allow installing again. */
-export function resetPullToRefresh(): void {
-  pullInstalled = false;
 }

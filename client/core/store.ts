@@ -119,7 +119,6 @@ export function setToken(next: string | null): void {
   else kvRemove('q_token');
 }
 
-export const getClockOffset = (): number => clockOffset;
 export function setClockOffset(ms: number): void {
   clockOffset = ms;
 }

@@ -88,9 +88,6 @@ const update = (): void => {
 const qaField = <T extends HTMLElement>(name: string): T | null =>
   (qaLayer?.el.querySelector(`[data-qa="${name}"]`) as T | null) ?? null;
 
-/** Whether the quick-add dialog is on screen. */
-export const qaIsOpen = isOpen;
-
 export function openQuickAdd(): void {
   if (!state.teamId) {
     showToast('请先创建或加入一个团队', 'error');

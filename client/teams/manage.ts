@@ -90,9 +90,6 @@ export function renderTeamManage() {
     </div>`;
 }
 
-/** Alias under the screen's own name. */
-export const showTeamManage = renderTeamManage;
-
 // ---- invitation ----
 
 export const inviteText = (code: string): string => `加入我的「Orvane」团队，邀请码：${code}`;

@@ -2,15 +2,12 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { Id } from '../../protocol/records';
 import type { CreateTeamReq, JoinTeamReq, TeamReply } from '../../protocol/ops';
-import { myTeams, persistTeam, role, state, team } from '../core/store';
+import { myTeams, persistTeam, state, team } from '../core/store';
 import { api, errorText, loadData, refresh } from '../core/api';
 import { openLayer, type Layer } from '../core/layers';
 import { closeModal, render } from '../core/router';
 import { askConfirm, focusFirst, showToast } from '../core/kit';
 import { hooks } from '../core/registry';
-
-export const isOwner = (userId: Id | null | undefined, teamId: Id | null | undefined): boolean =>
-  role(userId, teamId) === 'owner';
 
 /** The team's avatar letter: the first character of its name (whole code point). */
 export function teamInitial(name: string | undefined): string {
@@ -23,17 +20,6 @@ export function onEnter(fn: () => void) {
     if (ev.key !== 'Enter' || ev.isComposing || ev.keyCode === 229) return;
     ev.preventDefault();
     fn();
-  };
-}
-
-/** Activates a non-button element with Enter or Space, like a button. */
-export function onActivate(fn: () => void) {
-  return (ev: KeyboardEvent) => {
-    if (ev.target !== ev.currentTarget) return;
-    if (ev.key === 'Enter' || ev.key === ' ') {
-      ev.preventDefault();
-      fn();
-    }
   };
 }
 
@@ -233,9 +219,6 @@ export async function deleteTeam(): Promise<void> {
     showToast(errorText(e), 'error');
   }
 }
-
-/** Number of teams the signed-in user belongs to (the 我的 page heading). */
-export const myTeamCount = (): number => myTeams(state.userId).length;
 
 // Core reaches these through its hooks (top bar, no-team screen).
 hooks.openTeamSwitcher = () => { showTeamSwitcher(); };

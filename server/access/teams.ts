@@ -34,16 +34,6 @@ export async function teamIdsOf(db: DB, userId: string): Promise<string[]> {
   return rows.map((r) => r.teamId);
 }
 
-/** Whether two users share at least one team. */
-export async function shareATeam(db: DB, a: string, b: string): Promise<boolean> {
-  const row = await db.selectFrom('memberships as ma')
-    .innerJoin('memberships as mb', 'mb.teamId', 'ma.teamId')
-    .select('ma.teamId')
-    .where('ma.userId', '=', a).where('mb.userId', '=', b)
-    .executeTakeFirst();
-  return !!row;
-}
-
 /**
  * The task and the caller's role in its team; refuses unknown tasks (404) and callers outside
  * the task's team (403).

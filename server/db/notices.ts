@@ -35,11 +35,6 @@ export async function addNotice(db: Kysely<Database>, n: NoticeInput, now: numbe
   }).execute();
 }
 
-/** Adds the same notice for several addressees (duplicates once). */
-export async function addNotices(db: Kysely<Database>, userIds: Iterable<string>, n: Omit<NoticeInput, 'userId'>, now: number): Promise<void> {
-  for (const userId of new Set(userIds)) await addNotice(db, { ...n, userId }, now);
-}
-
 /** Marks one notice of the user, or all of them, read. Answers how many changed. */
 export async function markNoticesRead(db: Kysely<Database>, userId: string, id: string | null): Promise<number> {
   let q = db.updateTable('notifications').set({ read: 1 }).where('userId', '=', userId).where('read', '=', 0);
