@@ -5,6 +5,7 @@ import type { LlmConfig } from '../config';
 import type { ParseTaskReply, QuadrantReply, DecomposeReply, SubtaskProposal } from '../../protocol/ops';
 import type { AiReport, WeekReport } from '../../protocol/report';
 import { isYmd } from './dates';
+import { ymd } from '../db/dates';
 import type { NameOf } from './review';
 
 export const LLM_TIMEOUT_MS = 8000;
@@ -147,8 +148,7 @@ export function readReview(v: unknown): AiReport | null {
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 function todayText(now: number): string {
   const d = new Date(now);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}（星期${WEEKDAYS[d.getDay()]}）`;
+  return `${ymd(d)}（星期${WEEKDAYS[d.getDay()]}）`;
 }
 const industryLine = (industry: string) => (industry.trim() ? `团队所在行业：${industry.trim()}。` : '');
 const SYSTEM = '你是团队任务管理应用 Orvane 的助手，按四象限（重要×紧急）管理任务。只输出一个 JSON 对象，不要输出其他文字。';

@@ -12,6 +12,7 @@ import { quadrantOf } from './report';
 import { badRequest } from '../http/errors';
 import { HttpError } from '../http/errors';
 import { FIRST_WRITTEN } from './order';
+import { hhmm, ymd } from './dates';
 
 type Tx = Kysely<Database>;
 
@@ -110,11 +111,10 @@ const REPEAT_WORD: Record<string, string> = { none: '不重复', daily: '每天'
 const QUADRANT_WORD = { 1: '重要 · 紧急', 2: '重要 · 不紧急', 3: '紧急 · 不重要', 4: '不紧急 · 不重要' } as const;
 export const EXPORT_HEADER = ['标题', '描述', '负责人', '截止', '重要', '紧急', '标签', '状态', '象限', '重复', '父任务', '结转周数', '已归档', '创建人', '创建时间', '完成时间'];
 
-const pad = (n: number) => String(n).padStart(2, '0');
 function stamp(ms: number | null): string {
   if (ms === null) return '';
   const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return `${ymd(d)} ${hhmm(d)}`;
 }
 
 /** Every task of the team that is not in the trash, archived ones included, oldest first; with BOM. */
