@@ -5,7 +5,7 @@
 import type { DB } from '../db/index';
 import type { ChatType } from '../../protocol/records';
 import { badRequest, forbidden, notFound } from '../http/errors';
-import { requireMember, requireTaskMember, teamIdsOf } from './teams';
+import { requireMember, requireTaskMember, teamIdsOf, teamMemberIds } from './teams';
 
 export type ParsedChat =
   | { chatType: 'group'; teamId: string }
@@ -90,8 +90,7 @@ export async function chatAudience(db: DB, access: Pick<ChatAccess, 'chatType' |
 export async function audienceOfChat(db: DB, chatId: string, teamId: string): Promise<string[]> {
   const parsed = parseChatId(chatId);
   if (parsed?.chatType === 'dm') return [parsed.a, parsed.b];
-  const rows = await db.selectFrom('memberships').select('userId').where('teamId', '=', teamId).execute();
-  return rows.map((r) => r.userId);
+  return teamMemberIds(db, teamId);
 }
 
 /** The conversations a user can see, as the bootstrap, unread counts and search need them. */

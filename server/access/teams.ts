@@ -3,6 +3,7 @@ import type { DB } from '../db/index';
 import type { TasksTable } from '../db/tables/teams';
 import { forbidden, notFound } from '../http/errors';
 
+/** The user's role in the team, or null for a non-member. */
 export async function roleIn(db: DB, teamId: string, userId: string): Promise<string | null> {
   const row = await db.selectFrom('memberships').select('role')
     .where('teamId', '=', teamId).where('userId', '=', userId).executeTakeFirst();

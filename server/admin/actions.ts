@@ -13,7 +13,6 @@ import { audienceOfUser } from '../db/audience';
 import { dissolveTeam } from '../db/teams';
 import { deleteTask, findTask } from '../db/tasks';
 import { privateMessageCount } from '../db/chat';
-import { teamMemberIds } from '../access/teams';
 
 export const ADMIN_PASSWORD_MIN = 6;
 export const ADMIN_PASSWORD_MAX = 64;
@@ -131,7 +130,7 @@ export async function deleteTeam(ctx: AppContext, admin: Admin, teamId: string, 
     db.selectFrom('tasks').select((eb) => eb.fn.countAll<number>().as('n')).where('teamId', '=', teamId).executeTakeFirstOrThrow(),
     db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('teamId', '=', teamId).executeTakeFirstOrThrow(),
   ]);
-  const audience = await teamMemberIds(db, teamId);
+  const audience = members.map((m) => m.userId);
   await dissolveTeam(db, teamId);
   hub.publish(audience);
   await writeAudit(ctx, admin, {

@@ -10,6 +10,7 @@ import { addAudits, SYSTEM_USER, type AuditInput } from './audit';
 import { addNotice } from './notices';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../http/errors';
 import { FIRST_WRITTEN } from './order';
+import { roleIn } from '../access/teams';
 
 export type Tx = Kysely<Database>;
 export type TaskRow = TasksTable;
@@ -87,8 +88,7 @@ async function userName(db: Tx, id: string): Promise<string> {
 }
 
 async function isMember(db: Tx, teamId: string, userId: string): Promise<boolean> {
-  const row = await db.selectFrom('memberships').select('userId').where('teamId', '=', teamId).where('userId', '=', userId).executeTakeFirst();
-  return !!row;
+  return (await roleIn(db, teamId, userId)) !== null;
 }
 
 /** Refuses changes to a task that sits in the trash or the archive. */
@@ -342,8 +342,7 @@ export async function decideExtension(db: Tx, row: TaskRow, reqId: string, actor
   if (!req) throw notFound('延期申请不存在');
   let allowed = row.creatorId === actorId;
   if (!allowed && !(await isMember(db, row.teamId, row.creatorId))) {
-    const role = await db.selectFrom('memberships').select('role').where('teamId', '=', row.teamId).where('userId', '=', actorId).executeTakeFirst();
-    allowed = role?.role === 'owner';
+    allowed = (await roleIn(db, row.teamId, actorId)) === 'owner';
   }
   if (!allowed) throw forbidden('只有任务创建者可以审批延期申请');
   if (req.status !== 'pending') throw conflict('该延期申请已处理');

@@ -10,6 +10,7 @@ import { addNotice } from './notices';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { hashPassword, tempPassword } from '../auth/passwords';
 import { endUserSessions } from '../auth/session';
+import { roleIn } from '../access/teams';
 
 type Tx = Kysely<Database>;
 
@@ -94,9 +95,9 @@ async function unassignFromTeam(trx: Tx, teamId: string, userId: string, actorId
 }
 
 async function memberRole(db: Tx, teamId: string, userId: string): Promise<string> {
-  const row = await db.selectFrom('memberships').select('role').where('teamId', '=', teamId).where('userId', '=', userId).executeTakeFirst();
-  if (!row) throw notFound('该用户不是团队成员');
-  return row.role;
+  const role = await roleIn(db, teamId, userId);
+  if (!role) throw notFound('该用户不是团队成员');
+  return role;
 }
 
 /** The owner removes an ordinary member; the member is told with a notice. */
