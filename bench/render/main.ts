@@ -2,18 +2,18 @@
 // against the built server. Prints the time of one full render() of the quadrant matrix and of a
 // live reload (bootstrap load plus render).
 //   node --import tsx bench/render/main.ts      (after node scripts/build.mjs; npm run bench runs it)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openDatabase } from '../../server/db/index';
 import { startSession } from '../../server/auth/session';
 import { hashPassword } from '../../server/auth/passwords';
 import { newId } from '../../server/db/ids';
+import { ymd } from '../../server/db/dates';
 import { findChromium } from '../../test/e2e/chromium.mjs';
+import { launchBrowser, startServer, type TestServer } from '../../test/e2e/launch';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TASKS = 2000;
@@ -47,9 +47,6 @@ async function buildClient(): Promise<void> {
     logLevel: 'warning',
   });
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** Writes the team straight into the database: far faster than 2,000 HTTP requests. */
 async function fill(dbPath: string): Promise<string> {
@@ -97,37 +94,6 @@ async function fill(dbPath: string): Promise<string> {
   return token;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
-
-async function startServer(dbPath: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [serverMain], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbPath, ORVANE_WEB_ROOT: webRoot, ORVANE_LOG: '0' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/bootstrap`)).status > 0) return child;
-    } catch {
-      /* not up yet */
-    }
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    if (Date.now() > deadline) throw new Error('server did not start within 15 s');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 interface Figures { median: number; p95: number; max: number }
 const stats = (xs: number[]): Figures => {
   const s = [...xs].sort((a, b) => a - b);
@@ -163,18 +129,13 @@ async function measure(page: Page, kind: 'render' | 'renderLayout' | 'firstDrawS
   return page.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify({ kind, samples })})`) as Promise<number[]>;
 }
 
-let server: ChildProcess | null = null;
-const browser = await chromium.launch({
-  executablePath: browserPath, headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-dev-shm-usage'],
-});
+let server: TestServer | null = null;
+const browser = await launchBrowser();
 try {
   await buildClient();
-  const dbPath = join(dir, 'bench.db');
-  const token = await fill(dbPath);
-  const port = await freePort();
-  server = await startServer(dbPath, port);
-  const url = `http://127.0.0.1:${port}`;
+  let token = '';
+  server = await startServer({ env: { ORVANE_WEB_ROOT: webRoot }, prepare: async (dbPath) => { token = await fill(dbPath); } });
+  const url = server.url;
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -220,9 +181,6 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  if (server && server.exitCode === null) {
-    const s = server;
-    await new Promise<void>((res) => { s.once('exit', () => res()); s.kill('SIGTERM'); setTimeout(() => s.kill('SIGKILL'), 3000).unref(); });
-  }
+  await server?.dispose();
   rmSync(dir, { recursive: true, force: true });
 }

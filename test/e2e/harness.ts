@@ -1,13 +1,13 @@
-// Browser-scenario harness: a real server on a temporary database, the system Chromium driven by
-// playwright-core, and small HTTP helpers to set up data quickly.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+// Browser-scenario harness: a real server on a temporary database and the system Chromium (both
+// from ./launch) for each scenario file, and small HTTP helpers to set up data quickly.
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { findChromium } from './chromium.mjs';
+import { launchBrowser, startServer, type ServerOptions, type TestServer } from './launch';
+
+export { launchBrowser, startServer, type ServerOptions, type TestServer } from './launch';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const SHOTS_DIR = join(ROOT, 'test-results/screenshots');
@@ -15,91 +15,6 @@ export const SHOTS_DIR = join(ROOT, 'test-results/screenshots');
 /** `describe` that skips loudly when no Chromium is present (and CI does not require one). */
 export const describeE2E: typeof describe =
   findChromium() || process.env.E2E_REQUIRED === '1' ? describe : (describe.skip as typeof describe);
-
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
-}
-
-export interface TestServer {
-  url: string;
-  port: number;
-  dbPath: string;
-  /** Stops the process; the database file stays, so `start()` brings the same data back. */
-  stop(): Promise<void>;
-  start(): Promise<void>;
-  /** Stops and removes the temporary folder. */
-  dispose(): Promise<void>;
-}
-
-export interface ServerOptions {
-  env?: Record<string, string>;
-}
-
-/** Starts `dist/server/main.js` (run `node scripts/build.mjs` first) on a free port. */
-export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-  const dbPath = join(dir, 'orvane.db');
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let child: ChildProcess | null = null;
-
-  async function start(): Promise<void> {
-    child = spawn(process.execPath, [join(ROOT, 'dist/server/main.js')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ORVANE_DB: dbPath,
-        ORVANE_WEB_ROOT: join(ROOT, 'dist/web'),
-        ORVANE_LOG: '0',
-        ...opts.env,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const deadline = Date.now() + 15_000;
-    for (;;) {
-      try {
-        const r = await fetch(`${url}/api/bootstrap`);
-        if (r.status > 0) return;
-      } catch {
-        /* not up yet */
-      }
-      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-      if (Date.now() > deadline) throw new Error('server did not start within 15 s');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  async function stop(): Promise<void> {
-    const c = child;
-    child = null;
-    if (!c || c.exitCode !== null) return;
-    await new Promise<void>((res) => {
-      c.once('exit', () => res());
-      c.kill('SIGTERM');
-      setTimeout(() => c.kill('SIGKILL'), 3000).unref();
-    });
-  }
-
-  await start();
-  return {
-    url, port, dbPath, start, stop,
-    dispose: async () => {
-      await stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /**
  * One server and one browser for the whole file, started before its first test and stopped after
@@ -126,20 +41,6 @@ export function useE2E(opts: ServerOptions = {}): { readonly server: TestServer;
       return browser;
     },
   };
-}
-
-/** The system Chromium, headless, with the network noise of a closed machine turned off. */
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage',
-    ],
-  });
 }
 
 export interface PageOptions {
