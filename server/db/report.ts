@@ -1,26 +1,14 @@
 // The weekly report: one calendar week of a team's work, compared with the week before.
 import type { DB } from './index';
+import type { TasksTable } from './tables/teams';
 import type { QuadrantNo, TaskStatus, ExtendRequest } from '../../protocol/records';
 import type { WeekReport, ReportMember } from '../../protocol/report';
 import { weekKey, weekStart } from './dates';
 import { memberColor } from './colors';
 import { FIRST_WRITTEN } from './order';
 
-interface Row {
-  id: string;
-  parentId: string | null;
-  title: string;
-  importance: number;
-  urgency: number;
-  status: string;
-  assigneeId: string;
-  creatorId: string;
-  due: string;
-  carryCount: number;
-  createdAt: number;
-  doneAt: number | null;
-  archivedAt: number | null;
-}
+type Row = Pick<TasksTable, 'id' | 'parentId' | 'title' | 'importance' | 'urgency' | 'status' | 'assigneeId'
+  | 'creatorId' | 'due' | 'carryCount' | 'createdAt' | 'doneAt' | 'archivedAt'>;
 
 export function quadrantOf(t: { importance: number | boolean; urgency: number | boolean }): QuadrantNo {
   if (t.importance) return t.urgency ? 1 : 2;
