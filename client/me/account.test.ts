@@ -63,6 +63,29 @@ describe('nickname', () => {
     expect(posts()).toEqual([{ path: '/api/user/name', body: { name: '大李' } }]);
     expect(layerCount()).toBe(0);
   });
+
+  it('sends once however often it is submitted while the save runs, the button disabled meanwhile', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    vi.mocked(fetch).mockImplementationOnce(async (url, init) => {
+      sent.push({ path: String(url), body: JSON.parse(String(init!.body)) });
+      await held;
+      return new Response('{}');
+    });
+    showEditName();
+    const input = document.querySelector<HTMLInputElement>('input[name=name]')!;
+    input.value = '大李';
+    button('保存').click();
+    button('保存').click();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await flush();
+    expect(button('保存').disabled).toBe(true);
+    release();
+    await flush();
+    await flush();
+    expect(posts()).toEqual([{ path: '/api/user/name', body: { name: '大李' } }]);
+    expect(layerCount()).toBe(0);
+  });
 });
 
 describe('password', () => {

@@ -58,33 +58,46 @@ export async function saveAvatar(dataUrl: string): Promise<void> {
   }
 }
 
+/**
+ * A dialog's submit, one press at a time: a press while `work` runs does nothing. The layer is
+ * redrawn as it starts and ends, so the button can show `busy`.
+ */
+function oneAtATime(work: () => Promise<unknown>): { busy: boolean; layer: Layer | null; run(): Promise<void> } {
+  const task = {
+    busy: false,
+    layer: null as Layer | null,
+    async run(): Promise<void> {
+      if (task.busy) return;
+      task.busy = true;
+      task.layer?.update();
+      try {
+        await work();
+      } finally {
+        task.busy = false;
+        task.layer?.update();
+      }
+    },
+  };
+  return task;
+}
+
 // ---- nickname ----
 
 export function showEditName(): Layer {
-  let saving = false;
+  const save = oneAtATime(() => saveName(inputOf(layer, 'name')?.value ?? ''));
   const layer = openLayer(() => html`
     <div class="ov-dialog">
       <h2 class="ov-dialog-title">修改昵称</h2>
       <label class="ov-field">
         <span class="ov-field-label">昵称</span>
         <input class="ov-input" name="name" maxlength=${NAME_MAX} autocomplete="nickname"
-          .value=${user(state.userId)?.name ?? ''} @keydown=${submitOnEnter(() => void save())}>
+          .value=${user(state.userId)?.name ?? ''} @keydown=${submitOnEnter(() => void save.run())}>
       </label>
       <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-primary ov-btn-block" ?disabled=${saving} @click=${() => void save()}>保存</button>
+        <button type="button" class="ov-btn ov-btn-primary ov-btn-block" ?disabled=${save.busy} @click=${() => void save.run()}>保存</button>
       </div>
     </div>`, { kind: 'dialog', label: '修改昵称' });
-  const save = async () => {
-    if (saving) return;
-    saving = true;
-    layer.update();
-    try {
-      await saveName(inputOf(layer, 'name')?.value ?? '');
-    } finally {
-      saving = false;
-      layer.update();
-    }
-  };
+  save.layer = layer;
   const input = inputOf(layer, 'name');
   input?.focus();
   input?.select();
@@ -116,7 +129,7 @@ export async function saveName(raw: string): Promise<boolean> {
 // ---- password ----
 
 export function showEditPwd(): Layer {
-  let saving = false;
+  const save = oneAtATime(() => savePwd(inputOf(layer, 'oldPassword')?.value ?? '', inputOf(layer, 'newPassword')?.value ?? ''));
   const layer = openLayer(() => html`
     <div class="ov-dialog">
       <h2 class="ov-dialog-title">修改密码</h2>
@@ -127,23 +140,13 @@ export function showEditPwd(): Layer {
       <label class="ov-field">
         <span class="ov-field-label">新密码（至少 4 位）</span>
         <input class="ov-input" name="newPassword" type="password" autocomplete="new-password" placeholder="新密码（至少 4 位）"
-          @keydown=${submitOnEnter(() => void save())}>
+          @keydown=${submitOnEnter(() => void save.run())}>
       </label>
       <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-primary ov-btn-block" ?disabled=${saving} @click=${() => void save()}>保存</button>
+        <button type="button" class="ov-btn ov-btn-primary ov-btn-block" ?disabled=${save.busy} @click=${() => void save.run()}>保存</button>
       </div>
     </div>`, { kind: 'dialog', label: '修改密码' });
-  const save = async () => {
-    if (saving) return;
-    saving = true;
-    layer.update();
-    try {
-      await savePwd(inputOf(layer, 'oldPassword')?.value ?? '', inputOf(layer, 'newPassword')?.value ?? '');
-    } finally {
-      saving = false;
-      layer.update();
-    }
-  };
+  save.layer = layer;
   focusFirst(layer.el);
   return layer;
 }
@@ -210,7 +213,7 @@ export async function deleteAccount(): Promise<void> {
 }
 
 function showDeletePassword(): Layer {
-  let sending = false;
+  const go = oneAtATime(() => confirmDeleteAccount(inputOf(layer, 'password')?.value ?? ''));
   const layer = openLayer(() => html`
     <div class="ov-dialog">
       <h2 class="ov-dialog-title">确认密码</h2>
@@ -218,24 +221,14 @@ function showDeletePassword(): Layer {
       <label class="ov-field">
         <span class="ov-field-label">登录密码</span>
         <input class="ov-input" name="password" type="password" autocomplete="current-password" placeholder="登录密码"
-          @keydown=${submitOnEnter(() => void go())}>
+          @keydown=${submitOnEnter(() => void go.run())}>
       </label>
       <div class="ov-dialog-actions">
         <button type="button" class="ov-btn ov-btn-ghost" @click=${() => layer.close()}>取消</button>
-        <button type="button" class="ov-btn ov-btn-danger" ?disabled=${sending} @click=${() => void go()}>永久注销</button>
+        <button type="button" class="ov-btn ov-btn-danger" ?disabled=${go.busy} @click=${() => void go.run()}>永久注销</button>
       </div>
     </div>`, { kind: 'dialog', label: '确认密码' });
-  const go = async () => {
-    if (sending) return;
-    sending = true;
-    layer.update();
-    try {
-      await confirmDeleteAccount(inputOf(layer, 'password')?.value ?? '');
-    } finally {
-      sending = false;
-      layer.update();
-    }
-  };
+  go.layer = layer;
   inputOf(layer, 'password')?.focus();
   return layer;
 }
