@@ -71,7 +71,7 @@ export function renderFavoritesPage(): TemplateResult {
   const ready = fav.loaded;
   return html`<section class="ch-favs">
     <header class="ch-head">
-      <button type="button" class="ch-back" aria-label="返回" title="返回" @click=${() => closeView()}>‹</button>
+      <button type="button" class="ch-back" aria-label="返回" title="返回" @click=${() => closeView()}>←</button>
       <div class="ch-title"><h1 class="ch-title-text">${ready ? `我的收藏 · ${fav.list.length}` : '我的收藏'}</h1></div>
       <span class="ch-head-spacer"></span>
     </header>
