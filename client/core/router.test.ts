@@ -54,6 +54,7 @@ describe('main frame', () => {
     state.teamId = 't1';
     const add = vi.fn();
     hooks.openQuickAdd = add;
+    hooks.openSearch = vi.fn();
     render();
     expect($('.ov-team-name')?.textContent).toBe('设计组');
     expect($('.x-today')).not.toBeNull();
@@ -68,6 +69,17 @@ describe('main frame', () => {
     expect(state.tab).toBe('msg');
     expect($('.x-msg')).not.toBeNull();
     expect($('.ov-fab')).toBeNull();
+  });
+
+  it('offers the search button only once a search screen is there to open', () => {
+    state.teamId = 't1';
+    delete hooks.openSearch;
+    render();
+    expect($('[aria-label="搜索"]')).toBeNull();
+    hooks.openSearch = vi.fn();
+    render();
+    (document.querySelector('[aria-label="搜索"]') as HTMLButtonElement).click();
+    expect(hooks.openSearch).toHaveBeenCalled();
   });
 
   it('without a team: the no-team screen on every tab but 我的, no search and no add button', () => {

@@ -114,7 +114,7 @@ export function renderMain(): TemplateResult {
         <span class="ov-team-name">${current ? current.name : '未加入团队'}</span><span class="ov-caret" aria-hidden="true">▼</span>
       </button>
       <div class="ov-topbar-actions">
-        ${hasTeam ? html`<button type="button" class="ov-icon-btn" aria-label="搜索" title="搜索"
+        ${hasTeam && hooks.openSearch ? html`<button type="button" class="ov-icon-btn" aria-label="搜索" title="搜索"
           @click=${callHook(hooks.openSearch)}>${svgIcon('search', 22)}</button>` : nothing}
         <button type="button" class="ov-icon-btn" aria-label="通知" title="通知" @click=${callHook(hooks.openNotices)}>
           ${svgIcon('bell', 22)}${notices ? html`<span class="ov-badge" aria-hidden="true">${notices}</span>` : nothing}
