@@ -2,10 +2,9 @@
 // against the built server. Prints the time of one full render() of the quadrant matrix and of a
 // live reload (bootstrap load plus render).
 //   node --import tsx bench/render/main.ts      (after node scripts/build.mjs; npm run bench runs it)
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { openDatabase } from '../../server/db/index';
 import { startSession } from '../../server/auth/session';
@@ -14,6 +13,7 @@ import { newId } from '../../server/db/ids';
 import { ymd } from '../../server/db/dates';
 import { findChromium } from '../../test/e2e/chromium.mjs';
 import { launchBrowser, startServer, type TestServer } from '../../test/e2e/launch';
+import { buildBenchClient, fmtFigures as f, openSignedIn, stats } from '../lib/browser';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TASKS = 2000;
@@ -32,21 +32,6 @@ if (!browserPath) {
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-render-bench-'));
 const webRoot = join(dir, 'web');
-
-/** The shipped client plus the benchmark's handle, built into a web root of its own. */
-async function buildClient(): Promise<void> {
-  mkdirSync(join(webRoot, 'app'), { recursive: true });
-  copyFileSync(join(ROOT, 'client/shell/app.html'), join(webRoot, 'app.html'));
-  await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: { app: 'bench/render/entry.ts', 'app-style': 'client/shell/styles.css' },
-    outdir: join(webRoot, 'app'),
-    bundle: true, splitting: true, format: 'esm', platform: 'browser', target: ['es2022'], minify: true,
-    entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]',
-    define: { __OV_PRODUCTION_ORIGIN__: '""' },
-    logLevel: 'warning',
-  });
-}
 
 /** Writes the team straight into the database: far faster than 2,000 HTTP requests. */
 async function fill(dbPath: string): Promise<string> {
@@ -94,12 +79,6 @@ async function fill(dbPath: string): Promise<string> {
   return token;
 }
 
-interface Figures { median: number; p95: number; max: number }
-const stats = (xs: number[]): Figures => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!, max: s.at(-1)! };
-};
-
 // Runs inside the page. Kept as text: the TypeScript loader would wrap functions in helpers the
 // page does not have.
 const MEASURE_IN_PAGE = `async ({ kind, samples }) => {
@@ -132,21 +111,12 @@ async function measure(page: Page, kind: 'render' | 'renderLayout' | 'firstDrawS
 let server: TestServer | null = null;
 const browser = await launchBrowser();
 try {
-  await buildClient();
+  await buildBenchClient(webRoot, 'bench/render/entry.ts', 'es2022');
   let token = '';
   server = await startServer({ env: { ORVANE_WEB_ROOT: webRoot }, prepare: async (dbPath) => { token = await fill(dbPath); } });
   const url = server.url;
 
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(`${url}/app`);
-  await page.evaluate((t) => {
-    localStorage.setItem('q_token', t);
-    localStorage.setItem('q_agreed', '1');
-    localStorage.setItem('q_onboarded', '1');
-  }, token);
-  await page.reload();
+  const { context, page } = await openSignedIn(browser, url, token);
   await page.getByRole('tab', { name: '任务' }).click();
   await page.locator('.quad-matrix').waitFor();
   const counts = await page.evaluate(`({
@@ -167,7 +137,6 @@ try {
   const slowReload = stats(await measure(page, 'reload', Math.max(5, Math.floor(SAMPLES / 3))));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  const f = (x: Figures) => `median ${x.median.toFixed(1)} ms, p95 ${x.p95.toFixed(1)} ms, max ${x.max.toFixed(1)} ms`;
   console.log(`render benchmark — 1 team × ${MEMBERS} members × ${counts.tasks} tasks, ${counts.cards} cards on the matrix, Chromium at 390×844`);
   console.log(`  bootstrap document: ${(bytes / 1024).toFixed(0)} KB`);
   console.log(`  render() of the matrix (script):          ${f(render)}`);
