@@ -5,15 +5,15 @@
 // Targets: render under 100 ms, refreshMsgsOnly under 30 ms.
 //   node --import tsx bench/chat-client/main.ts      (npm run bench runs it)
 import http from 'node:http';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { extname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import * as esbuild from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { findChromium } from '../../test/e2e/chromium.mjs';
+import { launchBrowser } from '../../test/e2e/launch';
+import { buildBenchClient, fmtFigures as fmt, openSignedIn, stats } from '../lib/browser';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const MESSAGES = 2000;
 const MEMBERS = 30;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 30);
@@ -28,20 +28,6 @@ if (!browserPath) {
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-chat-bench-'));
 const webRoot = join(dir, 'web');
-
-async function buildClient(): Promise<void> {
-  mkdirSync(join(webRoot, 'app'), { recursive: true });
-  copyFileSync(join(ROOT, 'client/shell/app.html'), join(webRoot, 'app.html'));
-  await esbuild.build({
-    absWorkingDir: ROOT,
-    entryPoints: { app: 'bench/chat-client/entry.ts', 'app-style': 'client/shell/styles.css' },
-    outdir: join(webRoot, 'app'),
-    bundle: true, splitting: true, format: 'esm', platform: 'browser', target: ['es2020'], minify: true,
-    entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]',
-    define: { __OV_PRODUCTION_ORIGIN__: '""' },
-    logLevel: 'warning',
-  });
-}
 
 // A small real JPEG-sized picture: a 1×1 PNG stands in for the data, the layout box is the same.
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
@@ -116,13 +102,6 @@ function startStubServer(): Promise<http.Server> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
 }
 
-interface Figures { median: number; p95: number; max: number }
-const stats = (xs: number[]): Figures => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!, max: s.at(-1)! };
-};
-const fmt = (f: Figures) => `median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`;
-
 // Runs inside the page; kept as text so the TypeScript loader adds no helpers the page lacks.
 const MEASURE_IN_PAGE = `async ({ kind, samples }) => {
   const b = window.__ovBench;
@@ -165,26 +144,14 @@ async function measure(page: Page, kind: 'open' | 'redraw' | 'refresh', samples:
   return page.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify({ kind, samples })})`) as Promise<number[]>;
 }
 
-const browser = await chromium.launch({
-  executablePath: browserPath, headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-dev-shm-usage'],
-});
+const browser = await launchBrowser();
 let server: http.Server | null = null;
 let ok = true;
 try {
-  await buildClient();
+  await buildBenchClient(webRoot, 'bench/chat-client/entry.ts', 'es2020');
   server = await startStubServer();
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
-  await page.goto(`${url}/app`);
-  await page.evaluate(() => {
-    localStorage.setItem('q_token', 'bench-token');
-    localStorage.setItem('q_agreed', '1');
-    localStorage.setItem('q_onboarded', '1');
-  });
-  await page.reload();
+  const { page } = await openSignedIn(browser, url, 'bench-token');
   await page.locator('.ov-tabbar').waitFor();
   await page.evaluate(`window.__ovBench.openChat('group:team1', 'group')`);
   await page.locator('.ch-row').last().waitFor();
