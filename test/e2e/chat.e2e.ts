@@ -2,14 +2,13 @@
 // that survives live updates, mentions, quotes, pictures, files, reactions, favourites, recall,
 // multi-select deletion, private and task conversations, and history paging.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
-  apiCall, describeE2E, launchBrowser, newPhonePage, openAppAs, shot, signUp, startServer, useTheme,
-  type TestServer, type TestUser,
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, shot, signUp, useE2E, useTheme,
+  type TestUser,
 } from './harness';
 
-let server: TestServer;
-let browser: Browser;
+const e2e = useE2E();
 let alice: TestUser;
 let bob: TestUser;
 let teamId = '';
@@ -19,26 +18,20 @@ const ALICE = '王小明';
 const BOB = '李雷';
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  alice = await signUp(server, { name: ALICE });
-  bob = await signUp(server, { name: BOB });
-  const { team } = await apiCall<{ team: { id: string; code: string } }>(server, '/api/team', {
-    body: { name: '研发部', industry: '软件' }, token: alice.token,
-  });
+  alice = await signUp(e2e.server, { name: ALICE });
+  bob = await signUp(e2e.server, { name: BOB });
+  const team = await createTeam(e2e.server, alice, '研发部', '软件');
   teamId = team.id;
-  await apiCall(server, '/api/team/join', { body: { code: team.code }, token: bob.token });
+  await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: bob.token });
 });
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
 });
 
 /** A signed-in phone whose system notifications are recorded instead of shown. */
 async function device(who: TestUser): Promise<Page> {
-  const { context, page } = await newPhonePage(browser, server, { notifications: true });
+  const { context, page } = await newPhonePage(e2e.browser, e2e.server, { notifications: true });
   contexts.push(context);
   await page.addInitScript(() => {
     const w = window as unknown as { __notes: { title: string; body: string }[]; Notification: unknown };
@@ -52,7 +45,7 @@ async function device(who: TestUser): Promise<Page> {
     }
     w.Notification = RecordingNotification;
   });
-  await openAppAs(page, server, who);
+  await openAppAs(page, e2e.server, who);
   await page.locator('.ov-tabbar').waitFor();
   return page;
 }
@@ -76,7 +69,7 @@ async function sendText(page: Page, text: string): Promise<void> {
 }
 
 async function send(from: TestUser, chatId: string, text: string, chatType = 'group'): Promise<void> {
-  await apiCall(server, '/api/message', { body: { teamId, chatId, chatType, text, mentions: [], replyTo: null }, token: from.token });
+  await apiCall(e2e.server, '/api/message', { body: { teamId, chatId, chatType, text, mentions: [], replyTo: null }, token: from.token });
 }
 
 async function menu(page: Page, text: string): Promise<void> {
@@ -178,7 +171,7 @@ describeE2E('chat', () => {
     await row(b, '请看一下报价').waitFor();
     expect(await row(b, '请看一下报价').locator('.ch-at').textContent()).toBe(`@${ALICE}`);
     await expect.poll(() => notes(a), { timeout: 10_000 }).toContainEqual({ title: BOB, body: `@${ALICE} 请看一下报价` });
-    const doc = await apiCall<{ notifications: { chatId?: string }[] }>(server, '/api/bootstrap', { token: alice.token });
+    const doc = await apiCall<{ notifications: { chatId?: string }[] }>(e2e.server, '/api/bootstrap', { token: alice.token });
     expect(doc.notifications.some((n) => n.chatId === `group:${teamId}`)).toBe(true);
 
     // A quoted reply.
@@ -277,11 +270,8 @@ describeE2E('chat', () => {
   });
 
   it('lists private and task conversations and opens them with their titles', async () => {
-    const { task } = await apiCall<{ task: { id: string } }>(server, '/api/task', {
-      body: { teamId, title: '官网改版', importance: 1, urgency: 1, assigneeId: bob.id, due: '', desc: '', parentId: null },
-      token: alice.token,
-    });
-    await send(bob, `task:${task.id}`, '首页草图已上传', 'task');
+    const taskId = await createTask(e2e.server, alice, teamId, '官网改版', 1, { assigneeId: bob.id });
+    await send(bob, `task:${taskId}`, '首页草图已上传', 'task');
     const a = await device(alice);
     await tab(a, '消息');
     expect(await a.locator('.ch-sec').allTextContents()).toEqual(['任务群 · 1 条未读', '私聊']);
@@ -316,11 +306,8 @@ describeE2E('chat', () => {
   });
 
   it('pages older history 30 at a time and keeps the reader in place', async () => {
-    const { task } = await apiCall<{ task: { id: string } }>(server, '/api/task', {
-      body: { teamId, title: '历史很长的任务', importance: 0, urgency: 0, assigneeId: alice.id, due: '', desc: '', parentId: null },
-      token: alice.token,
-    });
-    const chatId = `task:${task.id}`;
+    const taskId = await createTask(e2e.server, alice, teamId, '历史很长的任务', 4);
+    const chatId = `task:${taskId}`;
     for (let i = 1; i <= 95; i++) {
       await send(i % 2 ? alice : bob, chatId, `历史消息 ${i}`, 'task');
       await new Promise((r) => setTimeout(r, 3));
@@ -374,14 +361,14 @@ describeE2E('chat', () => {
   it('screenshots of the list, a busy conversation and the action menu in both themes', async () => {
     const b = await device(bob);
     const chatId = `group:${teamId}`;
-    const post = async (from: TestUser, body: Record<string, unknown>) => (await apiCall<{ message: { id: string } }>(server, '/api/message', {
+    const post = async (from: TestUser, body: Record<string, unknown>) => (await apiCall<{ message: { id: string } }>(e2e.server, '/api/message', {
       body: { teamId, chatId, chatType: 'group', mentions: [], replyTo: null, ...body }, token: from.token,
     })).message;
     const plan = await post(alice, { text: '方案初稿发群里了，大家看看有没有问题' });
     await post(alice, { type: 'image', text: `data:image/png;base64,${(await pngBuffer(b, 640, 480)).toString('base64')}` });
     const reply = await post(bob, { text: '第二页的排期有点紧，能再放宽两天吗？', replyTo: plan.id });
     for (const [who, emoji] of [[alice, '👍'], [bob, '👍'], [alice, '\u2764\uFE0F']] as const) {
-      await apiCall(server, `/api/message/${reply.id}/reaction`, { body: { emoji }, token: who.token });
+      await apiCall(e2e.server, `/api/message/${reply.id}/reaction`, { body: { emoji }, token: who.token });
     }
     await post(alice, { text: `@${BOB} 可以，周报记得今天交`, mentions: [bob.id], replyTo: reply.id });
     for (const theme of ['light', 'dark'] as const) {
