@@ -3,6 +3,7 @@
 // the store; nothing here calls the server or draws.
 import type { ChatType, Id, Message, Task } from '../../protocol/records';
 import { db, dmChatId, srvNow, state, tasksOf, team, user } from '../core/store';
+import { DAY_MS, hhmm, pad2, sameDay, weekdayChar } from '../core/dates';
 
 /** Kind of a conversation id: its prefix before the first ":". */
 export function chatKindOf(chatId: string): ChatType | '' {
@@ -126,21 +127,14 @@ export function chatNameOf(chatId: string): string {
   return '';
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
-const DAY_MS = 86_400_000;
-
-const sameLocalDay = (a: Date, b: Date): boolean =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
 /** Short time of a list row, on the device clock. */
 export function fmtChatTime(ms: number | null | undefined, nowMs: number = Date.now()): string {
   if (!ms) return '';
   const t = new Date(ms);
   const now = new Date(nowMs);
-  if (sameLocalDay(t, now)) return `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
-  if (sameLocalDay(t, new Date(nowMs - DAY_MS))) return '昨天';
-  if (nowMs - ms < 6 * DAY_MS) return `周${WEEKDAYS[t.getDay()]}`;
+  if (sameDay(t, now)) return hhmm(t);
+  if (sameDay(t, nowMs - DAY_MS)) return '昨天';
+  if (nowMs - ms < 6 * DAY_MS) return `周${weekdayChar(t)}`;
   return `${t.getMonth() + 1}-${pad2(t.getDate())}`;
 }
 

@@ -9,7 +9,7 @@ export type DueState =
   | { kind: 'tomorrow' }
   | { kind: 'soon'; days: number };
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /** Local midnight of the day `d` falls on. */
 export function startOfDay(d: Date): Date {
@@ -21,7 +21,11 @@ export function addDays(d: Date, n: number): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+/** Two digits, zero-padded. */
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** The weekday's character as in "周五" and "星期五". */
+export const weekdayChar = (d: Date): string => '日一二三四五六'[d.getDay()]!;
 
 /** "YYYY-MM-DD" of the local day. */
 export function fmtYmd(d: Date): string {

@@ -3,7 +3,7 @@ import { html } from 'lit-html';
 import type { Task } from '../../protocol/records';
 import { db, myTeams, myTodos, quadrant, state, team } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
-import { dueStatus, sameDay, type DueState } from '../core/dates';
+import { dueStatus, sameDay, weekdayChar, type DueState } from '../core/dates';
 import { showToast } from '../core/kit';
 import { hooks, tabs } from '../core/registry';
 import { onboardingHtml } from '../core/login';
@@ -72,11 +72,9 @@ export function todayFigures(now: Date = new Date()): TodayFigures {
   };
 }
 
-const WEEKDAYS = '日一二三四五六';
-
 /** "{M} 月 {D} 日 · 星期{W}" of the device's local date. */
 export function todayDateLine(d: Date = new Date()): string {
-  return `${d.getMonth() + 1} 月 ${d.getDate()} 日 · 星期${WEEKDAYS[d.getDay()]}`;
+  return `${d.getMonth() + 1} 月 ${d.getDate()} 日 · 星期${weekdayChar(d)}`;
 }
 
 /** The due text on an item: the state's words, else the text as stored, else nothing. */
