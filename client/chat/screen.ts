@@ -11,7 +11,7 @@ import { db, selectSet, srvNow, state, team, user } from '../core/store';
 import { api, ApiError } from '../core/api';
 import { hooks } from '../core/registry';
 import { render } from '../core/router';
-import { AVATAR_GRADIENTS, gradientIndex, safeHref, showToast } from '../core/kit';
+import { AVATAR_GRADIENTS, firstChars, gradientIndex, safeHref, showToast } from '../core/kit';
 import { timeAgo } from '../core/dates';
 import {
   attExpired, attLabel, chatKindOf, dmPeerOf, expiryText, groupReadCount, mentionSegments,
@@ -28,11 +28,6 @@ export const LIST_ID = 'ch-msgs';
 export const HISTORY_PAGE = 30;
 export const ARCHIVE_OPEN_PAGE = 300;
 export const ARCHIVE_MORE_PAGE = 200;
-
-const cut = (s: string, n: number): string => {
-  const chars = Array.from(s);
-  return chars.length > n ? chars.slice(0, n).join('') : s;
-};
 
 export function listEl(): HTMLElement | null {
   const el = typeof document === 'undefined' ? null : document.getElementById(LIST_ID);
@@ -127,14 +122,7 @@ export function quoteText(m: Message, byId: Map<Id, Message>): string {
   if (!q) return '引用了一条消息';
   const name = user(q.senderId)?.name ?? '';
   const body = q.recalled ? '[已撤回]' : attLabel(q);
-  return `${name ? `${name}：` : ''}${cut(body, 60)}`;
-}
-
-/** The quoted-message line of a reply; empty when the message is no reply. */
-export function quoteBlock(m: Message, byId?: Map<Id, Message>): TemplateResult | typeof nothing {
-  if (!m.replyTo) return nothing;
-  const index = byId ?? new Map(db.messages.map((x) => [x.id, x]));
-  return html`<div class="ch-quote">${quoteText(m, index)}</div>`;
+  return `${name ? `${name}：` : ''}${firstChars(body, 60)}`;
 }
 
 // Bubble texts are split once per text and member list; a long conversation redraws often.

@@ -6,7 +6,7 @@ import { db, getToken, state, user } from './store';
 import { apiUrl, loadData } from './api';
 import { hooks } from './registry';
 import { render } from './router';
-import { androidBridge } from './kit';
+import { androidBridge, firstChars } from './kit';
 
 export const RELOAD_GAP_MS = 350;
 
@@ -120,14 +120,12 @@ export function closeSSE(): void {
   source = null;
 }
 
-const cut = (s: string | null | undefined, n: number): string => Array.from(s ?? '').slice(0, n).join('');
-
 /** Raises a system notification: through the Android shell when present, else the platform's. */
 export function localNotify(title: string | null | undefined, body?: string | null): void {
   try {
     const bridge = androidBridge();
     if (bridge && typeof bridge.show === 'function') {
-      bridge.show(cut(title, 40), cut(body, 120));
+      bridge.show(firstChars(title, 40), firstChars(body, 120));
       return;
     }
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;

@@ -16,6 +16,11 @@ export function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ESC[c]!);
 }
 
+/** At most the first `n` characters (whole code points, so no emoji is split). */
+export function firstChars(s: string | null | undefined, n: number): string {
+  return Array.from(s ?? '').slice(0, n).join('');
+}
+
 const SAFE_DATA = /^data:[a-z0-9.+-]+\/[a-z0-9.+-]+;base64,/i;
 const SAFE_WEB = /^https?:\/\//i;
 
