@@ -14,6 +14,7 @@ import {
 } from '../db/tasks';
 import { auditsOf, auditTeamOf } from '../db/audit';
 import { markNoticesRead } from '../db/notices';
+import { runPeriodically } from '../retention/periodic';
 
 const SWEEP_MS = 60 * 60 * 1000;
 
@@ -173,15 +174,5 @@ export async function taskRoutes(app: FastifyInstance) {
     return { ok: true, changed };
   });
 
-  let sweeping: Promise<unknown> | null = null;
-  const sweep = () => {
-    if (sweeping) return;
-    sweeping = sweepTaskAttachments(ctx)
-      .catch((err) => app.log.error(err))
-      .finally(() => { sweeping = null; });
-  };
-  const timer = setInterval(sweep, SWEEP_MS);
-  timer.unref();
-  app.addHook('onReady', async () => { sweep(); await sweeping; });
-  app.addHook('onClose', async () => { clearInterval(timer); await sweeping; });
+  runPeriodically(app, SWEEP_MS, () => sweepTaskAttachments(ctx));
 }
