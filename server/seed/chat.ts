@@ -1,10 +1,9 @@
 // Demo chat for `npm run seed`: the team's group, a private conversation and a task chat with
 // text, a picture, a file, replies, mentions, reactions and a favourite; plus one platform
 // administrator account.
-import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { DB } from '../db/index';
-import type { DemoTeam } from './teams';
+import { demoPassword, type DemoTeam } from './teams';
 import type { ChatAccess } from '../access/chat';
 import { dmChatId } from '../access/chat';
 import { newId } from '../db/ids';
@@ -116,7 +115,7 @@ export async function seedChat(db: DB, demo: DemoTeam, now: number, password = p
     await markRead(db, dm, chen, at);
   }
 
-  const pw = password || randomBytes(6).toString('base64url');
+  const pw = demoPassword(password);
   const hash = await hashPassword(pw);
   const admin = await db.selectFrom('users').select('id').where('phone', '=', SEED_ADMIN.phone).executeTakeFirst();
   if (admin) await db.updateTable('users').set({ passwordHash: hash, disabled: 0 }).where('id', '=', admin.id).execute();

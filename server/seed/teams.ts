@@ -23,6 +23,9 @@ export interface DemoTeam {
   logins: string[];
 }
 
+/** The given demo password, or a fresh random one. */
+export const demoPassword = (given: string): string => given || randomBytes(6).toString('base64url');
+
 /**
  * The demo accounts get the password from ORVANE_SEED_PASSWORD, or a fresh random one that is
  * printed once: a demo database never carries a password known from the source code.
@@ -35,7 +38,7 @@ export async function seedTeams(db: DB, now: number, password = process.env.ORVA
     const ids = await db.selectFrom('users').select('id').where('phone', 'in', DEMO_PEOPLE.map((p) => p.phone)).execute();
     return { teamId: m?.teamId ?? '', userIds: ids.map((r) => r.id), logins: [] };
   }
-  const pw = password || randomBytes(6).toString('base64url');
+  const pw = demoPassword(password);
   const hash = await hashPassword(pw);
   const weekAgo = now - 7 * DAY_MS;
   const ids: string[] = [];
