@@ -1,7 +1,7 @@
 // Demo chat for `npm run seed`: the team's group, a private conversation and a task chat with
 // text, a picture, a file, replies, mentions, reactions and a favourite; plus one platform
 // administrator account.
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../../scripts/png.mjs';
 import type { DB } from '../db/index';
 import { demoPassword, type DemoTeam } from './teams';
 import type { ChatAccess } from '../access/chat';
@@ -12,48 +12,19 @@ import { markRead, sendMessage, toggleFavorite, toggleReaction, findMessage, typ
 
 export const SEED_ADMIN = { phone: '13900000000', name: '平台管理员' } as const;
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const byte of buf) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
-  }
-  return ~c >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** A small real PNG: a four-colour quadrant tile with a white cross, as a data URL. */
 export function quadrantPng(size = 48): string {
   const colours = [[0xef, 0x44, 0x44], [0xf5, 0x9e, 0x0b], [0x3b, 0x82, 0xf6], [0x14, 0xb8, 0xa6]];
-  const rows: Buffer[] = [];
+  const px = new Uint8Array(size * size * 3);
   const half = size / 2;
   for (let y = 0; y < size; y++) {
-    const row = Buffer.alloc(1 + size * 3);
     for (let x = 0; x < size; x++) {
       const cross = Math.abs(x - half + 0.5) < 1.5 || Math.abs(y - half + 0.5) < 1.5;
       const [r, g, b] = cross ? [255, 255, 255] : colours[(y < half ? 0 : 2) + (x < half ? 0 : 1)]!;
-      row.set([r!, g!, b!], 1 + x * 3);
+      px.set([r!, g!, b!], (y * size + x) * 3);
     }
-    rows.push(row);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const png = encodePng(size, size, 3, px);
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 

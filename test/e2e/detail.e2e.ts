@@ -1,7 +1,7 @@
 // The task detail in the real browser: comments, an image attachment, a sub-task, the due picker,
 // the audit trail and deletion into the trash.
 import { expect, it } from 'vitest';
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng } from '../../scripts/png.mjs';
 import type { Page } from 'playwright-core';
 import {
   apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, settled, shot, signUp, useE2E, useTheme,
@@ -12,25 +12,7 @@ const e2e = useE2E();
 
 /** A small solid-colour PNG, made here so the test carries no binary fixture. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body) >>> 0);
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, 3, Uint8Array.from({ length: width * height * 3 }, (_, i) => rgb[i % 3]!));
 }
 
 interface Doc { tasks: { id: string; title: string; parentId: string | null; due: string }[]; trash?: { id: string }[] }
