@@ -5,16 +5,14 @@ import {
   apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, stillShot, useE2E,
   type TestUser,
 } from './harness';
+import { startOfDay, ymd as dayYmd } from '../../server/db/dates';
 
 const e2e = useE2E();
 let me: TestUser;
 let boss: TestUser;
 
-const ymd = (offset: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+/** The local day `offset` days from today, as YYYY-MM-DD. */
+const ymd = (offset: number) => dayYmd(startOfDay(Date.now(), offset));
 
 beforeAll(async () => {
   me = await signUp(e2e.server, { name: '韩梅梅' });
