@@ -34,23 +34,25 @@ export function taskMaker(base: Partial<Task> = {}): (over?: Partial<Task>) => T
   };
 }
 
-export interface FetchCall {
+/** One recorded request; `body` is the parsed JSON body (undefined without one). */
+export interface FetchCall<B = unknown> {
   url: string;
   method: string;
-  body: unknown;
+  body: B;
 }
 
 /**
- * Replaces `fetch` with one that records each call and answers with `reply(url)` (an empty JSON
- * object by default). Undo with `vi.unstubAllGlobals()`.
+ * Replaces `fetch` with one that records each call and answers with `reply(url, body)` (an empty
+ * JSON object by default). Undo with `vi.unstubAllGlobals()`.
  */
-export function recordFetch(
-  calls: FetchCall[], reply: (url: string) => Response = () => new Response('{}', { status: 200 }),
+export function recordFetch<B = unknown>(
+  calls: FetchCall<B>[], reply: (url: string, body: B) => Response = () => new Response('{}', { status: 200 }),
 ): void {
   calls.length = 0;
   vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    calls.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
-    return reply(url);
+    const body = (init.body ? JSON.parse(String(init.body)) : undefined) as B;
+    calls.push({ url, method: init.method ?? 'GET', body });
+    return reply(url, body);
   }));
 }
 

@@ -11,9 +11,9 @@ import {
   toggleFavorite,
 } from './actions';
 import { openFavorites } from './favorites';
+import { recordFetch, type FetchCall } from '../test-fixtures';
 
-interface Call { url: string; method: string; body: Record<string, unknown> | undefined }
-let calls: Call[] = [];
+let calls: FetchCall<Record<string, unknown> | undefined>[] = [];
 let routes: Record<string, () => Response> = {};
 
 const $ = (sel: string) => document.querySelector(sel);
@@ -45,9 +45,7 @@ beforeEach(() => {
   db.messages = [mine(), theirs()];
   calls = [];
   routes = {};
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const body = init.body ? JSON.parse(String(init.body)) : undefined;
-    calls.push({ url, method: init.method ?? 'GET', body });
+  recordFetch(calls, (url) => {
     const r = routes[url];
     if (r) return r();
     if (url === '/api/bootstrap') {
@@ -57,7 +55,7 @@ beforeEach(() => {
       }));
     }
     return new Response('{}');
-  }));
+  });
   state.view = 'chat';
   state.chatId = 'group:t1';
   state.chatType = 'group';

@@ -8,9 +8,9 @@ import './index';
 import { chat, resetChatState } from './chat-state';
 import { FILE_MAX_BYTES, handlePickedFile, onMsgInput, sendMsg, startReply } from './composer';
 import { compressImage, scaledSize } from './image';
+import { recordFetch, type FetchCall } from '../test-fixtures';
 
-interface Call { url: string; method: string; body: Record<string, unknown> | undefined }
-let calls: Call[] = [];
+let calls: FetchCall<Record<string, unknown> | undefined>[] = [];
 let failPost = false;
 
 const input = () => document.getElementById('ch-input') as HTMLInputElement;
@@ -32,9 +32,7 @@ beforeEach(() => {
   db.messages = [base];
   calls = [];
   failPost = false;
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    const body = init.body ? JSON.parse(String(init.body)) : undefined;
-    calls.push({ url, method: init.method ?? 'GET', body });
+  recordFetch(calls, (url, body) => {
     if (url === '/api/message' && failPost) return new Response(JSON.stringify({ error: '你不在该会话中' }), { status: 403 });
     if (url === '/api/bootstrap') {
       return new Response(JSON.stringify({
@@ -44,7 +42,7 @@ beforeEach(() => {
       }));
     }
     return new Response('{}');
-  }));
+  });
   state.view = 'chat';
   state.chatId = 'group:t1';
   state.chatType = 'group';

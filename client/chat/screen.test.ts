@@ -9,6 +9,7 @@ import './index';
 import { resetChatState } from './chat-state';
 import { loadOlderMessages, refreshMsgsOnly, revealEarlierRows, ROW_WINDOW } from './screen';
 import { openChat } from './list';
+import { recordFetch, type FetchCall } from '../test-fixtures';
 
 let seq = 0;
 function msg(over: Partial<Message> = {}): Message {
@@ -16,8 +17,7 @@ function msg(over: Partial<Message> = {}): Message {
   return { id: `m${seq}`, chatId: 'group:t1', teamId: 't1', senderId: 'u2', text: `消息${seq}`, createdAt: 1_000_000 + seq * 1000, ...over };
 }
 
-interface Call { url: string; method: string; body: unknown }
-let calls: Call[] = [];
+let calls: FetchCall[] = [];
 let reply: (url: string) => Response = () => new Response('{}');
 
 const $ = (sel: string) => document.querySelector(sel);
@@ -43,10 +43,7 @@ beforeEach(() => {
   ];
   calls = [];
   reply = () => new Response('{}');
-  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
-    calls.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : undefined });
-    return reply(url);
-  }));
+  recordFetch(calls, (url) => reply(url));
 });
 
 afterEach(() => {
