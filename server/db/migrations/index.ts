@@ -1,5 +1,5 @@
 // Every schema version in order. Add a new file for each change; never edit a shipped one.
-import type { Migration } from 'kysely/migration';
+import type { Migration } from 'kysely';
 import * as m001 from './001_core';
 import * as m002 from './002_teams';
 import * as m003 from './003_tasks';
