@@ -47,3 +47,11 @@ export async function endUserSessions(db: DB, userId: string): Promise<number> {
   const res = await db.deleteFrom('sessions').where('userId', '=', userId).executeTakeFirst();
   return Number(res.numDeletedRows);
 }
+
+/** Ends every session of a user except `keepSessionId`; answers the ids it ended. */
+export async function endOtherSessions(db: DB, userId: string, keepSessionId: string): Promise<string[]> {
+  const rows = await db.deleteFrom('sessions')
+    .where('userId', '=', userId).where('id', '!=', keepSessionId)
+    .returning('id').execute();
+  return rows.map((r) => r.id);
+}

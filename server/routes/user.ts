@@ -1,7 +1,7 @@
 // The signed-in user's own account: avatar, nickname, password, deletion.
 import type { FastifyInstance } from 'fastify';
 import type { AvatarReq, NameReq, PasswordReq, DeleteAccountReq } from '../../protocol/ops';
-import { me } from '../auth/session';
+import { endOtherSessions, me } from '../auth/session';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { body } from '../http/schemas';
 import { badRequest, forbidden } from '../http/errors';
@@ -47,12 +47,18 @@ export async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: PasswordReq }>('/api/user/password', {
     schema: { body: body({ oldPassword: { type: 'string' }, newPassword: { type: 'string' } }, ['oldPassword', 'newPassword']) },
   }, async (req) => {
-    const { userId } = me(req);
+    const { userId, sessionId } = me(req);
     const { oldPassword, newPassword } = req.body;
     if (newPassword.length < 4) throw badRequest('新密码至少 4 位');
     if (newPassword.length > 128) throw badRequest('新密码过长');
     if (!(await passwordMatches(userId, oldPassword))) throw forbidden('原密码不正确');
-    await db.updateTable('users').set({ passwordHash: await hashPassword(newPassword) }).where('id', '=', userId).execute();
+    const passwordHash = await hashPassword(newPassword);
+    // Whoever held the old password elsewhere is signed out; this device stays signed in.
+    const ended = await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
+      return endOtherSessions(trx, userId, sessionId);
+    });
+    for (const id of ended) hub.closeSession(id);
     return { ok: true };
   });
 
