@@ -73,13 +73,19 @@ export async function fullMessage(db: Tx, id: string): Promise<Message> {
   return m!;
 }
 
-/** Older history of a conversation: the newest `limit` messages before `before`, oldest first. */
+/**
+ * Older history of a conversation, oldest first: every message of the millisecond `before`, then
+ * the newest `limit` messages before it. The caller names only the time of the oldest message it
+ * holds and others may share that millisecond, so the whole of it comes again; the caller keeps
+ * what it does not hold yet by id. Without `before`, the newest `limit` messages.
+ */
 export async function messagesPage(db: Tx, chatId: string, before: number | null, limit: number): Promise<{ messages: Message[]; hasMore: boolean }> {
-  let q = db.selectFrom('messages').selectAll().where('chatId', '=', chatId);
-  if (before !== null) q = q.where('createdAt', '<', before);
-  const rows = await q.orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
+  const chat = db.selectFrom('messages').selectAll().where('chatId', '=', chatId);
+  const boundary = before === null ? [] : await chat.where('createdAt', '=', before).orderBy('id', 'desc').execute();
+  const older = before === null ? chat : chat.where('createdAt', '<', before);
+  const rows = await older.orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
   const hasMore = rows.length > limit;
-  const page = rows.slice(0, limit).reverse();
+  const page = [...boundary, ...rows.slice(0, limit)].reverse();
   return { messages: await withReactions(db, page), hasMore };
 }
 

@@ -176,10 +176,11 @@ describe('history', () => {
 
     const page = await k.call(ann, 'GET', `/api/messages?chatId=${encodeURIComponent(group)}&limit=30&before=${rows[70]!.createdAt}`);
     expect(page.status).toBe(200);
-    expect(page.json.messages.map((m: Message) => m.id)).toEqual(rows.slice(40, 70).map((r) => r.id));
+    // The boundary message comes again: another may share its millisecond.
+    expect(page.json.messages.map((m: Message) => m.id)).toEqual(rows.slice(40, 71).map((r) => r.id));
     expect(page.json.hasMore).toBe(true);
     const last = await k.call(ann, 'GET', `/api/messages?chatId=${encodeURIComponent(group)}&limit=100&before=${rows[40]!.createdAt}`);
-    expect(last.json.messages.map((m: Message) => m.id)).toEqual(rows.slice(0, 40).map((r) => r.id));
+    expect(last.json.messages.map((m: Message) => m.id)).toEqual(rows.slice(0, 41).map((r) => r.id));
     expect(last.json.hasMore).toBe(false);
     // Without `before` the newest come; a limit above 100 is held to 100.
     const newest = await k.call(ann, 'GET', `/api/messages?chatId=${encodeURIComponent(group)}&limit=500`);
@@ -190,6 +191,33 @@ describe('history', () => {
     expect(small.messagesTrimmed).toBe(true);
     await k.call(ann, 'POST', '/api/message/batch-delete', { ids: rows.slice(0, 80).map((r) => r.id) });
     expect((await k.boot(bob)).messagesTrimmed).toBe(false);
+  });
+
+  it('pages every message exactly once when many share the boundary millisecond', async () => {
+    // 120 messages; m060 to m099 were all stored in one millisecond, across two page boundaries.
+    const at = (i: number) => k.clock.now + (i < 60 ? i : i < 100 ? 60 : i - 39) * 10;
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      id: `m${String(i).padStart(3, '0')}`, chatId: group, teamId: team.id, chatType: 'group', senderId: ann.id, type: 'text',
+      text: `第${i}条`, name: null, replyTo: null, mentions: '[]', size: 0, recalled: 0, expired: 0, createdAt: at(i),
+    }));
+    await k.app.ctx.db.insertInto('messages').values(rows).execute();
+
+    // Page as the client does: before the oldest held, keeping what is new by id.
+    const held = new Map<string, Message>();
+    let hasMore = true;
+    for (let pages = 0; hasMore && pages < 20; pages++) {
+      const oldest = Math.min(...[...held.values()].map((m) => m.createdAt));
+      const before = held.size ? `&before=${oldest}` : '';
+      const res = await k.call(ann, 'GET', `/api/messages?chatId=${encodeURIComponent(group)}&limit=30${before}`);
+      expect(res.status).toBe(200);
+      const got: Message[] = res.json.messages;
+      expect(got.map((m) => m.createdAt)).toEqual(got.map((m) => m.createdAt).sort((a, b) => a - b));
+      const fresh = got.filter((m) => !held.has(m.id));
+      expect(fresh.length > 0 || !res.json.hasMore).toBe(true);
+      for (const m of fresh) held.set(m.id, m);
+      hasMore = res.json.hasMore;
+    }
+    expect([...held.keys()].sort()).toEqual(rows.map((r) => r.id));
   });
 
   it.each([
