@@ -304,9 +304,20 @@ export async function purgeTrash(db: Tx, now: number): Promise<number> {
     for (const r of rows) teamOf.set(r.id, r.teamId);
     await addAudits(trx, rows.map((r) => ({ taskId: r.id, teamId: r.teamId, userId: SYSTEM_USER, action: 'purge' as const })), now);
     await trx.deleteFrom('notifications').where('taskId', 'in', ids).execute();
+    await deleteTaskChats(trx, ids);
     await trx.deleteFrom('tasks').where('id', 'in', ids).execute();
     return rows.length;
   });
+}
+
+/** A purged task's conversation goes with it: messages, their reactions and favourites, read marks. */
+async function deleteTaskChats(trx: Tx, taskIds: string[]): Promise<void> {
+  const chatIds = taskIds.map((id) => `task:${id}`);
+  const messageIds = trx.selectFrom('messages').select('id').where('chatId', 'in', chatIds);
+  await trx.deleteFrom('messageReactions').where('messageId', 'in', messageIds).execute();
+  await trx.deleteFrom('favorites').where('messageId', 'in', messageIds).execute();
+  await trx.deleteFrom('chatReads').where('chatId', 'in', chatIds).execute();
+  await trx.deleteFrom('messages').where('chatId', 'in', chatIds).execute();
 }
 
 // ---- extension requests ----

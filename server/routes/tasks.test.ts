@@ -195,6 +195,40 @@ describe('trash', () => {
   });
 });
 
+describe('purging a task with a conversation', () => {
+  it('removes its messages, reactions, favourites and read marks, and no other chat', async () => {
+    const [gone, kept] = [await k.task(owner, team.id, { title: '删' }), await k.task(owner, team.id, { title: '留' })];
+    const chatRows = async (chatId: string) => {
+      const { db } = k.app.ctx;
+      const ids = db.selectFrom('messages').select('id').where('chatId', '=', chatId);
+      return {
+        messages: (await db.selectFrom('messages').select('id').where('chatId', '=', chatId).execute()).length,
+        reactions: (await db.selectFrom('messageReactions').select('userId').where('messageId', 'in', ids).execute()).length,
+        favorites: (await db.selectFrom('favorites').select('userId').where('messageId', 'in', ids).execute()).length,
+        reads: (await db.selectFrom('chatReads').select('userId').where('chatId', '=', chatId).execute()).length,
+      };
+    };
+    for (const t of [gone, kept]) {
+      const chatId = `task:${t.id}`;
+      const sent = await k.call(ann, 'POST', '/api/message', { teamId: team.id, chatId, chatType: 'task', text: '@鲍勃 看一下', mentions: [bob.id] });
+      expect(sent.status).toBe(200);
+      const id = sent.json.message.id;
+      expect((await k.call(bob, 'POST', `/api/message/${id}/reaction`, { emoji: '👍' })).status).toBe(200);
+      expect((await k.call(bob, 'POST', `/api/message/${id}/favorite`, {})).status).toBe(200);
+      expect((await k.call(bob, 'POST', '/api/chat/read', { chatId })).status).toBe(200);
+    }
+    const before = { messages: 1, reactions: 1, favorites: 1, reads: 1 };
+    expect(await chatRows(`task:${gone.id}`)).toEqual(before);
+
+    await k.call(owner, 'DELETE', `/api/task/${gone.id}`);
+    k.clock.now += 31 * DAY;
+    expect((await sweepTaskAttachments(k.app.ctx)).purged).toBe(1);
+    expect(await chatRows(`task:${gone.id}`)).toEqual({ messages: 0, reactions: 0, favorites: 0, reads: 0 });
+    expect(await chatRows(`task:${kept.id}`)).toEqual(before);
+    expect((await k.call(bob, 'GET', '/api/favorites')).json.favorites).toHaveLength(1);
+  });
+});
+
 describe('extension requests', () => {
   it('lets a member ask, tells the creator, and lets only the creator decide; approval moves the due', async () => {
     const t = await k.task(owner, team.id, { title: '报价', due: '2026-03-12', assigneeId: ann.id });
