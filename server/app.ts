@@ -4,6 +4,7 @@ import type { ServerConfig } from './config';
 import { openDatabase, type DB } from './db/index';
 import { EventHub } from './events/hub';
 import { HttpError } from './http/errors';
+import { addBaseHeaders } from './http/headers';
 import { bearerOf, sessionOfToken, type Auth } from './auth/session';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
@@ -78,6 +79,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
   });
 
+  addBaseHeaders(app);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req));
   });

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sessionOfToken } from '../auth/session';
 import { unauthorized } from '../http/errors';
+import { BASE_HEADERS } from '../http/headers';
 
 export async function eventRoutes(app: FastifyInstance) {
   const { db, hub } = app.ctx;
@@ -13,9 +14,11 @@ export async function eventRoutes(app: FastifyInstance) {
     if (!auth) throw unauthorized();
     reply.hijack();
     const res = reply.raw;
+    // A hijacked reply skips the hooks that add the common headers.
     res.writeHead(200, {
+      ...BASE_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
+      'Cache-Control': 'private, no-cache, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });

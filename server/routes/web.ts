@@ -44,7 +44,6 @@ export async function webRoutes(app: FastifyInstance) {
       throw notFound('页面不存在');
     }
     reply.header('Content-Type', TYPES[extname(full)] ?? 'application/octet-stream');
-    reply.header('X-Content-Type-Options', 'nosniff');
     if (opts.page) {
       reply.header('Content-Security-Policy', PAGE_CSP);
       reply.header('Cache-Control', 'no-cache');
