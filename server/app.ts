@@ -117,9 +117,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const beat = setInterval(() => hub.heartbeat(), HEARTBEAT_MS);
   beat.unref();
-  app.addHook('onClose', async () => {
+  // Streams never finish by themselves: end them before the server waits for open requests.
+  app.addHook('preClose', async () => {
     clearInterval(beat);
     hub.closeAll();
+  });
+  app.addHook('onClose', async () => {
     await db.destroy();
   });
   return app;

@@ -1,6 +1,11 @@
-// Starts the Orvane server: reads the environment, opens the database, listens.
+// Starts the Orvane server: reads the environment, opens the database, listens, and on SIGTERM or
+// SIGINT stops accepting, ends the event streams, lets requests in flight finish, closes the
+// database and exits.
 import { buildServer } from './app';
 import { configFromEnv } from './config';
+
+/** Requests in flight get this long to finish; connections still open then are cut. */
+const GRACE_MS = 1500;
 
 const config = configFromEnv();
 const app = await buildServer(config);
@@ -12,6 +17,15 @@ try {
   console.error(err);
   process.exit(1);
 }
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => { void app.close().then(() => process.exit(0)); });
+
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => app.server.closeAllConnections(), GRACE_MS).unref();
+  app.close().then(
+    () => process.exit(0),
+    (err) => { console.error(err); process.exit(1); },
+  );
 }
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, stop);

@@ -19,7 +19,8 @@ export async function eventRoutes(app: FastifyInstance) {
       ...BASE_HEADERS,
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'private, no-cache, no-transform',
-      Connection: 'keep-alive',
+      // The connection ends with the stream, so that a closing server is not kept waiting for it.
+      Connection: 'close',
       'X-Accel-Buffering': 'no',
     });
     res.write(': open\n\n');

@@ -1,0 +1,94 @@
+// The real process: started as `npm start` starts it, stopped by a signal while streams are open.
+import { describe, it, expect, afterEach } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+
+const STREAMS = 1000;
+let child: ChildProcess | null = null;
+let dir = '';
+afterEach(() => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function waitUntilUp(base: string, proc: ChildProcess): Promise<void> {
+  for (const deadline = Date.now() + 12_000; Date.now() < deadline;) {
+    if (proc.exitCode !== null) throw new Error(`server exited with ${proc.exitCode}`);
+    try {
+      await fetch(`${base}/api/bootstrap`);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('server did not start');
+}
+
+describe('stopping the server', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s with 1,000 open streams ends them all, closes the database and exits within 2 s', async (signal) => {
+    dir = mkdtempSync(join(tmpdir(), 'orvane-stop-'));
+    const dbPath = join(dir, 'orvane.db');
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbPath, ORVANE_LOG: '0' },
+      stdio: 'ignore',
+    });
+    child = proc;
+    await waitUntilUp(base, proc);
+
+    const login = await fetch(`${base}/api/login`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13900000001', password: 'secret1' }),
+    });
+    const { token } = await login.json() as { token: string };
+    const agent = new http.Agent({ maxSockets: STREAMS + 10 });
+    const ended: Promise<void>[] = [];
+    await Promise.all(Array.from({ length: STREAMS }, () => new Promise<void>((opened, fail) => {
+      const req = http.get(`${base}/api/events?token=${encodeURIComponent(token)}`, { agent }, (res) => {
+        expect(res.statusCode).toBe(200);
+        ended.push(new Promise<void>((done) => { res.on('close', done); res.resume(); }));
+        opened();
+      });
+      req.on('error', fail);
+    })));
+
+    const exited = new Promise<{ code: number | null; ms: number }>((resolve) => {
+      const t0 = Date.now();
+      proc.once('exit', (code) => resolve({ code, ms: Date.now() - t0 }));
+    });
+    proc.kill(signal);
+    const within = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+    expect(within).not.toBeNull();
+    expect(within!.code).toBe(0);
+    expect(within!.ms).toBeLessThan(2000);
+    await Promise.all(ended);
+    agent.destroy();
+
+    // Closed cleanly: the write-ahead log was checkpointed into the file and removed.
+    const wal = `${dbPath}-wal`;
+    expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
+    const db = new SQLite(dbPath, { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(db.prepare('select count(*) as n from users').get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
+  });
+});
