@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
-import type SQLite from 'better-sqlite3';
 import type { ServerConfig } from './config';
-import { openDatabase, type DB } from './db/index';
+import type { AppContext } from './context';
+import { openDatabase } from './db/index';
 import { EventHub } from './events/hub';
 import { HttpError } from './http/errors';
 import { addBaseHeaders } from './http/headers';
-import { bearerOf, sessionOfToken, type Auth } from './auth/session';
+import { bearerOf, sessionOfToken } from './auth/session';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
 import { bootstrapRoutes } from './routes/bootstrap';
@@ -20,22 +20,6 @@ import { searchRoutes } from './routes/search';
 import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
 import { retentionPlugin } from './retention/plugin';
-
-export interface AppContext {
-  db: DB;
-  sqlite: SQLite.Database;
-  config: ServerConfig;
-  hub: EventHub;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: AppContext;
-  }
-  interface FastifyRequest {
-    auth: Auth | null;
-  }
-}
 
 /** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
 const BODY_LIMIT = 15 * 1024 * 1024;
@@ -64,7 +48,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const hub = new EventHub();
-  app.decorate('ctx', { db, sqlite, config, hub });
+  const ctx: AppContext = { db, sqlite, config, hub };
+  app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones included.

@@ -1,7 +1,7 @@
 // What an administrator may do to accounts and teams. Every action ends the sessions it must,
 // reuses the clean-up the users' own deletion and dissolution run, and writes an audit record.
 import { sql } from 'kysely';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import type { AdminAction, AdminAudit, AdminFacts } from '../../protocol/admin';
 import type { Admin } from './guard';
 import { newId } from '../db/ids';

@@ -1,7 +1,7 @@
 // The platform administrator right: the caller's phone is listed in ORVANE_ADMIN_PHONES. Checked
 // against the current list and account on every request, never cached in the session.
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { me } from '../auth/session';
 import { forbidden } from '../http/errors';
 

@@ -1,6 +1,6 @@
 // The console's figures and lists: every account and every team of the platform.
 import { sql } from 'kysely';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import type { AdminOverview, AdminTeamRow, AdminUserRow } from '../../protocol/admin';
 import { isAdminPhone } from './guard';
 import pkg from '../../package.json';

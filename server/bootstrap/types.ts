@@ -1,4 +1,4 @@
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import type { BootstrapDoc } from '../../protocol/records';
 
 export interface BootstrapInput {

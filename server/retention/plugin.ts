@@ -1,11 +1,13 @@
-// Runs the chat retention sweep once the server is ready and then every hour.
+// Runs the retention sweeps, of chat and of tasks, once the server is ready and then every hour.
 import type { FastifyInstance } from 'fastify';
 import { sweepChat } from './sweep';
+import { sweepTaskAttachments } from './tasks';
 import { runPeriodically } from './periodic';
 
 const SWEEP_MS = 60 * 60 * 1000;
 
 export async function retentionPlugin(app: FastifyInstance) {
-  const { db, config } = app.ctx;
-  runPeriodically(app, SWEEP_MS, () => sweepChat(db, config, config.now()));
+  const { ctx } = app;
+  runPeriodically(app, SWEEP_MS, () => sweepChat(ctx.db, ctx.config, ctx.config.now()));
+  runPeriodically(app, SWEEP_MS, () => sweepTaskAttachments(ctx));
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { makeKit, DAY, type Kit, type Person } from './team-fixture';
-import { sweepTaskAttachments } from './tasks';
+import { sweepTaskAttachments } from '../retention/tasks';
 import { decideExtension, findTask, updateTask } from '../db/tasks';
 import type { Team } from '../../protocol/records';
 

@@ -1,6 +1,5 @@
 // Tasks, their trash, extensions, attachments, reminders, audit trail, comments and notices.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
 import type {
   AttachmentReq, CommentReq, CreateTaskReq, CreateTaskReply, DecideReq, ExtendReq, NudgeReq, UpdateTaskReq, AuditReply,
 } from '../../protocol/ops';
@@ -9,14 +8,11 @@ import { body, FLAG, ID, idParams, truthy } from '../http/schemas';
 import { notFound } from '../http/errors';
 import { requireMember, requireTaskMember, teamMemberIds } from '../access/teams';
 import {
-  addAttachment, addComment, createTask, decideExtension, deleteAttachment, deleteTask, expireAttachments, nudge,
-  purgeTrash, requestExtension, restoreTask, updateTask, REPEATS, STATUSES,
+  addAttachment, addComment, createTask, decideExtension, deleteAttachment, deleteTask, nudge, requestExtension, restoreTask,
+  updateTask, REPEATS, STATUSES,
 } from '../db/tasks';
 import { auditsOf, auditTeamOf } from '../db/audit';
 import { markNoticesRead } from '../db/notices';
-import { runPeriodically } from '../retention/periodic';
-
-const SWEEP_MS = 60 * 60 * 1000;
 
 const TEXT = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const TAGS = { type: 'array', maxItems: 100, items: TEXT(200) } as const;
@@ -33,17 +29,8 @@ const taskFields = {
 const reqParams = { type: 'object', properties: { id: ID, reqId: ID }, required: ['id', 'reqId'] } as const;
 const attParams = { type: 'object', properties: { id: ID, attId: ID }, required: ['id', 'attId'] } as const;
 
-/** Empties expired attachment content and purges old trash; runs at start and hourly. */
-export async function sweepTaskAttachments(ctx: AppContext): Promise<{ expired: number; purged: number }> {
-  const now = ctx.config.now();
-  const expired = await expireAttachments(ctx.db, ctx.config.attachmentRetentionDays, now);
-  const purged = await purgeTrash(ctx.db, now);
-  return { expired, purged };
-}
-
 export async function taskRoutes(app: FastifyInstance) {
-  const { ctx } = app;
-  const { db, config, hub } = ctx;
+  const { db, config, hub } = app.ctx;
   const tell = async (teamId: string) => hub.publish(await teamMemberIds(db, teamId));
 
   app.post<{ Body: CreateTaskReq }>('/api/task', {
@@ -173,6 +160,4 @@ export async function taskRoutes(app: FastifyInstance) {
     if (changed) hub.publish([userId]);
     return { ok: true, changed };
   });
-
-  runPeriodically(app, SWEEP_MS, () => sweepTaskAttachments(ctx));
 }
