@@ -12,6 +12,8 @@ import './core/login';
 import './me/me';
 import './tasks/quickadd';
 import './tasks/board';
+import './tasks/status-board';
+import './tasks/list-mode';
 import './tasks/detail';
 import './core/notices';
 import './teams/teams';

@@ -10,6 +10,7 @@ import { taskCard } from './card';
 import { openTask } from './card-actions';
 import { dragLeaveQuad, dragOverQuad, dropOnQuad } from './drag';
 import { quickEntryLine, showCreateTask } from './create';
+import { showTemplates } from './templates';
 
 export { openTask };
 
@@ -69,7 +70,10 @@ export function setView(m: ViewMode): void {
   render();
 }
 
-/** The segmented control heading every layout of the tab; it lists only the layouts that exist. */
+/**
+ * The segmented control heading every layout of the tab (it lists only the layouts that exist),
+ * with the template button beside it.
+ */
 export function viewSwitcher() {
   const modes = MODES.concat(
     ([['board', '看板'], ['list', '列表'], ['calendar', '日历']] as [ViewMode, string][])
@@ -77,10 +81,11 @@ export function viewSwitcher() {
       .map(([key, label]) => ({ key, label })),
   );
   const current = quadModes[state.viewMode] ? state.viewMode : 'quad';
-  return html`<div class="view-switch" role="tablist" aria-label="显示方式">
+  return html`<div class="view-bar"><div class="view-switch" role="tablist" aria-label="显示方式">
     ${modes.map((m) => html`<button type="button" role="tab" class="vs-item${m.key === current ? ' on' : ''}"
       aria-selected=${m.key === current ? 'true' : 'false'} @click=${() => setView(m.key)}>${m.label}</button>`)}
-  </div>`;
+  </div><button type="button" class="vs-tpl" title="从模板新建"
+    @click=${() => void showTemplates()}>模板</button></div>`;
 }
 
 export function toggleQuadDone(q: QuadrantNo): void {

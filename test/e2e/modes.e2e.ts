@@ -1,0 +1,183 @@
+// The 任务 tab's other layouts in the real browser: the switcher, the list with multi-select and
+// batch actions, the status board, and creating a set of tasks from a template.
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, useE2E, type TestUser,
+} from './harness';
+import { everyLook } from './looks';
+
+const e2e = useE2E();
+
+interface Doc { tasks: { id: string; title: string; status: string; assigneeId: string; teamId: string; importance: number; urgency: number }[] }
+
+async function openMode(page: Page, label: string): Promise<void> {
+  await page.getByRole('tab', { name: '任务' }).click();
+  await page.getByRole('tab', { name: label }).click();
+}
+
+// What these screens add; the task cards and the kit's buttons are checked where they are made.
+const LIST_PARTS = ['.lm-list', '.sel-count', '.vs-tpl'];
+
+const toast = (page: Page) => page.locator('.ov-toast.show');
+
+/** Task requests in the order the browser saw them start and finish. */
+function recordTaskRequests(page: Page): string[] {
+  const log: string[] = [];
+  const mine = (url: string) => /\/api\/task\/[^/]+$/.test(new URL(url).pathname);
+  page.on('request', (r) => { if (mine(r.url()) && r.method() !== 'GET') log.push(`start ${r.method()} ${new URL(r.url()).pathname}`); });
+  page.on('requestfinished', (r) => { if (mine(r.url()) && r.method() !== 'GET') log.push(`end ${r.method()} ${new URL(r.url()).pathname}`); });
+  return log;
+}
+
+async function team(): Promise<{ owner: TestUser; teamId: string; ids: Record<string, string> }> {
+  const owner = await signUp(e2e.server, { name: '周经理' });
+  const { id: teamId } = await createTeam(e2e.server, owner, '交付组');
+  const ids: Record<string, string> = {};
+  // Store order is creation order; the list sorts them by quadrant, then due before none.
+  ids.q2none = await createTask(e2e.server, owner, teamId, '整理需求池', 2);
+  ids.q1none = await createTask(e2e.server, owner, teamId, '排查支付告警', 1);
+  ids.q1due = await createTask(e2e.server, owner, teamId, '修复线上崩溃', 1, { due: '明天' });
+  ids.q4 = await createTask(e2e.server, owner, teamId, '清理旧分支', 4, { due: '2026-12-30' });
+  ids.q3done = await createTask(e2e.server, owner, teamId, '回复客户邮件', 3);
+  await apiCall(e2e.server, `/api/task/${ids.q3done}`, { method: 'PUT', token: owner.token, body: { status: 'done' } });
+  ids.q2doing = await createTask(e2e.server, owner, teamId, '季度规划', 2, { due: '周五' });
+  await apiCall(e2e.server, `/api/task/${ids.q2doing}`, { method: 'PUT', token: owner.token, body: { status: 'doing' } });
+  const parent = ids.q1due;
+  await createTask(e2e.server, owner, teamId, '写复盘', 1, { parentId: parent });
+  return { owner, teamId, ids };
+}
+
+describeE2E('list and board modes', () => {
+  it('switches layouts, keeps the chosen one across a reload of the data, and sorts the list', async () => {
+    const { owner, teamId } = await team();
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
+    await page.getByRole('tab', { name: '任务' }).click();
+    await expect.poll(() => page.locator('.view-switch [role="tab"]').allInnerTexts()).toEqual(['四象限', '看板', '列表']);
+    expect(await page.getByRole('button', { name: '模板' }).getAttribute('title')).toBe('从模板新建');
+
+    await page.getByRole('tab', { name: '列表' }).click();
+    await expect.poll(() => page.locator('.lm-title').allInnerTexts()).toEqual([
+      '修复线上崩溃', '排查支付告警', '季度规划', '整理需求池', '回复客户邮件', '清理旧分支',
+    ]);
+    const done = page.locator('.lm-row', { hasText: '回复客户邮件' });
+    expect(await done.locator('.lm-title').evaluate((e) => getComputedStyle(e).textDecorationLine)).toBe('line-through');
+    expect(await done.locator('.lm-done').innerText()).toBe('✓');
+    expect(await page.locator('.lm-row', { hasText: '清理旧分支' }).locator('.lm-sub').innerText()).toBe('截止 2026-12-30 · @周经理');
+
+    // Someone else's change reloads the store; the list stays the chosen layout.
+    await createTask(e2e.server, owner, teamId, '新来的需求', 4);
+    await page.locator('.lm-title', { hasText: '新来的需求' }).waitFor();
+    expect(await page.getByRole('tab', { name: '列表' }).getAttribute('aria-selected')).toBe('true');
+    await everyLook(page, 'modes-list', LIST_PARTS);
+
+    await page.getByRole('tab', { name: '看板' }).click();
+    await expect.poll(() => page.locator('.sb-head').allInnerTexts()).toEqual(['待办（5）', '进行中（1）', '已完成（1）']);
+    expect(await page.locator('.sb-doing .tc-text').allInnerTexts()).toEqual(['季度规划']);
+    await everyLook(page, 'modes-board', ['.sb-head', '.sb-col .mode-empty']);
+    await context.close();
+  });
+
+  it('finishes three picked tasks one request after another and deletes only after asking', async () => {
+    const { owner, ids } = await team();
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
+    await openMode(page, '列表');
+    const log = recordTaskRequests(page);
+
+    // Keyboard only: reach 多选 and the rows with Tab, pick with Space.
+    await page.getByRole('button', { name: '多选' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '取消多选' }).waitFor();
+    for (const title of ['清理旧分支', '排查支付告警', '整理需求池']) {
+      await page.getByRole('checkbox', { name: new RegExp(title) }).focus();
+      await page.keyboard.press('Space');
+    }
+    await expect.poll(() => page.locator('.sel-count').innerText()).toBe('已选 3 个');
+    expect(await page.getByRole('checkbox', { checked: true }).count()).toBe(3);
+    await everyLook(page, 'modes-select', LIST_PARTS);
+
+    // An empty selection: nothing is sent.
+    await page.getByRole('button', { name: '取消多选' }).click();
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.locator('.sel-bar').getByRole('button', { name: '完成' }).click();
+    await toast(page).filter({ hasText: '先选择任务' }).waitFor();
+    expect(log).toEqual([]);
+    for (const title of ['清理旧分支', '排查支付告警', '整理需求池']) await page.getByRole('checkbox', { name: new RegExp(title) }).click();
+
+    await page.locator('.sel-bar').getByRole('button', { name: '完成' }).click();
+    await toast(page).filter({ hasText: '已批量完成 3 个' }).waitFor();
+    expect(log).toEqual([ids.q4, ids.q1none, ids.q2none].flatMap((id) => [`start PUT /api/task/${id}`, `end PUT /api/task/${id}`]));
+    await page.getByRole('button', { name: '多选' }).waitFor();
+    expect(await page.locator('.sel-bar').count()).toBe(0);
+    const doc = await apiCall<Doc>(e2e.server, '/api/bootstrap', { token: owner.token });
+    expect(doc.tasks.filter((t) => t.status === 'done').map((t) => t.id).sort())
+      .toEqual([ids.q4, ids.q1none, ids.q2none, ids.q3done].sort());
+
+    // 删除 asks first; declining keeps the selection and sends nothing.
+    log.length = 0;
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.getByRole('checkbox', { name: /季度规划/ }).click();
+    await page.locator('.sel-bar').getByRole('button', { name: '删除' }).click();
+    const confirm = page.locator('.ov-confirm');
+    await expect.poll(() => confirm.innerText()).toContain('将选中 1 个任务移入回收站？');
+    await page.keyboard.press('Escape');
+    await confirm.waitFor({ state: 'detached' });
+    expect(await page.locator('.sel-count').innerText()).toBe('已选 1 个');
+    expect(log).toEqual([]);
+    await page.locator('.sel-bar').getByRole('button', { name: '删除' }).click();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await toast(page).filter({ hasText: '已移入回收站' }).waitFor();
+    await page.locator('.lm-title', { hasText: '季度规划' }).waitFor({ state: 'detached' });
+    expect(log).toEqual([`start DELETE /api/task/${ids.q2doing}`, `end DELETE /api/task/${ids.q2doing}`]);
+
+    // Escape leaves select mode.
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '多选' }).waitFor();
+    await context.close();
+  });
+});
+
+describeE2E('templates', () => {
+  it('creates 项目上线 as four tasks assigned to me in table order; a failing creation stops it', async () => {
+    const owner = await signUp(e2e.server, { name: '吴组长' });
+    const { id: teamId } = await createTeam(e2e.server, owner, '上线组');
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
+    await page.getByRole('tab', { name: '任务' }).click();
+    await page.getByRole('button', { name: '模板' }).click();
+    const sheet = page.locator('.ov-layer-sheet');
+    await expect.poll(() => sheet.locator('.ov-sheet-item').allInnerTexts())
+      .toEqual(['周会准备（3 项）', '项目上线（4 项）', '招聘一位同事（4 项）', '每周复盘（3 项）', '取消']);
+    await everyLook(page, 'modes-templates', ['.ov-layer', '.vs-tpl']);
+    await sheet.getByRole('button', { name: '项目上线（4 项）' }).click();
+    await toast(page).filter({ hasText: '已按模板创建 4 个任务' }).waitFor();
+    const doc = await apiCall<Doc>(e2e.server, '/api/bootstrap', { token: owner.token });
+    expect(doc.tasks.filter((t) => t.teamId === teamId).map((t) => [t.title, t.importance, t.urgency, t.assigneeId])).toEqual([
+      ['代码冻结与回归测试', 1, 1, owner.id], ['灰度发布', 1, 1, owner.id], ['发布上线公告', 0, 1, owner.id], ['上线后监控 24 小时', 1, 1, owner.id],
+    ]);
+    await page.locator('.task-card', { hasText: '灰度发布' }).waitFor();
+
+    // The second creation of 每周复盘 is refused: the first stays, the rest are not sent.
+    let posts = 0;
+    await page.route('**/api/task', async (route) => {
+      posts += 1;
+      if (posts === 2) await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: '任务标题重复' }) });
+      else await route.continue();
+    });
+    // Keyboard: open the sheet and choose with Tab and Enter.
+    await page.getByRole('button', { name: '模板' }).focus();
+    await page.keyboard.press('Enter');
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: '每周复盘（3 项）' }).focus();
+    await page.keyboard.press('Enter');
+    await toast(page).filter({ hasText: '任务标题重复' }).waitFor();
+    expect(posts).toBe(2);
+    const after = await apiCall<Doc>(e2e.server, '/api/bootstrap', { token: owner.token });
+    expect(after.tasks.filter((t) => t.teamId === teamId).map((t) => t.title)).toContain('统计本周完成与未完成');
+    expect(after.tasks.filter((t) => t.teamId === teamId)).toHaveLength(5);
+    await context.close();
+  });
+});
