@@ -21,6 +21,7 @@ import './teams/manage';
 import './teams/me-sections';
 import './tasks/today';
 import './tasks/me-todos';
+import './admin/entry';
 
 import './chat/index';
 

@@ -100,6 +100,9 @@ export function initSSE(): void {
     const c = createCoalescer(() => { void reloadFromEvent(); });
     // Only unnamed events count; their data is not read.
     es.onmessage = () => c.onEvent();
+    // The browser gives up on a stream the server refused (a session that ended there, say):
+    // one reload then finds out why, and a 401 takes the page to the login screen.
+    es.onerror = () => { if (es.readyState === EventSource.CLOSED) void reloadFromEvent(); };
     source = es;
     coalescer = c;
   } catch {

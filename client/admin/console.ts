@@ -1,0 +1,208 @@
+// The platform admin console: its state, loading the overview and the audit log, and the screen.
+// Loaded on demand by ./entry, so only administrators ever fetch this code.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { AdminAudit, AdminAuditsReply, AdminOverview, AdminTeamRow, AdminUserRow } from '../../protocol/admin';
+import { state } from '../core/store';
+import { api } from '../core/api';
+import { views } from '../core/registry';
+import { closeModal, closeView, render } from '../core/router';
+import { APP_VERSION } from '../core/version';
+import { isAdminUser } from './entry';
+import { adminTeamMenu, adminUserMenu, failureText } from './actions';
+import {
+  adminFmtBytes, adminFmtTime, auditHeadline, auditSubline, num, registrationRank, taskBit, teamMatches, userMatches,
+} from './rules';
+
+export interface AdminState {
+  data: AdminOverview | null;
+  loading: boolean;
+  q: string;
+  err: string;
+  /** null when the log could not be read. */
+  audits: AdminAudit[] | null;
+}
+
+const initialAdminState = (): AdminState => ({ data: null, loading: false, q: '', err: '', audits: null });
+
+export const adminState: AdminState = initialAdminState();
+
+function redrawIfShown(): void {
+  if (state.view === 'admin') render();
+}
+
+export function openAdmin(): void {
+  Object.assign(adminState, initialAdminState());
+  state.view = 'admin';
+  closeModal();
+  render();
+  void adminLoad();
+}
+
+/** The overview first, then the log; a failing log never touches the rest. */
+export async function adminLoad(): Promise<void> {
+  if (!isAdminUser()) return;
+  adminState.loading = true;
+  adminState.err = '';
+  redrawIfShown();
+  try {
+    adminState.data = await api<AdminOverview>('/api/admin/overview');
+  } catch (e) {
+    adminState.err = failureText(e, '加载失败');
+  }
+  try {
+    const r = await api<AdminAuditsReply>('/api/admin/audits?limit=20&scope=admin');
+    adminState.audits = Array.isArray(r.audits) ? r.audits : [];
+  } catch {
+    adminState.audits = null;
+  }
+  adminState.loading = false;
+  redrawIfShown();
+}
+
+/** lit patches the screen in place, so the search field keeps its focus and caret. */
+export function adminSetQ(v: unknown): void {
+  adminState.q = String(v ?? '');
+  redrawIfShown();
+}
+
+// ---- the screen ----
+
+export function renderAdmin(): TemplateResult {
+  if (!isAdminUser()) {
+    // No longer an administrator after a reload: back to the main frame.
+    queueMicrotask(() => { if (state.view === 'admin' && !isAdminUser()) closeView(); });
+    return html``;
+  }
+  const { data, err } = adminState;
+  return html`<div class="adm">
+    <header class="adm-topbar">
+      <button type="button" class="adm-icon-btn" aria-label="返回" @click=${() => closeView()}>‹</button>
+      <h1 class="adm-title">平台管理</h1>
+      <button type="button" class="adm-icon-btn" aria-label="刷新" ?disabled=${adminState.loading}
+        @click=${() => void adminLoad()}>↻</button>
+    </header>
+    <main class="adm-body" aria-busy=${adminState.loading ? 'true' : 'false'}>
+      ${data ? renderLoaded(data) : err ? renderLoadError(err) : renderPlaceholders()}
+    </main>
+  </div>`;
+}
+
+function renderLoadError(err: string): TemplateResult {
+  return html`<div class="adm-error" role="alert">
+    <p>${err}</p>
+    <button type="button" class="ov-btn ov-btn-primary" @click=${() => void adminLoad()}>重试</button>
+  </div>`;
+}
+
+function renderPlaceholders(): TemplateResult {
+  return html`<div aria-label="加载中">
+    <div class="ov-sk ov-sk-card"></div><div class="ov-sk ov-sk-card"></div><div class="ov-sk ov-sk-card"></div>
+  </div>`;
+}
+
+function renderLoaded(data: AdminOverview): TemplateResult {
+  const users = data.users ?? [];
+  const teams = data.teams ?? [];
+  return html`
+    ${renderFigures(data)}
+    <section class="adm-sec" aria-labelledby="adm-users-h">
+      <h2 class="adm-sec-title" id="adm-users-h">账号 ${users.length}</h2>
+      <input class="adm-search" type="search" placeholder="搜索姓名 / 手机号 / 团队" aria-label="搜索姓名 / 手机号 / 团队"
+        autocomplete="off" .value=${adminState.q} @input=${(e: Event) => adminSetQ((e.target as HTMLInputElement).value)}>
+      ${adminUserRows()}
+    </section>
+    <section class="adm-sec" aria-labelledby="adm-teams-h">
+      <h2 class="adm-sec-title" id="adm-teams-h">团队 ${teams.length}</h2>
+      ${adminTeamRows()}
+    </section>
+    <section class="adm-sec" aria-labelledby="adm-audit-h">
+      <h2 class="adm-sec-title" id="adm-audit-h">管理操作记录</h2>
+      ${renderAudits()}
+    </section>
+    <p class="adm-note">管理员登录后可停用/重置/删除账号。删除不可恢复：任务会进回收站（可恢复 30 天），团队成员与私聊消息会被清理。</p>
+    <p class="adm-note">提示：账号「无团队」多为注册后未加入团队；如需限制注册，需后端加白名单（当前为登录即注册）。</p>`;
+}
+
+function figure(label: string, value: string | number, dim?: string): TemplateResult {
+  return html`<div class="adm-fig">
+    <div class="adm-fig-value">${value}${dim ? html` <span class="adm-dim">${dim}</span>` : nothing}</div>
+    <div class="adm-fig-label">${label}</div>
+  </div>`;
+}
+
+function renderFigures(data: AdminOverview): TemplateResult {
+  const s = data.stats ?? ({} as Partial<AdminOverview['stats']>);
+  const disabled = num(s.disabled);
+  const done = num(s.tasksDone);
+  const chatDays = num(data.retention?.chatRetentionDays);
+  const attachDays = num(data.retention?.attachmentRetentionDays) || 7;
+  return html`<section class="adm-figs" aria-label="数据概览">
+    <div class="adm-fig-grid">
+      ${figure('账号', num(s.users), disabled > 0 ? `停用 ${disabled}` : '')}
+      ${figure('团队', num(s.teams))}
+      ${figure('任务', num(s.tasks), done > 0 ? `完成 ${done}` : '')}
+      ${figure('消息', num(s.messages))}
+      ${figure('会话', num(s.sessions))}
+      ${figure('数据', adminFmtBytes(s.dataBytes))}
+    </div>
+    <p class="adm-version">服务版本 ${data.version || APP_VERSION} · 文字保留 ${chatDays ? `${chatDays} 天` : '永久'} · 附件保留 ${attachDays} 天</p>
+  </section>`;
+}
+
+function userChips(u: AdminUserRow): TemplateResult[] {
+  const teams = u.teams ?? [];
+  const chips: TemplateResult[] = [];
+  if (u.isAdmin) chips.push(html`<span class="adm-chip adm-chip-admin">管理员</span>`);
+  if (u.disabled) chips.push(html`<span class="adm-chip adm-chip-off">已停用</span>`);
+  if (teams.length === 0) chips.push(html`<span class="adm-chip adm-chip-muted">无团队</span>`);
+  for (const t of teams) chips.push(html`<span class="adm-chip">${t.name}${t.role === 'owner' ? ' · 负责人' : ''}</span>`);
+  return chips;
+}
+
+export function adminUserRows(): TemplateResult {
+  const all = adminState.data?.users ?? [];
+  const shown = all.filter((u) => userMatches(u, adminState.q));
+  if (shown.length === 0) return html`<p class="adm-empty">没有匹配的账号</p>`;
+  return html`<ul class="adm-list" role="list" aria-label="账号列表">${shown.map((u) => html`
+    <li class="adm-row adm-user${u.disabled ? ' is-off' : ''}">
+      <span class="adm-letter" aria-hidden="true">${[...(u.name ?? '')][0] ?? '?'}</span>
+      <div class="adm-row-main">
+        <div class="adm-row-name">${u.name || '未命名'}${u.id === state.userId ? html`<span class="adm-dim">（我）</span>` : nothing}</div>
+        <div class="adm-row-sub">${u.phone ?? ''} · 注册第 ${registrationRank(all, u.id)} 位</div>
+        <div class="adm-row-sub">活跃 ${adminFmtTime(u.lastActiveAt)}${taskBit(u)}</div>
+        <div class="adm-chips">${userChips(u)}</div>
+      </div>
+      <button type="button" class="ov-btn ov-btn-sm adm-manage" aria-label=${`管理 ${u.name || '未命名'}`}
+        @click=${() => void adminUserMenu(u.id)}>管理</button>
+    </li>`)}</ul>`;
+}
+
+export function adminTeamRows(): TemplateResult {
+  const shown = (adminState.data?.teams ?? []).filter((t) => teamMatches(t, adminState.q));
+  if (shown.length === 0) return html`<p class="adm-empty">没有匹配的团队</p>`;
+  return html`<ul class="adm-list" role="list" aria-label="团队列表">${shown.map((t: AdminTeamRow) => html`
+    <li class="adm-row adm-team">
+      <div class="adm-row-main">
+        <div class="adm-row-name">${t.name || '未命名团队'}</div>
+        <div class="adm-row-sub">${num(t.memberCount)} 名成员 · ${num(t.taskCount)} 个任务 · ${num(t.messageCount)} 条消息</div>
+        <div class="adm-row-sub">创建于 ${adminFmtTime(t.createdAt)}${t.ownerName ? ` · 负责人 ${t.ownerName}` : ''}</div>
+      </div>
+      <button type="button" class="ov-btn ov-btn-sm adm-manage" aria-label=${`管理 ${t.name || '未命名团队'}`}
+        @click=${() => void adminTeamMenu(t.id)}>管理</button>
+    </li>`)}</ul>`;
+}
+
+function renderAudits(): TemplateResult {
+  const { audits } = adminState;
+  if (!audits) return html`<p class="adm-empty">暂无记录（或该版本后端未提供审计接口）</p>`;
+  if (audits.length === 0) return html`<p class="adm-empty">还没有管理操作</p>`;
+  return html`<ul class="adm-list adm-audits" role="list" aria-label="管理操作记录">${audits.map((a) => html`
+    <li class="adm-row adm-audit">
+      <div class="adm-row-main">
+        <div class="adm-row-name">${auditHeadline(a)}</div>
+        <div class="adm-row-sub">${auditSubline(a)}</div>
+      </div>
+    </li>`)}</ul>`;
+}
+
+views.admin = renderAdmin;
