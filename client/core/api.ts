@@ -52,16 +52,6 @@ export function errorMessage(body: unknown, status?: number): string {
   return status ? `请求失败（${status}）` : '请求失败';
 }
 
-let sessionOver: (() => void) | null = null;
-
-/**
- * What to do when the server refuses the session (a 401 to a request that carried the token, other
- * than a login attempt): the account was disabled, reset or signed out elsewhere. Set by the login.
- */
-export function onSessionRefused(fn: () => void): void {
-  sessionOver = fn;
-}
-
 /** Calls one server operation; fails with an `ApiError` outside 2xx. */
 export async function api<T = unknown>(path: string, method = 'GET', body?: unknown): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -78,7 +68,7 @@ export async function api<T = unknown>(path: string, method = 'GET', body?: unkn
     value = {};
   }
   if (value === null || typeof value !== 'object') value = value ?? {};
-  if (res.status === 401 && token && token === getToken() && path !== '/api/login') sessionOver?.();
+  if (res.status === 401 && token && token === getToken() && path !== '/api/login') hooks.sessionRefused?.();
   if (res.status < 200 || res.status > 299) throw new ApiError(errorMessage(value, res.status), res.status);
   return value as T;
 }

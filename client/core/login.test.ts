@@ -5,6 +5,7 @@ import { render } from './router';
 import { getToken, setToken, state } from './store';
 import { closeModal } from './layers';
 import { hooks } from './registry';
+import { api, refresh } from './api';
 
 type Handler = (body: unknown, headers: Record<string, string>) => { status: number; body: unknown };
 let routes: Record<string, Handler>;
@@ -170,5 +171,32 @@ describe('sign-out', () => {
     expect(document.querySelector('.ov-login')).not.toBeNull();
     expect(toastText()).toBe('已退出登录');
     delete (globalThis as { AndroidNotify?: unknown }).AndroidNotify;
+  });
+});
+
+describe('a session the server refuses', () => {
+  beforeEach(() => {
+    setToken('tok-old');
+    state.userId = 'u1';
+    state.tab = 'mine';
+  });
+
+  it('ends on the device and shows the login screen at the next request that meets a 401', async () => {
+    routes['/api/bootstrap'] = () => ({ status: 401, body: { error: '请先登录' } });
+    await expect(refresh()).rejects.toThrow('请先登录');
+    expect(getToken()).toBeNull();
+    expect(localStorage.getItem('q_token')).toBeNull();
+    expect(state.userId).toBeNull();
+    expect(document.querySelector('.ov-login')).not.toBeNull();
+  });
+
+  it.each([
+    ['a refused login attempt', '/api/login', 401],
+    ['another refusal', '/api/bootstrap', 403],
+  ])('is kept after %s', async (_label, path, status) => {
+    routes[path] = () => ({ status, body: { error: '不行' } });
+    await expect(api(path, 'POST', {})).rejects.toThrow('不行');
+    expect(getToken()).toBe('tok-old');
+    expect(state.userId).toBe('u1');
   });
 });

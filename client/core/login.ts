@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { LoginReply } from '../../protocol/ops';
 import { getToken, kvGet, kvSet, resetState, restoreTeam, setToken, state, user } from './store';
-import { api, apiUrl, errorText, loadData, onSessionRefused } from './api';
+import { api, apiUrl, errorText, loadData } from './api';
 import { hooks } from './registry';
 import { closeModal, openLayer } from './layers';
 import { askConfirm, avatarHtml, focusFirst, showToast, svgIcon } from './kit';
@@ -193,11 +193,11 @@ export function endLocalSession(deleteArchive: boolean): void {
 }
 
 // A session the server no longer accepts ends here too, whatever screen is open.
-onSessionRefused(() => {
+hooks.sessionRefused = () => {
   if (!state.userId) return;
   endLocalSession(false);
   render();
-});
+};
 
 /** Signs out after confirmation; always completes on the device, whatever the server says. */
 export async function logout(): Promise<void> {

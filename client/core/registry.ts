@@ -38,6 +38,11 @@ export interface CoreHooks {
   chatUnreadTotal?: () => number;
   /** Opens a conversation by id ("group:…", "dm:…", "task:…"); used by the notices. */
   openChat?: (chatId: string) => void;
+  /**
+   * The server refused the session (a 401 to a request that carried the token, other than a login
+   * attempt): the account was disabled or reset, or signed out elsewhere. Set by the login.
+   */
+  sessionRefused?: () => void;
   // router and back key
   isDatePickerOpen?: () => boolean;
   closeDatePicker?: () => void;
