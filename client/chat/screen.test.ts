@@ -97,6 +97,7 @@ describe('the chat screen', () => {
       msg({ type: 'image', text: '' }),
       msg({ type: 'file', text: 'data:application/pdf;base64,AAAA', name: '方案.pdf' }),
       msg({ type: 'file', text: 'javascript:alert(1)', name: '坏链接.txt' }),
+      msg({ type: 'file', text: 'data:text/html;base64,PHNjcmlwdD4=', name: '页面.html' }),
       msg({ type: 'file', text: 'data:text/plain;base64,AA', name: '旧.txt', expired: true }),
     ];
     showChat();
@@ -108,7 +109,10 @@ describe('the chat screen', () => {
     expect(links.map((a) => [a.textContent?.replace(/\s+/g, ''), a.getAttribute('href'), a.getAttribute('download')])).toEqual([
       ['▤方案.pdf', 'data:application/pdf;base64,AAAA', '方案.pdf'],
       ['▤坏链接.txt', null, null],
+      // A page someone sent is saved, never opened as a page.
+      ['▤页面.html', 'data:application/octet-stream;base64,PHNjcmlwdD4=', '页面.html'],
     ]);
+    expect(document.body.innerHTML).not.toContain('data:text/html');
     expect(texts('.ch-expired')).toEqual(['▤ 图片 已过期（仅保留 7 天）', '▤ 旧.txt 已过期（仅保留 7 天）']);
   });
 

@@ -11,7 +11,7 @@ import { db, selectSet, srvNow, state, team, user } from '../core/store';
 import { api, ApiError } from '../core/api';
 import { hooks } from '../core/registry';
 import { render } from '../core/router';
-import { AVATAR_GRADIENTS, firstChars, gradientIndex, safeHref, showToast } from '../core/kit';
+import { AVATAR_GRADIENTS, downloadHref, firstChars, gradientIndex, safeHref, showToast } from '../core/kit';
 import { timeAgo } from '../core/dates';
 import {
   attExpired, attLabel, chatKindOf, dmPeerOf, expiryText, groupReadCount, mentionSegments,
@@ -176,7 +176,7 @@ function bubbleBody(m: Message, names: readonly string[]): TemplateResult | (Tem
       : html`<span class="ch-expired">[图片]</span>`;
   }
   if (m.type === 'file') {
-    const href = safeHref(m.text);
+    const href = downloadHref(m.text);
     const name = m.name || '文件';
     return html`<a class="ch-file" href=${href || nothing} download=${href ? name : nothing}
       data-act="file"><span class="ch-file-ico" aria-hidden="true">▤</span><span class="ch-file-name">${name}</span></a>`;

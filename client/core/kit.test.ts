@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import {
-  AVATAR_GRADIENTS, PullGesture, askConfirm, avatarGradient, avatarHtml, copyText, esc, gradientIndex,
+  AVATAR_GRADIENTS, PullGesture, askConfirm, avatarGradient, avatarHtml, copyText, downloadHref, esc, gradientIndex,
   maskPhone, openActionSheet, safeHref, showToast, svgIcon,
 } from './kit';
 import { closeModal, layerCount } from './layers';
@@ -40,6 +40,36 @@ describe('esc and safeHref', () => {
     [null, ''],
   ])('safeHref(%j) → %j', (input, want) => {
     expect(safeHref(input)).toBe(want);
+  });
+
+  const BYTES = 'PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==';
+  it.each([
+    ['text/html', true],
+    ['TEXT/HTML', true],
+    ['application/xhtml+xml', true],
+    ['image/svg+xml', true],
+    ['text/xml', true],
+    ['application/xml', true],
+    ['application/rss+xml', true],
+    ['text/javascript', true],
+    ['application/javascript', true],
+    ['application/x-javascript', true],
+    ['text/xsl', true],
+    ['text/plain', false],
+    ['application/pdf', false],
+    ['image/png', false],
+    ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', false],
+    ['application/octet-stream', false],
+  ])('a file of type %s is retyped as plain bytes: %s', (type, active) => {
+    const href = downloadHref(` data:${type};base64,${BYTES} `);
+    expect(href).toBe(active ? `data:application/octet-stream;base64,${BYTES}` : `data:${type};base64,${BYTES}`);
+  });
+
+  it('gives no download address where safeHref gives none, and leaves web addresses alone', () => {
+    expect(downloadHref('data:text/html,<script>alert(1)</script>')).toBe('');
+    expect(downloadHref('javascript:alert(1)')).toBe('');
+    expect(downloadHref(null)).toBe('');
+    expect(downloadHref('https://example.com/a.html')).toBe('https://example.com/a.html');
   });
 });
 

@@ -31,6 +31,20 @@ export function safeHref(v: unknown): string {
   return SAFE_DATA.test(s) || SAFE_WEB.test(s) ? s : '';
 }
 
+/** Media types a browser renders as a page or runs (markup, SVG and other XML, scripts) instead of saving. */
+const ACTIVE_TYPE = /^(?:text\/(?:html|xml|xsl|javascript|ecmascript|x-javascript)|application\/(?:xml|javascript|ecmascript|x-javascript)|[a-z0-9.+-]+\/[a-z0-9.-]+\+xml)$/i;
+
+/**
+ * The address of a file offered for download: `safeHref`, with a data URL of an active type
+ * retyped as "application/octet-stream", so that opening it saves the bytes and never shows a page
+ * that someone else wrote.
+ */
+export function downloadHref(v: unknown): string {
+  const s = safeHref(v);
+  const head = /^data:([^;]+);base64,/i.exec(s);
+  return head && ACTIVE_TYPE.test(head[1]!) ? `data:application/octet-stream;base64,${s.slice(head[0].length)}` : s;
+}
+
 // ---- icons ----
 
 /** Line icons on a 24-unit square, stroked in the current text colour. */

@@ -85,6 +85,7 @@ describe('task detail page', () => {
         { id: 'a2', name: 'pic.png', type: 'image', data: 'data:image/png;base64,AAAA' },
         { id: 'a3', name: '', type: 'file', data: 'data:text/plain;base64,QQ==' },
         { id: 'a4', name: 'bad', type: 'image', data: 'javascript:alert(1)' },
+        { id: 'a5', name: '页面.html', type: 'file', data: 'data:text/html;base64,PHNjcmlwdD4=' },
       ],
     });
     db.attachmentRetentionDays = 0;
@@ -104,12 +105,18 @@ describe('task detail page', () => {
     expect(root.querySelector('.td-desc')!.textContent).toBe('第一行\n第二行');
     expect(root.querySelector('.td-facts')!.textContent).toContain('创建：李四');
     expect(root.querySelector('.td-facts')!.textContent).toContain('状态：待办');
-    expect(root.querySelector('.td-section .td-h')!.textContent).toBe('附件（4）');
+    expect(root.querySelector('.td-section .td-h')!.textContent).toBe('附件（5）');
     expect(root.querySelector('.att-expired')!.textContent).toBe('▤ old.png 已过期（仅保留 7 天）');
     expect(root.querySelectorAll('.att-thumb img')).toHaveLength(1);
-    expect(root.querySelector('a.att-file')!.getAttribute('download')).toBe('文件');
+    const files = [...root.querySelectorAll('a.att-file')].map((a) => [a.getAttribute('href'), a.getAttribute('download')]);
+    expect(files).toEqual([
+      ['data:text/plain;base64,QQ==', '文件'],
+      // A page is offered as bytes to save, never as a page to open.
+      ['data:application/octet-stream;base64,PHNjcmlwdD4=', '页面.html'],
+    ]);
     expect(root.innerHTML).not.toContain('javascript:');
-    expect(root.querySelectorAll('.att-del')).toHaveLength(4);
+    expect(root.innerHTML).not.toContain('data:text/html');
+    expect(root.querySelectorAll('.att-del')).toHaveLength(5);
     expect([...root.querySelectorAll('.td-h')].map((h) => h.textContent)).toContain('子任务（1）');
     expect(root.querySelector('.td-subs .task-card')!.textContent).toContain('子一');
     expect([...root.querySelectorAll('.cm-text')].map((c) => c.textContent)).toEqual(['先', '后']);

@@ -6,7 +6,7 @@ import { api, errorText, refresh } from '../core/api';
 import { openLayer, closeModal } from '../core/layers';
 import { views } from '../core/registry';
 import { closeView, renderMain } from '../core/router';
-import { askConfirm, avatarHtml, openActionSheet, safeHref, showToast, svgIcon } from '../core/kit';
+import { askConfirm, avatarHtml, downloadHref, openActionSheet, safeHref, showToast, svgIcon } from '../core/kit';
 import { dueStatus, timeAgo } from '../core/dates';
 import type { AuditEntry, AuditReply } from '../../protocol/ops';
 import type { Attachment, Id, QuadrantNo, Task, TaskStatus } from '../../protocol/records';
@@ -242,7 +242,8 @@ function attachmentItem(taskId: Id, a: Attachment) {
       ? html`<button type="button" class="att-thumb" aria-label=${`查看图片 ${name}`} @click=${() => showImagePreview(src)}><img src=${src} alt=${name} /></button>`
       : html`<span class="att-file">▤ ${name}</span>`;
   } else {
-    body = src ? html`<a class="att-file" href=${src} download=${name}>▤ ${name}</a>` : html`<span class="att-file">▤ ${name}</span>`;
+    const href = downloadHref(a.data);
+    body = href ? html`<a class="att-file" href=${href} download=${name}>▤ ${name}</a>` : html`<span class="att-file">▤ ${name}</span>`;
   }
   return html`<div class="att-item${a.type === 'image' && !a.expired && a.data ? ' att-image' : ''}">${body}
     <button type="button" class="att-del" aria-label=${`删除附件 ${name}`} @click=${() => delAttachment(taskId, a.id)}>×</button></div>`;
