@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import {
   AVATAR_GRADIENTS, PullGesture, askConfirm, avatarGradient, avatarHtml, copyText, downloadHref, esc, gradientIndex,
-  maskPhone, openActionSheet, safeHref, showToast, svgIcon,
+  maskPhone, nameHash, openActionSheet, safeHref, showToast, svgIcon,
 } from './kit';
 import { closeModal, layerCount } from './layers';
 
@@ -74,19 +74,34 @@ describe('esc and safeHref', () => {
 });
 
 describe('avatars', () => {
-  it('hashes the name over UTF-16 units, unsigned 32-bit, modulo 6', () => {
+  it('hashes the name over UTF-16 units, unsigned 32-bit', () => {
     // h = (h * 31 + c) mod 2^32, computed here with BigInt as an independent check.
     const ref = (s: string) => {
       let h = 0n;
       for (const c of s.split('')) h = (h * 31n + BigInt(c.charCodeAt(0))) % 2n ** 32n;
-      return Number(h % 6n);
+      return Number(h);
     };
     for (const name of ['?', '张三', '李四', 'Alice', '一个很长很长的名字用来让哈希溢出三十二位', '😀x']) {
-      expect(gradientIndex(name)).toBe(ref(name));
+      expect(nameHash(name)).toBe(ref(name));
     }
-    expect(gradientIndex('?')).toBe(63 % 6);
+    expect(nameHash('?')).toBe(63);
+    expect(nameHash(null)).toBe(0);
+  });
+
+  it('spreads common names across the six gradients', () => {
+    const surnames = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'];
+    const perColour = AVATAR_GRADIENTS.map((_, i) => surnames.filter((n) => gradientIndex(n) === i).length);
+    expect(perColour.every((n) => n >= 2 && n <= 4)).toBe(true);
+    expect(gradientIndex('周')).not.toBe(gradientIndex('李'));
+    // The four people of the demo team each get their own colours.
+    expect(new Set(['陈晨', '李雷', '韩梅梅', '王芳'].map(gradientIndex)).size).toBe(4);
+  });
+
+  it('gives a name the same pair on every device and release, and pair 0 to no user', () => {
+    // Fixed values: a change here recolours every avatar people already know.
+    expect(['周', '李', '?', '张三', ''].map(gradientIndex)).toEqual([1, 5, 2, 3, 0]);
+    expect(avatarGradient({ name: '周' })).toBe(AVATAR_GRADIENTS[1]);
     expect(avatarGradient(null)).toBe(AVATAR_GRADIENTS[0]);
-    expect(avatarGradient({ name: '张三' })).toEqual(avatarGradient({ name: '张三' }));
   });
 
   it('shows a safe picture, else the initial on the gradient at 0.42 of the size', () => {

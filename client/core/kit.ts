@@ -334,12 +334,27 @@ export const AVATAR_GRADIENTS: ReadonlyArray<readonly [string, string]> = [
   ['#854f0b', '#d99a2b'],
 ];
 
-/** Index of the gradient pair for a name: a 31-multiplier hash over UTF-16 units, mod 6. */
-export function gradientIndex(name: string | null | undefined): number {
+/** The 31-multiplier hash of a name over its UTF-16 units, unsigned 32-bit. */
+export function nameHash(name: string | null | undefined): number {
   let h = 0;
   const s = name ?? '';
   for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) >>> 0;
-  return h % AVATAR_GRADIENTS.length;
+  return h;
+}
+
+/**
+ * Index of the gradient pair for a name. 31 leaves 1 when divided by 6, so the plain remainder of
+ * the hash depends only on the sum of the name's units and common names crowd onto a few colours;
+ * the hash is mixed first (the "lowbias32" integer hash) so that every bit of it counts.
+ */
+export function gradientIndex(name: string | null | undefined): number {
+  let h = nameHash(name);
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x7feb352d);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x846ca68b);
+  h ^= h >>> 16;
+  return (h >>> 0) % AVATAR_GRADIENTS.length;
 }
 
 /** The colours of a user's letter avatar; the same name gives the same pair on every device. */
