@@ -24,6 +24,7 @@ import './tasks/me-todos';
 import './admin/entry';
 
 import './chat/index';
+import './archive/index';
 
 // ---- feature imports go above this line; start-up runs once, after every module has loaded ----
 installBackHandler();

@@ -1,0 +1,204 @@
+// The writers and readers of the device archive. Every write goes through the serial queue; reads
+// run at any time. No operation here raises an error: failures read as 0, [] or false.
+import type { Message } from '../../protocol/records';
+import { ARCHIVE_META, ARCHIVE_STORE, archiveForgetSealing, archiveLocked, archiveOpen, archiveRange, hasIndexedDb, txEnded } from './db';
+import { archiveShape, isAttachmentRow, type ArchiveRow } from './row';
+import { archiveCrypto, archiveCryptoInit, archiveDecryptAll, archiveDecryptRow, archiveIsLocked, archiveSealRow } from './seal';
+import { ARCHIVE_THUMB_MAX_CHARS, archiveMakeThumb } from './thumb';
+import { archiveCheckQuota, archiveEnforceCapInner, archiveNotePrunable, archivePrune } from './retention';
+
+/** Messages up to this long before the incremental mark are written again (late arrivals, recalls). */
+const ARCHIVE_OVERLAP_MS = 120_000;
+const SEARCH_MAX = 100;
+/** Rows read per request while the search walks the store. */
+const SEARCH_CHUNK = 2000;
+
+/** A message as the row to store: shaped, large pictures thumbnailed, sealed when a PIN is set. */
+export async function archivePrepare(m: Message): Promise<ArchiveRow> {
+  const row = archiveShape(m as Message & Record<string, unknown>);
+  if (row.type === 'image' && row.text.length > ARCHIVE_THUMB_MAX_CHARS) {
+    try {
+      row.text = await archiveMakeThumb(row.text);
+    } catch {
+      row.text = '';
+      row.imageOmitted = true;
+    }
+  }
+  const key = archiveCrypto.enabled ? archiveCrypto.key : null;
+  if (key) {
+    try {
+      return await archiveSealRow(key, { ...row });
+    } catch {
+      /* kept plain rather than lost */
+    }
+  }
+  return row;
+}
+
+/**
+ * Writes messages, each row inserted or replaced whole. Not forced, only messages from two
+ * minutes before the incremental mark on are taken. Returns the number of rows written.
+ */
+export async function archivePutMany(msgs: Message[] | null | undefined, opts: { force?: boolean } = {}): Promise<number> {
+  if (!Array.isArray(msgs) || msgs.length === 0) return 0;
+  let written = 0;
+  try {
+    written = await archiveLocked(async () => {
+      const db = await archiveOpen();
+      await archiveCryptoInit();
+      // Nothing is ever written in plain text while a PIN is set.
+      if (archiveIsLocked()) return 0;
+      const since = opts.force ? 0 : Number((await db.get(ARCHIVE_META, 'lastTs'))?.v) || 0;
+      const rows: ArchiveRow[] = [];
+      let newest = 0;
+      for (const m of msgs) {
+        if (!m || !m.id || !m.chatId) continue;
+        const ts = Number(m.createdAt);
+        const t = Number.isFinite(ts) ? ts : 0;
+        if (!opts.force && since > 0 && t > 0 && t < since - ARCHIVE_OVERLAP_MS) continue;
+        rows.push(await archivePrepare(m));
+        if (t > newest) newest = t;
+      }
+      if (!rows.length) return 0;
+      // The rows and the mark commit together: a page closed mid-write loses this batch whole.
+      const tx = db.transaction([ARCHIVE_STORE, ARCHIVE_META], 'readwrite');
+      const store = tx.objectStore(ARCHIVE_STORE);
+      let n = 0;
+      for (const row of rows) {
+        try {
+          store.put(row).then(() => { n++; }, () => {});
+        } catch {
+          /* a row that cannot be stored is skipped */
+        }
+      }
+      if (newest > since) void tx.objectStore(ARCHIVE_META).put({ k: 'lastTs', v: newest }).catch(() => {});
+      if (!(await txEnded(tx))) return 0;
+      const capped = new Set<string>();
+      for (const row of rows) {
+        if (!isAttachmentRow(row) || row.expired) continue;
+        capped.add(row.chatId);
+        archiveNotePrunable(row.createdAt);
+      }
+      if (capped.size) await archiveEnforceCapInner(capped, db);
+      return n;
+    });
+  } catch {
+    written = 0;
+  }
+  void archiveCheckQuota();
+  return written;
+}
+
+/** Every message of a bootstrap load, then the age rule. */
+export async function archiveSyncFromBootstrap(msgs: Message[]): Promise<number> {
+  if (!hasIndexedDb()) return 0;
+  const n = await archivePutMany(msgs);
+  void archivePrune();
+  return n;
+}
+
+const wholeIn = (v: unknown, fallback: number, min: number, max: number): number => {
+  const n = Math.trunc(Number(v));
+  return Math.min(max, Math.max(min, Number.isFinite(n) && n !== 0 ? n : fallback));
+};
+
+/** The newest rows of a conversation created before `before`, oldest first, unsealed. */
+export async function archiveByChat(chatId: string, before?: number | null, limit?: number): Promise<ArchiveRow[]> {
+  try {
+    const cap = wholeIn(limit, 200, 1, 500);
+    const end = typeof before === 'number' && Number.isFinite(before) && before !== 0 ? before : Number.MAX_SAFE_INTEGER;
+    const db = await archiveOpen();
+    const rows: ArchiveRow[] = [];
+    let cursor = await db.transaction(ARCHIVE_STORE).store.index('chat').openCursor(archiveRange(String(chatId), end), 'prev');
+    while (cursor && rows.length < cap) {
+      rows.push(cursor.value);
+      if (rows.length < cap) cursor = await cursor.continue();
+    }
+    rows.sort((a, b) => a.createdAt - b.createdAt);
+    return await archiveDecryptAll(rows);
+  } catch {
+    return [];
+  }
+}
+
+/** Up to 100 rows whose text holds the keyword (any case), newest first; none sealed while locked. */
+export async function archiveSearch(keyword: string, teamIds?: readonly string[] | null): Promise<ArchiveRow[]> {
+  try {
+    const q = String(keyword ?? '').trim().toLowerCase();
+    if (!q) return [];
+    await archiveCryptoInit();
+    const db = await archiveOpen();
+    const teams = Array.isArray(teamIds) ? new Set(teamIds) : null;
+    const hits: ArchiveRow[] = [];
+    const sealed: Promise<ArchiveRow | null>[] = [];
+    const canUnseal = !!archiveCrypto.key;
+    let after: string | null = null;
+    for (;;) {
+      const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+      const rows: ArchiveRow[] = await db.getAll(ARCHIVE_STORE, range, SEARCH_CHUNK);
+      if (!rows.length) break;
+      after = rows[rows.length - 1]!.id;
+      for (const row of rows) {
+        if (teams && !teams.has(row.teamId)) continue;
+        if (row.enc) {
+          if (canUnseal) sealed.push(archiveDecryptRow(row));
+        } else if (row.text.toLowerCase().includes(q)) {
+          hits.push(row);
+        }
+      }
+      if (rows.length < SEARCH_CHUNK) break;
+    }
+    for (const row of await Promise.all(sealed)) if (row && row.text.toLowerCase().includes(q)) hits.push(row);
+    hits.sort((a, b) => b.createdAt - a.createdAt);
+    return hits.slice(0, SEARCH_MAX);
+  } catch {
+    return [];
+  }
+}
+
+export async function archiveCount(): Promise<number> {
+  try {
+    return await (await archiveOpen()).count(ARCHIVE_STORE);
+  } catch {
+    return 0;
+  }
+}
+
+/** The oldest rows as stored (sealed rows stay sealed), oldest first. */
+export async function archiveAllRaw(limit?: number): Promise<ArchiveRow[]> {
+  try {
+    const cap = wholeIn(limit, 5000, 1, 20000);
+    return await (await archiveOpen()).getAllFromIndex(ARCHIVE_STORE, 'createdAt', null, cap);
+  } catch {
+    return [];
+  }
+}
+
+/** The oldest rows up to the limit, unsealed; none while the archive is locked. */
+export async function archiveAll(limit?: number): Promise<ArchiveRow[]> {
+  try {
+    await archiveCryptoInit();
+    const rows = await archiveAllRaw(limit);
+    if (!rows.length || archiveIsLocked()) return [];
+    return await archiveDecryptAll(rows);
+  } catch {
+    return [];
+  }
+}
+
+/** Removes every row and every setting, the PIN included. */
+export async function archiveClear(): Promise<boolean> {
+  try {
+    return await archiveLocked(async () => {
+      const db = await archiveOpen();
+      const tx = db.transaction([ARCHIVE_STORE, ARCHIVE_META], 'readwrite');
+      void tx.objectStore(ARCHIVE_STORE).clear().catch(() => {});
+      void tx.objectStore(ARCHIVE_META).clear().catch(() => {});
+      const ok = await txEnded(tx);
+      if (ok) archiveForgetSealing();
+      return ok;
+    });
+  } catch {
+    return false;
+  }
+}
