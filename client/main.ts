@@ -14,6 +14,7 @@ import './tasks/quickadd';
 import './tasks/board';
 import './tasks/status-board';
 import './tasks/list-mode';
+import './tasks/calendar';
 import './tasks/detail';
 import './core/notices';
 import './teams/teams';

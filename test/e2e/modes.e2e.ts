@@ -54,7 +54,7 @@ describeE2E('list and board modes', () => {
     const { context, page } = await newPhonePage(e2e.browser, e2e.server);
     await openAppAs(page, e2e.server, owner);
     await page.getByRole('tab', { name: '任务' }).click();
-    await expect.poll(() => page.locator('.view-switch [role="tab"]').allInnerTexts()).toEqual(['四象限', '看板', '列表']);
+    await expect.poll(() => page.locator('.view-switch [role="tab"]').allInnerTexts()).toEqual(['四象限', '看板', '列表', '日历']);
     expect(await page.getByRole('button', { name: '模板' }).getAttribute('title')).toBe('从模板新建');
 
     await page.getByRole('tab', { name: '列表' }).click();
