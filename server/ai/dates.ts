@@ -91,6 +91,9 @@ const RELATIVE: Record<string, number> = {
   明天: 1, 明日: 1, 明早: 1, 明晚: 1, 明儿: 1, 明后天: 2, 后天: 2, 大后天: 3,
 };
 
+/** Which year a 今/明/后 (年) prefix means. */
+const YEAR_SHIFT: Record<string, number> = { 今: 0, 明: 1, 后: 2 };
+
 /** Which week a 本/这/下/下下 prefix means. */
 const weekShift = (p: string | undefined) => (!p ? null : p.startsWith('下下') ? 2 : p.startsWith('下') ? 1 : 0);
 
@@ -101,6 +104,21 @@ const MATCHERS: { re: RegExp; resolve: Resolver }[] = [
   { // 2026-03-05, 2026/3/5, 2026年3月5日
     re: /(?<!\d)(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})(?!\d)\s*[日号]?/g,
     resolve: (m) => validDate(Number(m[1]), Number(m[2]) - 1, Number(m[3])),
+  },
+  { // 明年1月10日, 今年12月3号, 后年三月五日
+    re: new RegExp(`(今|明|后)年\\s*(${NUM})\\s*月\\s*(\\d{1,2}(?!\\d)\\s*[日号]?|[${CN_DIGITS}]{1,3}\\s*[日号])`, 'g'),
+    resolve: (m, today) => {
+      const mo = readNumber(m[2]!);
+      const d = readNumber(m[3]!.replace(/[\s日号]/g, ''));
+      return mo && d && mo <= 12 ? validDate(today.getFullYear() + YEAR_SHIFT[m[1]!]!, mo - 1, d) : null;
+    },
+  },
+  { // 明年3月底, 明年一月初
+    re: new RegExp(`(今|明|后)年\\s*(${NUM})\\s*月份?\\s*(初|中旬|中|底|末)`, 'g'),
+    resolve: (m, today) => {
+      const mo = readNumber(m[2]!);
+      return mo && mo <= 12 ? monthPart(today.getFullYear() + YEAR_SHIFT[m[1]!]!, mo - 1, m[3]!) : null;
+    },
   },
   { // 3月5日, 3月5号, 3月5, 十二月三日
     re: new RegExp(`(?<![\\d年])(${NUM})\\s*月\\s*(\\d{1,2}(?!\\d)\\s*[日号]?|[${CN_DIGITS}]{1,3}\\s*[日号])`, 'g'),
@@ -156,9 +174,13 @@ const MATCHERS: { re: RegExp; resolve: Resolver }[] = [
     re: /(?:本|这个?)?(?:季度|季)(?:末|底)/g,
     resolve: (_m, today) => lastOfMonth(today.getFullYear(), Math.floor(today.getMonth() / 3) * 3 + 2),
   },
-  { // 年底, 今年年底
-    re: /(?:今年)?年(底|末)/g,
-    resolve: (_m, today) => new Date(today.getFullYear(), 11, 31),
+  { // 年底, 今年年底, 明年底
+    re: /(?:(今|明|后)年年?|年)(?:底|末)/g,
+    resolve: (m, today) => new Date(today.getFullYear() + (m[1] ? YEAR_SHIFT[m[1]]! : 0), 11, 31),
+  },
+  { // 明年初, 明年年初: its first day
+    re: /(明|后)年年?初/g,
+    resolve: (m, today) => new Date(today.getFullYear() + YEAR_SHIFT[m[1]!]!, 0, 1),
   },
   {
     re: /大后天|明后天|后天|明天|明日|明早|明晚|明儿|今天|今日|今晚|今早|今儿|今夜|当天/g,
@@ -241,6 +263,26 @@ export interface DateHit {
   past: boolean;
 }
 
+/** Between two day phrases: either day will do ("明天或者后天"). */
+const ALTERNATIVE = /^\s*(?:或者|或是|或|还是)\s*$/;
+
+/** Two days offered as alternatives make one phrase whose due is the earlier day. */
+function joinAlternatives(text: string, hits: DateHit[]): DateHit[] {
+  const out: DateHit[] = [];
+  for (const h of hits) {
+    const prev = out[out.length - 1];
+    if (!prev || !ALTERNATIVE.test(text.slice(prev.end, h.start))) {
+      out.push(h);
+      continue;
+    }
+    const first = prev.due <= h.due ? prev : h;
+    out[out.length - 1] = {
+      ...first, start: prev.start, end: h.end, deadline: prev.deadline || h.deadline, attributive: h.attributive,
+    };
+  }
+  return out;
+}
+
 /** Every day phrase in the text, in order, not overlapping. */
 export function findDates(text: string, now: number): DateHit[] {
   const today = startOfDay(now);
@@ -285,7 +327,7 @@ export function findDates(text: string, now: number): DateHit[] {
     });
     taken = end;
   }
-  return hits;
+  return joinAlternatives(text, hits);
 }
 
 /**

@@ -4,7 +4,7 @@
 // due phrase and the assignee are cut out of what is left, and the first clause that still says
 // something becomes the title. The verb stays in the title ("给李雷做客户回访" → "做客户回访").
 import type { ParseTaskReply, SubtaskProposal } from '../../protocol/ops';
-import { findDates, pickDue } from './dates';
+import { findDates, pickDue, type DateHit } from './dates';
 import { judgeText } from './judge';
 
 /** Clause separators. */
@@ -29,8 +29,8 @@ const SIGNAL_ONLY = new RegExp(
   `^(?:这个|这件事|这事|此事|该任务|任务)?(?:${MOD}*${SIG}(?:且|又|并且|而且|、|和|但|但是)?)+(?:的|了|啊|呀|哦|哈|啦|!)*(?:处理|完成|搞定|做|去做|去办)?(?:的|了|啊|呀|哦|哈|啦|!)*$`,
   'i',
 );
-/** Openers that are not part of the task ("请", "记得", "尽快"). */
-const LEAD = /^(?:[：:、]+|请(?!假|客|教|示|柬)|麻烦|帮忙|帮我|记得|务必|一定要|必须|需要|尽快|马上|立刻|立即|赶紧|赶快|抓紧|火速|顺便|顺手|随便|抽空|有空的话|有空的时候|有空时|有空|有时间的话|有时间的时候|有时间)\s*/;
+/** Openers that are not part of the task ("请", "记得", "尽快", "老板说"). */
+const LEAD = /^(?:[：:、]+|(?:老板|领导|经理|总监|主管|组长|客户|甲方|上级|上面|[\u4e00-\u9fff]总)(?:说|讲|强调|交代|提到|表示)(?![明服的])(?:了|过)?[：:]?|请(?!假|客|教|示|柬)|麻烦|帮忙|帮我|记得|务必|一定要|必须|需要|尽快|马上|立刻|立即|赶紧|赶快|抓紧|火速|顺便|顺手|随便|抽空|有空的话|有空的时候|有空时|有空|有时间的话|有时间的时候|有时间)\s*/;
 const TRAIL = /[\s吧啊呀哦哈啦呢哟～~。.!！:：、]+$/;
 /** A clause that is only a generic verb ("处理", "搞定") once the day and the person are gone. */
 const FILLER_ONLY = /^(?:处理|完成|搞定|做完|做好|做|弄|弄好|办|办好|跟进|解决|安排|落实|负责|看看|看一下|处理一下|搞一下|弄一下|交|提交|交付|完成它|搞定它|给我|一起|一起做|一起弄|配合|协助|帮忙)$/;
@@ -70,6 +70,18 @@ export function findAssignee(text: string, members: string[]): Who | null {
   return null;
 }
 
+/**
+ * Day phrases of a text whose member names are blanked out first (same length, so positions
+ * hold): "请小明后天…" is 小明 and 后天, not 明后天.
+ */
+function datesIn(text: string, ctx: Ctx): DateHit[] {
+  const names = [...new Set(ctx.members.map((m) => m.trim()).filter(Boolean))].sort((a, b) => b.length - a.length);
+  const blanked = names.length
+    ? text.replace(new RegExp(names.map(escapeRe).join('|'), 'g'), (n) => '\uE000'.repeat(n.length))
+    : text;
+  return findDates(blanked, ctx.now);
+}
+
 // ---- tags and note ----
 function takeTags(text: string): { rest: string; tags: string[] } {
   const tags: string[] = [];
@@ -97,7 +109,7 @@ interface Ctx { members: string[]; now: number }
 /** What a piece says once its day, person and signal words are gone. */
 function residue(piece: string, ctx: Ctx): string {
   let t = piece;
-  for (const h of findDates(t, ctx.now).reverse()) t = t.slice(0, h.start) + t.slice(h.end);
+  for (const h of datesIn(t, ctx).reverse()) t = t.slice(0, h.start) + t.slice(h.end);
   const who = findAssignee(t, ctx.members);
   if (who?.strip) t = t.slice(0, who.start) + t.slice(who.end);
   return cleanClause(t);
@@ -216,14 +228,14 @@ export function parseTask(sentence: string, members: string[], now: number): Par
   let main = split.main;
 
   let due = '';
-  const hit = pickDue(findDates(main, now));
+  const hit = pickDue(datesIn(main, ctx));
   if (hit) {
     due = hit.due;
     // "准备周五的发布会": the day describes the thing, so it stays in the title.
     if (!hit.attributive) main = cut(main, hit.start, hit.end);
   } else {
     // No day for the whole task: the latest day named in its steps is when it is all done.
-    const stepDues = split.steps.map((s) => pickDue(findDates(s, now))?.due ?? '').filter(Boolean).sort();
+    const stepDues = split.steps.map((s) => pickDue(datesIn(s, ctx))?.due ?? '').filter(Boolean).sort();
     due = stepDues[stepDues.length - 1] ?? '';
   }
 
@@ -247,7 +259,7 @@ export function parseTask(sentence: string, members: string[], now: number): Par
 
   const j = judgeText(text, now, due);
   const subtasks: SubtaskProposal[] = split.steps.map((s) => {
-    const own = judgeText(s, now, pickDue(findDates(s, now))?.due ?? '');
+    const own = judgeText(s, now, pickDue(datesIn(s, ctx))?.due ?? '');
     return {
       title: s.slice(0, 120),
       importance: j.importance || (own.saidImportant ? own.importance : 0) ? 1 : 0,
