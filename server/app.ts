@@ -65,6 +65,12 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   addBaseHeaders(app);
+  // While the server stops, a request in flight gets its reply and then its connection ends.
+  let stopping = false;
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (stopping) reply.header('Connection', 'close');
+    return payload;
+  });
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req));
   });
@@ -104,6 +110,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   beat.unref();
   // Streams never finish by themselves: end them before the server waits for open requests.
   app.addHook('preClose', async () => {
+    stopping = true;
     clearInterval(beat);
     hub.closeAll();
   });

@@ -41,7 +41,7 @@ async function waitUntilUp(base: string, proc: ChildProcess): Promise<void> {
 }
 
 describe('stopping the server', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('on %s with 1,000 open streams ends them all, closes the database and exits within 2 s', async (signal) => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s with 1,000 open streams ends them, finishes the request in flight, closes the database and exits within 2 s', async (signal) => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-stop-'));
     const dbPath = join(dir, 'orvane.db');
     const port = await freePort();
@@ -68,11 +68,26 @@ describe('stopping the server', () => {
       req.on('error', fail);
     })));
 
+    // A request in flight when the signal comes: its body is only half sent.
+    const body = Buffer.from(JSON.stringify({ name: '收尾' }));
+    let replied: (status: number) => void;
+    const reply = new Promise<number>((r) => { replied = r; });
+    const slow = http.request(`${base}/api/user/name`, {
+      method: 'POST', agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': body.length, authorization: `Bearer ${token}` },
+    }, (res) => { res.resume(); replied(res.statusCode!); });
+    slow.on('error', () => replied(0));
+    slow.write(body.subarray(0, 4));
+    await new Promise((r) => setTimeout(r, 200));
+
     const exited = new Promise<{ code: number | null; ms: number }>((resolve) => {
       const t0 = Date.now();
       proc.once('exit', (code) => resolve({ code, ms: Date.now() - t0 }));
     });
     proc.kill(signal);
+    await new Promise((r) => setTimeout(r, 300));
+    slow.end(body.subarray(4));
+    expect(await reply).toBe(200);
     const within = await Promise.race([exited, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
     expect(within).not.toBeNull();
     expect(within!.code).toBe(0);
@@ -86,7 +101,7 @@ describe('stopping the server', () => {
     const db = new SQLite(dbPath, { readonly: true });
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.prepare('select count(*) as n from users').get()).toEqual({ n: 1 });
+      expect(db.prepare('select name from users').all()).toEqual([{ name: '收尾' }]);
     } finally {
       db.close();
     }
