@@ -3,10 +3,10 @@
 //   node scripts/build.mjs --server-only   the server alone (seed)
 //   node scripts/build.mjs --watch         rebuild on change (dev)
 import * as esbuild from 'esbuild';
-import { cp, mkdir } from 'node:fs/promises';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { writeIcons } from './icons.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +31,47 @@ const serverOptions = {
   logLevel: 'warning',
 };
 
+/**
+ * The client's output files as the browser asks for them: the entry the page names, the chunks it
+ * imports on the way (content-hashed), and the chunks loaded only on demand (the admin console).
+ */
+function clientFiles(metafile) {
+  const url = (out) => `/${relative('dist/web', out).split('\\').join('/')}`;
+  const outputs = metafile.outputs;
+  const entryOut = (src) => Object.keys(outputs).find((o) => outputs[o].entryPoint === src);
+  const closure = (start) => {
+    const seen = new Set();
+    const walk = (o) => {
+      if (seen.has(o)) return;
+      seen.add(o);
+      for (const i of outputs[o].imports) if (i.kind === 'import-statement') walk(i.path);
+    };
+    walk(start);
+    return [...seen];
+  };
+  const page = closure(entryOut('client/main.ts'));
+  const consoleFiles = closure(entryOut('client/admin/console.ts')).filter((o) => !page.includes(o));
+  return { entry: url(page[0]), chunks: page.slice(1).map(url), lazy: { console: consoleFiles.map(url) } };
+}
+
+/** The offline worker at the site root, with the page's own files in its shell list. */
+async function buildWorker(metafile) {
+  const files = clientFiles(metafile);
+  await writeFile(join(root, 'dist/client-files.json'), `${JSON.stringify(files, null, 2)}\n`);
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['client/shell/sw.ts'],
+    outfile: 'dist/web/sw.js',
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2020'],
+    minify: !watch,
+    define: { __OV_ENTRY__: JSON.stringify(files.entry), __OV_CHUNKS__: JSON.stringify(files.chunks) },
+    logLevel: 'warning',
+  });
+}
+
 /** @type {esbuild.BuildOptions} */
 const clientOptions = {
   absWorkingDir: root,
@@ -48,6 +89,13 @@ const clientOptions = {
   define: {
     __OV_PRODUCTION_ORIGIN__: JSON.stringify(process.env.ORVANE_PRODUCTION_ORIGIN ?? ''),
   },
+  metafile: true,
+  plugins: [{
+    name: 'offline-worker',
+    setup(build) {
+      build.onEnd(async (result) => { if (result.metafile) await buildWorker(result.metafile); });
+    },
+  }],
   logLevel: 'warning',
 };
 

@@ -58,6 +58,10 @@ export async function webRoutes(app: FastifyInstance) {
   app.get('/app/', (_req, reply) => reply.redirect('/app'));
   app.get('/download', (_req, reply) => sendFile(reply, 'download.html', { page: true }));
   app.get('/manifest.webmanifest', (_req, reply) => sendFile(reply, 'manifest.webmanifest'));
+  // The offline worker lives at the root so that its scope is the whole site; always revalidated,
+  // so a new version's worker is found on the next visit.
+  app.get('/sw.js', (_req, reply) => sendFile(reply, 'sw.js'));
+  // Assets with the version mark, and chunks named by their content, never change under their URL.
   app.get<{ Params: { '*': string }; Querystring: { v?: string } }>('/app/*', (req, reply) =>
-    sendFile(reply, join('app', req.params['*']), { immutable: !!req.query.v }));
+    sendFile(reply, join('app', req.params['*']), { immutable: !!req.query.v || req.params['*'].startsWith('chunks/') }));
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { findChromium } from './chromium.mjs';
 import { launchBrowser, startServer, type ServerOptions, type TestServer } from './launch';
 
-export { launchBrowser, startServer, type ServerOptions, type TestServer } from './launch';
+export { launchBrowser, launchProfileBrowser, startServer, type ServerOptions, type TestServer } from './launch';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const SHOTS_DIR = join(ROOT, 'test-results/screenshots');

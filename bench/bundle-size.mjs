@@ -1,0 +1,43 @@
+// Bundle sizes: what every user downloads to open the app (the entry script and the chunks it
+// imports, as the page loads them) against its 80 KB budget, and the admin console's chunk, which
+// only administrators fetch. Gzip at zlib's default level, as a compressing server sends them.
+// The floor is lit-html alone, bundled and minified the same way: the renderer every screen needs.
+//   node bench/bundle-size.mjs      (after node scripts/build.mjs; npm run bench builds first)
+import * as esbuild from 'esbuild';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const BUDGET_KB = 80;
+const listing = join(root, 'dist/client-files.json');
+if (!existsSync(listing)) {
+  console.error('dist/client-files.json is missing: run node scripts/build.mjs first');
+  process.exit(1);
+}
+const files = JSON.parse(readFileSync(listing, 'utf8'));
+const read = (url) => readFileSync(join(root, 'dist/web', url));
+const gz = (buf) => gzipSync(buf).length;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const sum = (urls) => urls.reduce((acc, u) => {
+  const raw = read(u);
+  return { raw: acc.raw + raw.length, gz: acc.gz + gz(raw) };
+}, { raw: 0, gz: 0 });
+
+const main = sum([files.entry, ...files.chunks]);
+const admin = sum(files.lazy.console);
+const style = sum(['/app/app-style.css']);
+const lit = await esbuild.build({
+  stdin: { contents: "export { html, render, nothing, svg } from 'lit-html';", resolveDir: root, loader: 'js' },
+  bundle: true, minify: true, format: 'esm', write: false, logLevel: 'warning',
+});
+const floor = gz(lit.outputFiles[0].contents);
+
+console.log(`main bundle   ${kb(main.gz).padStart(9)} gzip (${kb(main.raw)} raw, ${1 + files.chunks.length} files)   budget ${BUDGET_KB} KB   floor (lit-html alone) ${kb(floor)}`);
+console.log(`admin console ${kb(admin.gz).padStart(9)} gzip (${kb(admin.raw)} raw, ${files.lazy.console.length} file), fetched only when an administrator opens it`);
+console.log(`style sheet   ${kb(style.gz).padStart(9)} gzip (${kb(style.raw)} raw)`);
+if (main.gz > BUDGET_KB * 1024) {
+  console.error(`the main bundle is over its budget of ${BUDGET_KB} KB`);
+  process.exit(1);
+}

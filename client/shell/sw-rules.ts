@@ -1,0 +1,29 @@
+// The offline worker's rules, apart from the worker so that tests can read them.
+import { ASSET_MARK } from '../core/version';
+
+/**
+ * The shell, fetched at install in the page's load order. The entry script carries the mark as the
+ * page names it; the chunks it imports are named by their content and asked for as they are.
+ */
+export function shellList(entry: string, chunks: readonly string[]): string[] {
+  return [
+    '/app',
+    `/app/app-style.css${ASSET_MARK}`,
+    '/manifest.webmanifest',
+    `/app/icons/icon-192.png${ASSET_MARK}`,
+    `${entry}${ASSET_MARK}`,
+    ...chunks,
+  ];
+}
+
+export type RequestRule = 'pass' | 'navigate' | 'asset';
+
+/** What the worker does with a request; "pass" leaves it to the network untouched. */
+export function requestRule(req: { method: string; url: string; mode: string }, origin: string): RequestRule {
+  if (req.method !== 'GET') return 'pass';
+  const url = new URL(req.url);
+  // Live data with authorisation, and the event stream, are never cached.
+  if (url.pathname.startsWith('/api/')) return 'pass';
+  if (url.origin !== origin) return 'pass';
+  return req.mode === 'navigate' ? 'navigate' : 'asset';
+}

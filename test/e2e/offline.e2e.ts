@@ -1,0 +1,130 @@
+// The installable app that starts offline: the worker caches the shell on the first visit, an
+// offline reload draws the app from the cache and shows its retry screen, "重试" back online
+// reaches the main frame, a new version's worker replaces the old cache (and an incomplete one
+// never does), and Chromium finds the page installable.
+import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { checkA11y } from './axe';
+import {
+  describeE2E, launchProfileBrowser, newPhonePage, openAppAs, signUp, stillShot, useE2E, type TestUser,
+} from './harness';
+
+const DIST = resolve(import.meta.dirname, '../../dist');
+// A copy of the built site, so that this file can ship "new versions" without touching dist/.
+const webRoot = mkdtempSync(join(tmpdir(), 'orvane-web-'));
+cpSync(join(DIST, 'web'), webRoot, { recursive: true });
+const files = JSON.parse(readFileSync(join(DIST, 'client-files.json'), 'utf8')) as { entry: string; chunks: string[] };
+const workerV1 = readFileSync(join(webRoot, 'sw.js'), 'utf8');
+
+const e2e = useE2E({ env: { ORVANE_WEB_ROOT: webRoot } });
+let user: TestUser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  user = await signUp(e2e.server);
+  ({ context, page } = await newPhonePage(e2e.browser, e2e.server));
+});
+
+afterAll(async () => {
+  await context?.close();
+  rmSync(webRoot, { recursive: true, force: true });
+});
+
+const cacheNames = () => page.evaluate(() => caches.keys());
+const cachedPaths = () => page.evaluate(async () => {
+  const cache = await caches.open((await caches.keys())[0]!);
+  return (await cache.keys()).map((r) => { const u = new URL(r.url); return u.pathname + u.search; });
+});
+
+/** Ships a worker of another version and waits for the browser's verdict on it. */
+async function shipWorker(version: string): Promise<string> {
+  writeFileSync(join(webRoot, 'sw.js'), workerV1.replaceAll('"1.5.1"', `"${version}"`));
+  return page.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.getRegistration())!;
+    await reg.update();
+    const w = reg.installing ?? reg.waiting;
+    if (!w) return reg.active?.state ?? 'none';
+    return new Promise<string>((done) => {
+      const check = () => { if (w.state === 'activated' || w.state === 'redundant') done(w.state); };
+      w.addEventListener('statechange', check);
+      check();
+    });
+  });
+}
+
+describeE2E('offline shell', () => {
+  it('the first visit installs the worker, which caches exactly what the page loads', async () => {
+    const loaded: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (['document', 'script', 'stylesheet', 'manifest'].includes(r.resourceType()) && u.origin === e2e.server.url) loaded.push(u.pathname + u.search);
+    });
+    await openAppAs(page, e2e.server, user);
+    await page.getByText('你还没有团队').first().waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    expect(await cacheNames()).toEqual(['ov-v1.5.1']);
+    const cached = await cachedPaths();
+    expect(cached).toEqual(expect.arrayContaining([
+      '/app', '/app/app-style.css?v=151', '/manifest.webmanifest', '/app/icons/icon-192.png?v=151',
+      `${files.entry}?v=151`, ...files.chunks,
+    ]));
+    for (const url of new Set(loaded)) expect(cached, `the page loads ${url}`).toContain(url);
+    // Data is never cached, nor is the admin console for someone who never opened it.
+    expect(cached.filter((p) => p.startsWith('/api/') || p.includes('console-'))).toEqual([]);
+  });
+
+  it('offline, a reload draws the app from the cache with its retry screen; 重试 back online reaches the main frame', async () => {
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByRole('heading', { name: '连接服务器失败' }).waitFor();
+      await page.getByRole('button', { name: '重试' }).waitFor();
+      expect(await page.evaluate(() => localStorage.getItem('q_token'))).toBe(user.token);
+      await stillShot(page, 'offline-retry-light');
+      await checkA11y(page, 'offline retry screen');
+      // Still offline, 重试 fails again into the same screen rather than anything of the browser's.
+      await page.getByRole('button', { name: '重试' }).click();
+      await page.getByRole('heading', { name: '连接服务器失败' }).waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByText('你还没有团队').first().waitFor();
+  });
+
+  it('Chromium reports no installability errors for /app', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'orvane-profile-'));
+    const browser = await launchProfileBrowser(profile);
+    try {
+      const tab = browser.pages()[0] ?? await browser.newPage();
+      await tab.goto(`${e2e.server.url}/app`);
+      await tab.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const cdp = await browser.newCDPSession(tab);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('a new version with a shell file missing never goes live; once complete it replaces the old cache', async () => {
+    const chunk = join(webRoot, files.chunks[0]!);
+    renameSync(chunk, `${chunk}.away`);
+    try {
+      expect(await shipWorker('1.5.2')).toBe('redundant');
+      expect(await cacheNames()).toEqual(['ov-v1.5.1']);
+    } finally {
+      renameSync(`${chunk}.away`, chunk);
+    }
+    expect(await shipWorker('1.5.2')).toBe('activated');
+    await expect.poll(cacheNames).toEqual(['ov-v1.5.2']);
+    expect(await cachedPaths()).toContain('/app/app.js?v=152');
+    await page.reload();
+    await page.getByText('你还没有团队').first().waitFor();
+  });
+});
