@@ -1,8 +1,11 @@
-// Bootstrap benchmark: a user in 3 teams of 30 members with 1,000 tasks each. Prints the median
-// time to build and send the bootstrap document (in-process inject and real HTTP), requests per
-// second on one process, and the document's size.
+// Bootstrap benchmark: a user in 3 teams of 30 members with 1,000 tasks each, whose conversations
+// hold 10,000 messages. Measures the document in three cases (cached, after a write to one team,
+// after a write to every team, and after one new message), as the server's time from a request's
+// arrival to its last byte, against its floor, JSON.stringify of the same document; then over
+// HTTP from another process.
 //   node --import tsx bench/bootstrap.ts      (npm run bench runs every benchmark)
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,75 +15,47 @@ import { testConfig } from '../server/config';
 import { startSession } from '../server/auth/session';
 import { hashPassword } from '../server/auth/passwords';
 import { newId } from '../server/db/ids';
+import { dmChatId } from '../server/access/chat';
+import { fillChat, fillTeam, median, percentile } from './lib/fill';
 
 const TEAMS = 3;
 const MEMBERS = 30;
 const TASKS = 1000;
-const TARGET_MS = 25;
-const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 60);
 const RPS_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = 8;
+const CACHED_FLOOR = 2;
+const WRITTEN_FLOOR = 3;
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
 const now = Date.now();
-const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), now: () => now }));
+const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), now: () => Date.now() }));
 const { db } = app.ctx;
+// Server time of each request: from its arrival until the last byte went to the socket.
+let arrived = 0;
+let served = 0;
+app.addHook('onRequest', async () => { arrived = performance.now(); });
+app.addHook('onResponse', async () => { served = performance.now() - arrived; });
 
-async function fill(): Promise<string> {
+async function fill(): Promise<{ token: string; teams: { teamId: string; taskIds: string[] }[] }> {
   const hash = await hashPassword('bench-password');
   const me = newId();
-  const users = [{ id: me, phone: '13900000000', name: '压测用户', avatar: null, passwordHash: hash, disabled: 0, createdAt: now }];
-  let phone = 13900000001;
-  await db.transaction().execute(async (trx) => {
-    for (let t = 0; t < TEAMS; t++) {
-      const teamId = newId();
-      await trx.insertInto('teams').values({ id: teamId, name: `团队${t + 1}`, code: `BEN${t}XY`, industry: '软件', createdAt: now }).execute();
-      const members = [me];
-      for (let m = 1; m < MEMBERS; m++) {
-        const id = newId();
-        members.push(id);
-        users.push({ id, phone: String(phone++), name: `成员${t}-${m}`, avatar: null, passwordHash: hash, disabled: 0, createdAt: now });
-      }
-      await trx.insertInto('users').values(users.splice(0)).execute(); // this team's new members (and the user, first time)
-      await trx.insertInto('memberships').values(members.map((userId, i) => ({
-        teamId, userId, role: i === 0 ? 'owner' : 'member', joinedAt: now + i, lastReadAt: now,
-      }))).execute();
-      const ids: string[] = [];
-      const rows = [];
-      for (let i = 0; i < TASKS; i++) {
-        const id = newId();
-        ids.push(id);
-        const parentId = i % 5 === 4 ? ids[i - 1]! : null;
-        const archived = i % 20 === 0;
-        const deleted = i % 50 === 1;
-        rows.push({
-          id, teamId, title: `任务 ${t}-${i}：整理需求并评审`, desc: i % 3 === 0 ? '这是一段任务描述，说明要做什么以及验收标准。' : '',
-          importance: i % 2, urgency: (i >> 1) % 2, status: ['todo', 'doing', 'done'][i % 3]!, assigneeId: members[i % MEMBERS]!,
-          creatorId: members[(i * 7) % MEMBERS]!, due: i % 4 === 0 ? '' : '2026-03-20', parentId, tags: i % 6 === 0 ? '["前端","评审"]' : '[]',
-          repeat: 'none', carryCount: i % 10 === 0 ? 1 : 0, archivedAt: archived ? now - 86_400_000 : null, archiveWeek: archived ? '2026-10' : null,
-          archiveAssigneeName: archived ? '成员' : null, rolloverId: null, deletedAt: deleted ? now - 3_600_000 : null,
-          doneAt: i % 3 === 2 ? now - i * 1000 : null, spawnedId: null, createdAt: now - (TASKS - i) * 60_000,
-        });
-      }
-      for (let i = 0; i < rows.length; i += 100) await trx.insertInto('tasks').values(rows.slice(i, i + 100)).execute();
-      const comments = ids.filter((_, i) => i % 2 === 0).map((taskId, i) => ({
-        id: newId(), taskId, userId: members[i % MEMBERS]!, text: '收到，我今天下午处理。', createdAt: now - i * 1000,
-      }));
-      for (let i = 0; i < comments.length; i += 100) await trx.insertInto('comments').values(comments.slice(i, i + 100)).execute();
-      await trx.insertInto('extendRequests').values(ids.filter((_, i) => i % 20 === 3).map((taskId, i) => ({
-        id: newId(), taskId, userId: members[i % MEMBERS]!, newDue: '2026-03-27', reason: '等待上游接口', status: 'pending',
-        decidedBy: null, decidedAt: null, createdAt: now - i * 1000,
-      }))).execute();
-      await trx.insertInto('taskAttachments').values(ids.filter((_, i) => i % 50 === 7).map((taskId) => ({
-        id: newId(), taskId, name: '截图.png', type: 'image', data: `data:image/png;base64,${'A'.repeat(2000)}`, size: 1500,
-        expired: 0, userId: me, createdAt: now,
-      }))).execute();
-    }
-    await trx.insertInto('notifications').values(Array.from({ length: 100 }, (_, i) => ({
-      id: newId(), userId: me, text: `成员 评论了「任务 ${i}」：收到`, read: i % 2, count: 1, key: `comment:x${i}`, taskId: null, chatId: null, createdAt: now - i * 1000,
-    }))).execute();
-  });
-  return startSession(db, me, now);
+  await db.insertInto('users').values({ id: me, phone: '13900000000', name: '压测用户', avatar: null, passwordHash: hash, disabled: 0, createdAt: now }).execute();
+  const teams = [];
+  for (let t = 0; t < TEAMS; t++) teams.push(await fillTeam(db, { name: `团队${t + 1}`, members: MEMBERS, tasks: TASKS, existing: [me], passwordHash: hash, now }));
+  // Where the 10,000 messages go: 2,000 in each team's group, 100 with each of 20 colleagues
+  // privately, 100 in each of 20 task conversations.
+  for (const t of teams) await fillChat(db, { chatId: `group:${t.teamId}`, teamId: t.teamId, senders: t.memberIds, n: 2000, now });
+  const first = teams[0]!;
+  for (const peer of first.memberIds.slice(1, 21)) await fillChat(db, { chatId: dmChatId(me, peer), teamId: first.teamId, senders: [me, peer], n: 100, now });
+  for (const taskId of first.taskIds.filter((_, i) => i % 20 === 5).slice(0, 20)) {
+    await fillChat(db, { chatId: `task:${taskId}`, teamId: first.teamId, senders: first.memberIds, n: 100, now });
+  }
+  await db.insertInto('notifications').values(Array.from({ length: 100 }, (_, i) => ({
+    id: newId(), userId: me, text: `成员 评论了「任务 ${i}」：收到`, read: i % 2, count: 1, key: `comment:x${i}`, taskId: null, chatId: null, createdAt: now - i * 1000,
+  }))).execute();
+  // A live task of each team to change between samples.
+  return { token: await startSession(db, me, now), teams: teams.map((t) => ({ teamId: t.teamId, taskIds: t.taskIds.filter((_, i) => i % 50 === 2) })) };
 }
 
 /** Sequential timed requests, then a fixed-length run of concurrent ones, from a child process. */
@@ -107,65 +82,77 @@ function runClient(url: string, token: string): Promise<{ times: number[]; rps: 
   });
 }
 
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
-const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * p))]!; };
-
-// Server-side time of each bootstrap: from the request's arrival until the reply is serialized…
-const serverTimes: number[] = [];
-let arrived = 0;
-app.addHook('onRequest', async () => { arrived = performance.now(); });
-app.addHook('onSend', async (_req, _reply, payload) => { serverTimes.push(performance.now() - arrived); return payload; });
-// …and until the last byte has gone to the socket.
-const sentTimes: number[] = [];
-app.addHook('onResponse', async () => { sentTimes.push(performance.now() - arrived); });
+const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 try {
-  const token = await fill();
+  const { token, teams } = await fill();
   const headers = { authorization: `Bearer ${token}` };
-  const first = await app.inject({ method: 'GET', url: '/api/bootstrap', headers });
-  if (first.statusCode !== 200) throw new Error(`bootstrap failed: ${first.statusCode} ${first.body.slice(0, 200)}`);
+  const get = async (extra: Record<string, string> = {}) => {
+    const res = await app.inject({ method: 'GET', url: '/api/bootstrap', headers: { ...headers, ...extra } });
+    if (res.statusCode !== 200) throw new Error(`bootstrap failed: ${res.statusCode} ${res.body.slice(0, 200)}`);
+    return res;
+  };
+  const first = await get();
   const doc = first.json();
-  for (let i = 0; i < 20; i++) await app.inject({ method: 'GET', url: '/api/bootstrap', headers });
 
-  serverTimes.length = 0;
-  const injectTimes: number[] = [];
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const agent = new http.Agent({ keepAlive: true });
+  const overHttp = () => new Promise<void>((resolve, reject) => {
+    http.get(`${address}/api/bootstrap`, { headers, agent }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`bootstrap failed: ${res.statusCode}`))));
+    }).on('error', reject);
+  });
+
+  /** Server times of bootstraps over HTTP, each after `before` ran (untimed). */
+  const timed = async (before: (i: number) => Promise<unknown>) => {
+    const times: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      await before(i);
+      await overHttp();
+      times.push(served);
+    }
+    return times;
+  };
+  const touch = (teamId: string, i: number) => {
+    const t = teams.find((x) => x.teamId === teamId)!;
+    return db.updateTable('tasks').set({ title: `改过的标题 ${i}` }).where('id', '=', t.taskIds[i % t.taskIds.length]!).execute();
+  };
+  for (let i = 0; i < 10; i++) await overHttp();
+  const cached = await timed(async () => {});
+  const oneTeam = await timed((i) => touch(teams[i % TEAMS]!.teamId, i));
+  const everyTeam = await timed(async (i) => { for (const t of teams) await touch(t.teamId, i); });
+  const oneMessage = await timed((i) => db.insertInto('messages').values({
+    id: newId(), chatId: `group:${teams[0]!.teamId}`, teamId: teams[0]!.teamId, chatType: 'group', senderId: doc.me.id, type: 'text',
+    text: `新消息 ${i}`, name: null, replyTo: null, mentions: '[]', size: 0, recalled: 0, expired: 0, createdAt: Date.now(),
+  }).execute());
+  // The floor: the same document, already built, turned into text.
+  const latest = (await get()).json();
+  const floorTimes: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     const t0 = performance.now();
-    await app.inject({ method: 'GET', url: '/api/bootstrap', headers });
-    injectTimes.push(performance.now() - t0);
+    JSON.stringify(latest);
+    floorTimes.push(performance.now() - t0);
   }
+  const floor = median(floorTimes);
 
-  const serverWarm = [...serverTimes];
-  // After a change every member reloads; the first of them reads the database afresh.
-  const coldTimes: number[] = [];
-  const anyTask = doc.tasks[0].id as string;
-  for (let i = 0; i < Math.min(SAMPLES, 60); i++) {
-    await db.updateTable('tasks').set({ carryCount: i % 2 }).where('id', '=', anyTask).execute();
-    const t0 = performance.now();
-    await app.inject({ method: 'GET', url: '/api/bootstrap', headers });
-    coldTimes.push(performance.now() - t0);
-  }
-
-  // The HTTP client runs in a process of its own, so that the server process does only the server's work.
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  sentTimes.length = 0;
+  agent.destroy();
   const client = await runClient(`${address}/api/bootstrap`, token);
-  const sentSequential = sentTimes.slice(10, 10 + SAMPLES);
-  const httpTimes = client.times;
-  const rps = client.rps;
 
-  const kb = (first.rawPayload.length / 1024).toFixed(0);
-  const m = median(httpTimes);
-  console.log('bootstrap benchmark — 1 user, 3 teams × 30 members × 1,000 tasks');
-  console.log(`  document: ${kb} KB, ${doc.tasks.length} tasks, ${doc.comments.length} comments, ${doc.users.length} users, ${doc.archives.length} archived, ${doc.trash.length} in trash`);
-  console.log(`  inject: median ${median(injectTimes).toFixed(1)} ms, p95 ${pct(injectTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
-  console.log(`  server time (request in → reply serialized): median ${median(serverWarm).toFixed(1)} ms`);
-  console.log(`  first load after a change: median ${median(coldTimes).toFixed(1)} ms, p95 ${pct(coldTimes, 0.95).toFixed(1)} ms over ${coldTimes.length} requests`);
-  console.log(`  HTTP, seen by the server (request in → last byte written): median ${median(sentSequential).toFixed(1)} ms, p95 ${pct(sentSequential, 0.95).toFixed(1)} ms`);
-  console.log(`  HTTP, seen by a client in another process: median ${median(httpTimes).toFixed(1)} ms, p95 ${pct(httpTimes, 0.95).toFixed(1)} ms over ${SAMPLES} requests`);
-  console.log(`  throughput: ${rps.toFixed(0)} requests/s on one server process (${CONCURRENCY} concurrent clients, ${RPS_SECONDS} s)`);
-  const verdict = (label: string, v: number) => `${label} ${v.toFixed(1)} ms ${v < TARGET_MS ? 'met' : 'NOT met'}`;
-  console.log(`  target median < ${TARGET_MS} ms: ${verdict('inject', median(injectTimes))}; ${verdict('HTTP server-side', median(sentSequential))}; ${verdict('HTTP client-side', m)}`);
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  console.log(`bootstrap benchmark — 1 user, ${TEAMS} teams × ${MEMBERS} members × ${TASKS.toLocaleString('en')} tasks, 10,000 messages`);
+  console.log(`  document: ${kb(first.rawPayload.length)}, ${doc.tasks.length} tasks, ${doc.comments.length} comments, ${doc.messages.length} messages, ${doc.users.length} users`);
+  console.log(`  floor: JSON.stringify of the same document: median ${ms(floor)}`);
+  const row = (label: string, times: number[], limit: number) => {
+    const ratio = median(times) / floor;
+    console.log(`  ${label}: median ${ms(median(times))}, p95 ${ms(percentile(times, 0.95))} — ${ratio.toFixed(2)}× the floor (floor < ${limit}×: ${ratio < limit ? 'met' : 'NOT met'})`);
+  };
+  row('cached', cached, CACHED_FLOOR);
+  row('after a write to one team', oneTeam, WRITTEN_FLOOR);
+  row('after a write to every team', everyTeam, WRITTEN_FLOOR);
+  row('after one new message', oneMessage, WRITTEN_FLOOR);
+  console.log(`  HTTP, seen by a client in another process: median ${ms(median(client.times))}, p95 ${ms(percentile(client.times, 0.95))} over ${SAMPLES} requests`);
+  console.log(`  throughput: ${client.rps.toFixed(0)} requests/s on one server process (${CONCURRENCY} concurrent clients, ${RPS_SECONDS} s)`);
 } finally {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

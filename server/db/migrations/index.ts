@@ -5,6 +5,7 @@ import * as m002 from './002_teams';
 import * as m003 from './003_tasks';
 import * as m004 from './004_chat';
 import * as m005 from './005_team_stamps';
+import * as m006 from './006_part_stamps';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_tasks': m003,
   '004_chat': m004,
   '005_team_stamps': m005,
+  '006_part_stamps': m006,
 };

@@ -126,6 +126,21 @@ export interface TeamStampsTable {
   stamp: number;
 }
 
+/** Raised by triggers on every change to a conversation's messages and reactions. */
+export interface ChatStampsTable {
+  chatId: string;
+  teamId: string;
+  stamp: number;
+  /** The newest message's time. */
+  lastAt: number;
+}
+
+/** Raised by triggers on every change to a user's own part of the document. */
+export interface UserStampsTable {
+  userId: string;
+  stamp: number;
+}
+
 export interface TeamTables {
   teams: TeamsTable;
   memberships: MembershipsTable;
@@ -137,4 +152,6 @@ export interface TeamTables {
   taskAudits: TaskAuditsTable;
   rollovers: RolloversTable;
   teamStamps: TeamStampsTable;
+  chatStamps: ChatStampsTable;
+  userStamps: UserStampsTable;
 }

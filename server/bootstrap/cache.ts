@@ -1,0 +1,85 @@
+// Parts of the bootstrap document kept between loads, each under the counter it was built at.
+
+/**
+ * A least-recently-used map of parts keyed by id, each valid for one stamp. Loads of the same
+ * id and stamp that overlap share one promise: when a change makes two hundred members reload at
+ * once, the changed part is read and serialised once. Past `maxWeight` (the parts' text length
+ * summed), the least recently used parts go.
+ */
+export class StampedCache<T> {
+  private readonly held = new Map<string, { stamp: string; value: Promise<T>; weight: number }>();
+  private weight = 0;
+
+  constructor(private readonly maxWeight: number, private readonly weigh: (value: T) => number) {}
+
+  /** The parts of `ids` at the given stamps; the missing or outdated ones come from `load`, in one call. */
+  async getMany(ids: string[], stampOf: (id: string) => string, load: (ids: string[]) => Promise<Map<string, T>>): Promise<Map<string, T | undefined>> {
+    const stale: string[] = [];
+    const found = new Map<string, Promise<T | undefined>>();
+    for (const id of ids) {
+      const entry = this.held.get(id);
+      if (entry && entry.stamp === stampOf(id)) {
+        // Used again: move it to the young end.
+        this.held.delete(id);
+        this.held.set(id, entry);
+        found.set(id, entry.value);
+      } else {
+        stale.push(id);
+      }
+    }
+    if (stale.length) {
+      const loading = load(stale);
+      for (const id of stale) {
+        const stamp = stampOf(id);
+        const value = loading.then((m) => m.get(id));
+        found.set(id, value);
+        this.put(id, stamp, value as Promise<T>);
+      }
+      // A failed or empty load is not kept: the next request tries again.
+      loading.then(
+        (m) => { for (const id of stale) if (!m.has(id)) this.drop(id, stampOf(id)); },
+        () => { for (const id of stale) this.drop(id, stampOf(id)); },
+      );
+    }
+    const out = new Map<string, T | undefined>();
+    for (const id of ids) out.set(id, await found.get(id));
+    return out;
+  }
+
+  async get(id: string, stamp: string, load: () => Promise<T>): Promise<T> {
+    const got = await this.getMany([id], () => stamp, async () => new Map([[id, await load()]]));
+    return got.get(id)!;
+  }
+
+  private put(id: string, stamp: string, value: Promise<T>): void {
+    this.drop(id);
+    const entry = { stamp, value, weight: 0 };
+    this.held.set(id, entry);
+    void value.then((v) => {
+      if (this.held.get(id) !== entry || v === undefined) return;
+      entry.weight = this.weigh(v);
+      this.weight += entry.weight;
+      for (const [oldId, old] of this.held) {
+        if (this.weight <= this.maxWeight || old === entry) break;
+        this.drop(oldId);
+      }
+    }, () => {});
+  }
+
+  private drop(id: string, stamp?: string): void {
+    const entry = this.held.get(id);
+    if (!entry || (stamp !== undefined && entry.stamp !== stamp)) return;
+    this.held.delete(id);
+    this.weight -= entry.weight;
+  }
+}
+
+/** One cache per database: tests and benchmarks open several servers in one process. */
+export function perDatabase<K extends object, V>(make: () => V): (key: K) => V {
+  const all = new WeakMap<K, V>();
+  return (key) => {
+    let v = all.get(key);
+    if (!v) all.set(key, (v = make()));
+    return v;
+  };
+}

@@ -1,0 +1,102 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeKit, type Kit, type Person } from '../routes/team-fixture';
+import { buildServer } from '../app';
+import { testConfig } from '../config';
+import type { BootstrapDoc, Team } from '../../protocol/records';
+
+let k: Kit;
+let owner: Person, ann: Person;
+let team: Team;
+const group = () => `group:${team.id}`;
+
+async function boot(who: Person, etag?: string) {
+  const headers: Record<string, string> = { authorization: `Bearer ${who.token}` };
+  if (etag) headers['if-none-match'] = etag;
+  const res = await k.app.inject({ method: 'GET', url: '/api/bootstrap', headers });
+  return { status: res.statusCode, etag: String(res.headers.etag), body: res.body, doc: res.body ? (res.json() as BootstrapDoc) : null };
+}
+
+const say = async (who: Person, text: string) =>
+  (await k.call(who, 'POST', '/api/message', { teamId: team.id, chatId: group(), chatType: 'group', text })).json.message.id as string;
+
+describe('bootstrap revalidation', () => {
+  beforeEach(async () => {
+    k = await makeKit();
+    [owner, ann] = await Promise.all(['老板', '安娜'].map((n) => k.person(n)));
+    team = await k.team(owner, ann);
+  });
+  afterEach(async () => { await k.close(); });
+
+  it('answers 304 without a body while nothing changed', async () => {
+    const first = await boot(ann);
+    expect(first.status).toBe(200);
+    expect(first.etag).toMatch(/^W\/".+"$/);
+    const again = await boot(ann, first.etag);
+    expect([again.status, again.body, again.etag]).toEqual([304, '', first.etag]);
+    // Another user's copy is not this user's.
+    expect((await boot(owner, first.etag)).status).toBe(200);
+  });
+
+  it.each<[string, () => Promise<unknown>, (d: BootstrapDoc) => unknown, unknown]>([
+    ['a message', () => say(owner, '新消息'), (d) => d.messages.at(-1)?.text, '新消息'],
+    ['a reaction', async () => k.call(owner, 'POST', `/api/message/${await say(ann, '看看')}/reaction`, { emoji: '👍' }),
+      (d) => d.messages.at(-1)?.reactions?.[0]?.emoji, '👍'],
+    ['a mention', () => k.call(owner, 'POST', '/api/message', { teamId: team.id, chatId: group(), chatType: 'group', text: '@安娜 看下', mentions: [ann.id] }),
+      (d) => d.notifications.length, 1],
+    ['a read mark', async () => { await say(owner, '未读'); k.clock.now += 5; return k.call(ann, 'POST', '/api/chat/read', { chatId: group() }); },
+      (d) => d.chatUnread?.[group()], 0],
+    ['a favourite', async () => k.call(ann, 'POST', `/api/message/${await say(owner, '收藏我')}/favorite`), (d) => d.favoriteIds?.length, 1],
+    ['a teammate\'s new name', () => k.call(owner, 'POST', '/api/user/name', { name: '新老板' }), (d) => d.users.some((u) => u.name === '新老板'), true],
+    ['a teammate\'s task', () => k.task(owner, team.id, { title: '新任务' }), (d) => d.tasks.map((t) => t.title), ['新任务']],
+    ['a message written outside the server', async () => {
+      k.app.ctx.sqlite.prepare(`insert into messages (id, chatId, teamId, chatType, senderId, type, text, createdAt)
+        values ('m-outside', ?, ?, 'group', ?, 'text', '直接写入', ?)`).run(group(), team.id, owner.id, k.clock.now);
+    }, (d) => d.chatLast?.[group()]?.text, '直接写入'],
+    ['the next second', async () => { k.clock.now += 1000; }, (d) => d.serverNow, undefined],
+  ])('sends the document afresh after %s', async (_case, change, read, want) => {
+    const before = await boot(ann);
+    await change();
+    const after = await boot(ann, before.etag);
+    expect(after.status).toBe(200);
+    expect(after.etag).not.toBe(before.etag);
+    if (want === undefined) expect(after.doc!.serverNow).toBe(k.clock.now);
+    else expect(read(after.doc!)).toEqual(want);
+    expect((await boot(ann, after.etag)).status).toBe(304);
+  });
+});
+
+describe('bootstrap parts kept by several servers on one database', () => {
+  let dir: string;
+  beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'orvane-parts-')); });
+  afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+
+  it('never serves a part the other server changed', async () => {
+    k = await makeKit({ dbPath: join(dir, 'a.db') });
+    const other = await buildServer(testConfig({ dbPath: join(dir, 'a.db'), now: () => k.clock.now }));
+    try {
+      [owner, ann] = await Promise.all(['老板', '安娜'].map((n) => k.person(n)));
+      team = await k.team(owner, ann);
+      const t = await k.task(owner, team.id, { title: '旧' });
+      await say(owner, '第一条');
+      const viaOther = async () => (await other.inject({ method: 'GET', url: '/api/bootstrap', headers: { authorization: `Bearer ${ann.token}` } })).json() as BootstrapDoc;
+      expect((await viaOther()).tasks[0]!.title).toBe('旧');
+      // Both servers now hold the parts; every change below goes through the first one only.
+      await k.call(owner, 'PUT', `/api/task/${t.id}`, { title: '新' });
+      k.clock.now += 1000;
+      await say(owner, '第二条');
+      await k.call(owner, 'POST', '/api/user/name', { name: '改名' });
+      await k.call(ann, 'POST', '/api/chat/read', { chatId: group() });
+      const seen = await viaOther();
+      expect(seen.tasks[0]!.title).toBe('新');
+      expect(seen.messages.map((m) => m.text)).toEqual(['第一条', '第二条']);
+      expect(seen.users.find((u) => u.id === owner.id)!.name).toBe('改名');
+      expect(seen).toEqual(await k.boot(ann));
+    } finally {
+      await other.close();
+      await k.close();
+    }
+  });
+});

@@ -1,0 +1,137 @@
+// The bootstrap document, assembled from cached, already-serialised parts: the lists of each
+// team, the newest messages of each conversation, and the user's own part. First the counters
+// every part is kept under are read; they alone give the document's ETag, so an unchanged
+// document is answered without building anything.
+import { createHash } from 'node:crypto';
+import type { AppContext } from '../context';
+import type { ChatRead } from '../../protocol/records';
+import { dmChatId } from '../access/chat';
+import { favoriteIdsOf } from '../db/chat';
+import { noticesOf } from '../db/notices';
+import { DAY_MS } from '../db/dates';
+import {
+  accountOf, chatStamps, coMemberIds, readMarksOf, teamsOfUser, unreadCounts, userStamp, type ChatStamp, type UserTeam,
+} from '../db/bootstrap';
+import { StampedCache, perDatabase } from './cache';
+import { teamSetKey, teamTexts } from './teams';
+import { chatTexts, type ChatTexts } from './chat';
+import { bytesOf } from './texts';
+import type { DB } from '../db/index';
+
+/** What the counters say about one user's document. */
+interface Stamps {
+  teams: UserTeam[];
+  teamStamps: Map<string, number>;
+  user: number;
+  /** Conversations the user can see that have had messages: groups, then tasks, then private ones. */
+  chats: ChatStamp[];
+  /** Every conversation the user can open, with or without messages. */
+  visible: Set<string>;
+  key: string;
+}
+
+async function readStamps(db: DB, userId: string): Promise<Stamps> {
+  const teams = await teamsOfUser(db, userId);
+  const teamIds = teams.map((t) => t.teamId);
+  const stamps = new Map(teams.map((t) => [t.teamId, t.stamp]));
+  const [user, peers] = await Promise.all([userStamp(db, userId), coMemberIds(db, teamIds, userId)]);
+  const groups = teamIds.map((id) => `group:${id}`);
+  const dms = peers.map((p) => dmChatId(userId, p));
+  const found = await chatStamps(db, [...groups, ...dms], teamIds);
+  const rank = (c: ChatStamp) => (c.chatId.startsWith('group:') ? 0 : c.chatId.startsWith('task:') ? 1 : 2);
+  const chats = found.sort((a, b) => rank(a) - rank(b) || (a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0));
+  const visible = new Set([...groups, ...dms, ...chats.map((c) => c.chatId)]);
+  const key = `${userId}|${user}|${teamSetKey(teamIds, stamps)}|${chats.map((c) => `${c.chatId}:${c.stamp}`).join(',')}`;
+  return { teams, teamStamps: stamps, user, chats, visible, key };
+}
+
+/** The part of the document that is the user's alone. */
+interface UserPart {
+  me: Buffer;
+  phone: string;
+  notifications: Buffer;
+  chatReads: Buffer;
+  favoriteIds: Buffer;
+  chatUnread: Buffer;
+  chat: ChatTexts;
+}
+
+const userPartsOf = perDatabase<DB, StampedCache<UserPart>>(() => new StampedCache(200e6, (p) => p.notifications.length + p.chatUnread.length + p.chatReads.length));
+
+async function loadUserPart(db: DB, userId: string, s: Stamps): Promise<UserPart> {
+  const [account, notices, reads, favoriteIds, chat] = await Promise.all([
+    accountOf(db, userId), noticesOf(db, userId), readMarksOf(db, userId), favoriteIdsOf(db, userId), chatTexts(db, userId, s.chats),
+  ]);
+  const readOf = new Map(reads.map((r) => [r.chatId, r.readAt]));
+  const teamOf = new Map(s.teams.map((t) => [t.teamId, t]));
+  const teamIdOf = new Map(s.chats.map((c) => [c.chatId, c.teamId]));
+  // Unread counting starts at the read mark; in team conversations never before the user joined,
+  // so a newcomer does not inherit the whole backlog as unread.
+  const floorOf = (chatId: string): number => {
+    if (chatId.startsWith('group:')) {
+      const t = teamOf.get(chatId.slice('group:'.length));
+      return t ? Math.max(t.lastReadAt, t.joinedAt) : 0;
+    }
+    if (chatId.startsWith('task:')) return teamOf.get(teamIdOf.get(chatId) ?? '')?.joinedAt ?? 0;
+    return 0;
+  };
+  const marks = chat.held.map((chatId) => [chatId, Math.max(readOf.get(chatId) ?? 0, floorOf(chatId))] as const);
+  const unread = await unreadCounts(db, marks, userId);
+  // Marks of conversations the user no longer sees (a dissolved team, a trashed task) stay out.
+  const chatReads: ChatRead[] = reads.filter((r) => s.visible.has(r.chatId));
+  return {
+    me: Buffer.from(`[${JSON.stringify(account)}]`),
+    phone: account?.phone ?? '',
+    notifications: Buffer.from(JSON.stringify(notices)),
+    chatReads: Buffer.from(JSON.stringify(chatReads)),
+    favoriteIds: Buffer.from(JSON.stringify(favoriteIds)),
+    chatUnread: Buffer.from(JSON.stringify(Object.fromEntries(chat.held.map((id) => [id, unread.get(id) ?? 0])))),
+    chat,
+  };
+}
+
+export interface BootstrapReply {
+  etag: string;
+  /** The document as JSON; absent when the caller's copy (`ifNoneMatch`) is current. */
+  body?: Buffer;
+}
+
+/**
+ * The document changes with the clock (its `serverNow` sets the client's clock offset), so the
+ * ETag also holds the current second: a copy revalidated later is answered afresh, and one kept
+ * by the browser is never more than a second behind.
+ */
+function etagOf(ctx: AppContext, key: string, now: number): string {
+  const { config } = ctx;
+  const setting = `${[...config.adminPhones].sort().join(',')}|${config.chatRetentionDays}|${config.chatRetentionMinKeep}|${config.attachmentRetentionDays}`;
+  return `W/"${createHash('sha1').update(`${key}|${setting}|${Math.floor(now / 1000)}`).digest('base64url')}"`;
+}
+
+export async function bootstrapReply(ctx: AppContext, userId: string, now: number, ifNoneMatch?: string): Promise<BootstrapReply> {
+  const { db, config } = ctx;
+  const s = await readStamps(db, userId);
+  const etag = etagOf(ctx, s.key, now);
+  if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag)) return { etag };
+
+  const teamIds = s.teams.map((t) => t.teamId);
+  const [teams, mine] = await Promise.all([
+    teamIds.length ? teamTexts(db, teamIds, s.teamStamps) : null,
+    userPartsOf(db).get(userId, s.key, () => loadUserPart(db, userId, s)),
+  ]);
+  const retention = (days: number) => (days > 0 ? now - days * DAY_MS : 0);
+  const none = '[]';
+  const body = bytesOf([
+    `{"me":${JSON.stringify({ id: userId })},"users":`, teams?.users ?? mine.me,
+    ',"teams":', teams?.teams ?? none, ',"memberships":', teams?.memberships ?? none,
+    ',"tasks":', teams?.tasks ?? none, ',"comments":', teams?.comments ?? none,
+    ',"messages":', mine.chat.messages, ',"notifications":', mine.notifications,
+    ',"archives":', teams?.archives ?? none, ',"trash":', teams?.trash ?? none,
+    `,"attachmentRetentionCutoff":${retention(config.attachmentRetentionDays)},"messagesTrimmed":${mine.chat.messagesTrimmed}`,
+    ',"chatReads":', mine.chatReads, ',"chatUnread":', mine.chatUnread, ',"chatLast":', mine.chat.chatLast,
+    ',"favoriteIds":', mine.favoriteIds,
+    `,"chatRetentionCutoff":${retention(config.chatRetentionDays)},"chatRetentionDays":${config.chatRetentionDays}`
+      + `,"chatRetentionMinKeep":${config.chatRetentionMinKeep},"attachmentRetentionDays":${config.attachmentRetentionDays}`
+      + `,"serverNow":${now},"isAdmin":${config.adminPhones.has(mine.phone)}}`,
+  ]);
+  return { etag, body };
+}

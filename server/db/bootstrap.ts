@@ -1,0 +1,212 @@
+// The reads behind the bootstrap document: the counters its cached parts are keyed by, and the
+// rows of each part (a team's lists, a conversation's newest messages, a user's own lists).
+import { sql } from 'kysely';
+import type { DB } from './index';
+import type { ArchivedTask, Membership, Team, TrashEntry, User } from '../../protocol/records';
+import type { MessageRow } from './chat';
+import { toArchived } from './weeks';
+import { LAST_WRITTEN } from './order';
+
+// ---- counters ----
+
+export interface UserTeam { teamId: string; joinedAt: number; lastReadAt: number; stamp: number }
+
+/** The user's teams in joining order, with their stamps and the marks unread counting starts from. */
+export async function teamsOfUser(db: DB, userId: string): Promise<UserTeam[]> {
+  const rows = await db.selectFrom('memberships as m').leftJoin('teamStamps as s', 's.teamId', 'm.teamId')
+    .select(['m.teamId', 'm.joinedAt', 'm.lastReadAt', 's.stamp'])
+    .where('m.userId', '=', userId).orderBy('m.joinedAt').orderBy('m.teamId').execute();
+  return rows.map((r) => ({ ...r, stamp: Number(r.stamp ?? 0) }));
+}
+
+export async function userStamp(db: DB, userId: string): Promise<number> {
+  const row = await db.selectFrom('userStamps').select('stamp').where('userId', '=', userId).executeTakeFirst();
+  return Number(row?.stamp ?? 0);
+}
+
+/** Everyone who shares a team with the user: the other party of each private conversation. */
+export async function coMemberIds(db: DB, teamIds: string[], userId: string): Promise<string[]> {
+  if (teamIds.length === 0) return [];
+  const rows = await db.selectFrom('memberships').select('userId').distinct()
+    .where('teamId', 'in', teamIds).where('userId', '!=', userId).execute();
+  return rows.map((r) => r.userId);
+}
+
+export interface ChatStamp { chatId: string; teamId: string; stamp: number; lastAt: number }
+
+/**
+ * Counters of the conversations that have had messages among the given group and private ones,
+ * and of the task conversations of the given teams whose task is live (a task in the trash or
+ * the archive takes its conversation out of the document with it).
+ */
+export async function chatStamps(db: DB, chatIds: string[], teamIds: string[]): Promise<ChatStamp[]> {
+  const rows: ChatStamp[] = [];
+  if (chatIds.length) {
+    rows.push(...await db.selectFrom('chatStamps').select(['chatId', 'teamId', 'stamp', 'lastAt'])
+      .where('chatId', 'in', chatIds).execute());
+  }
+  if (teamIds.length) {
+    rows.push(...await db.selectFrom('chatStamps as c')
+      .innerJoin('tasks as t', (j) => j.on(sql<boolean>`${sql.ref('t.id')} = substr(${sql.ref('c.chatId')}, ${'task:'.length + 1})`))
+      .select(['c.chatId', 'c.teamId', 'c.stamp', 'c.lastAt'])
+      .where('c.teamId', 'in', teamIds).where('c.chatId', 'like', 'task:%')
+      .where('t.deletedAt', 'is', null).where('t.archivedAt', 'is', null)
+      .execute());
+  }
+  return rows.map((r) => ({ ...r, stamp: Number(r.stamp), lastAt: Number(r.lastAt) }));
+}
+
+// ---- a team's lists ----
+
+/** A record already in JSON (UTF-8 bytes), with the time its list is sorted by. */
+export interface JsonRow { at: number; bytes: Buffer }
+
+/** Everything one team contributes to the document, each list in the document's order. */
+export interface TeamRecords {
+  team: Team;
+  users: User[];
+  memberships: Membership[];
+  /** Live tasks, each with its attachments and extension requests. */
+  tasks: JsonRow[];
+  comments: JsonRow[];
+  archives: ArchivedTask[];
+  trash: TrashEntry[];
+}
+
+/**
+ * The live tasks of the given teams as JSON bytes, written by the database: turning a thousand
+ * rows of Chinese text into objects, back into text and into bytes costs several times more. A field that holds its default
+ * (no tags, no repetition, never carried, not done, no attachments or requests) is left out;
+ * readers take a missing one as the default, and the document shrinks by a sixth.
+ */
+function liveTasksJson(db: DB, teamIds: string[]) {
+  // The lists of a task, only for the few tasks that have any: probing is cheaper than building.
+  const attachments = sql`case when exists (select 1 from taskAttachments where taskId = t.id) then (
+      select ',"attachments":' || json_group_array(json(j)) from (
+        select case when expired then json_insert(o, '$.expired', json('true')) else o end as j from (
+          select expired, json_object('id', id, 'name', name, 'type', case when type = 'image' then 'image' else 'file' end, 'data', data) as o
+          from taskAttachments where taskId = t.id order by createdAt, rowid))) else '' end`;
+  const requests = sql`case when exists (select 1 from extendRequests where taskId = t.id) then (
+      select ',"extendRequests":' || json_group_array(json(j)) from (
+        select case when decidedBy is not null and decidedBy != '' then json_insert(o, '$.decidedBy', decidedBy) else o end as j from (
+          select decidedBy, json_object('id', id, 'userId', userId, 'newDue', newDue, 'reason', reason, 'status', status, 'createdAt', createdAt) as o
+          from extendRequests where taskId = t.id order by createdAt, rowid))) else '' end`;
+  return sql<{ teamId: string; at: number; json: Buffer }>`
+    select t.teamId as teamId, t.createdAt as at,
+      cast(rtrim(json_object('id', t.id, 'teamId', t.teamId, 'title', t.title, 'desc', t.desc,
+        'importance', case when t.importance then 1 else 0 end, 'urgency', case when t.urgency then 1 else 0 end,
+        'status', t.status, 'assigneeId', t.assigneeId, 'creatorId', t.creatorId, 'due', t.due, 'parentId', t.parentId,
+        'createdAt', t.createdAt), '}')
+      || case when t.tags != '[]' then ',"tags":' || json(t.tags) else '' end
+      || case when t.repeat != 'none' then ',"repeat":' || json_quote(t.repeat) else '' end
+      || case when t.carryCount then ',"carryCount":' || t.carryCount else '' end
+      || case when t.doneAt is not null then ',"doneAt":' || t.doneAt else '' end
+      || ${attachments} || ${requests} || '}' as blob) as json
+    from tasks t
+    where t.teamId in (${sql.join(teamIds)}) and t.deletedAt is null and t.archivedAt is null
+    order by t.createdAt, t.rowid`.execute(db);
+}
+
+function liveCommentsJson(db: DB, teamIds: string[]) {
+  return sql<{ teamId: string; at: number; json: Buffer }>`
+    select t.teamId as teamId, c.createdAt as at,
+      cast(json_object('id', c.id, 'taskId', c.taskId, 'userId', c.userId, 'text', c.text, 'createdAt', c.createdAt) as blob) as json
+    from comments c join tasks t on t.id = c.taskId
+    where t.teamId in (${sql.join(teamIds)}) and t.deletedAt is null and t.archivedAt is null
+    order by c.createdAt, c.rowid`.execute(db);
+}
+
+export const toUser = (u: { id: string; name: string; phone: string; avatar: string | null }): User =>
+  (u.avatar ? { id: u.id, name: u.name, phone: u.phone, avatar: u.avatar } : { id: u.id, name: u.name, phone: u.phone });
+
+/** Reads the lists of the given teams: one query per list, joined in memory. */
+export async function teamRecords(db: DB, teamIds: string[]): Promise<Map<string, TeamRecords>> {
+  const [teamRows, memberRows, tasks, comments, archiveRows, trashRows] = await Promise.all([
+    db.selectFrom('teams').select(['id', 'name', 'code', 'industry']).where('id', 'in', teamIds).execute(),
+    db.selectFrom('memberships').innerJoin('users', 'users.id', 'memberships.userId')
+      .select(['memberships.userId as userId', 'memberships.teamId as teamId', 'memberships.role as role', 'memberships.lastReadAt as lastReadAt',
+        'users.name as name', 'users.phone as phone', 'users.avatar as avatar'])
+      .where('memberships.teamId', 'in', teamIds).orderBy('memberships.joinedAt').orderBy('memberships.userId').execute(),
+    liveTasksJson(db, teamIds),
+    liveCommentsJson(db, teamIds),
+    db.selectFrom('tasks')
+      .select(['id', 'teamId', 'title', 'importance', 'urgency', 'parentId', 'archiveAssigneeName', 'due', 'carryCount', 'archiveWeek', 'archivedAt'])
+      .where('teamId', 'in', teamIds).where('archivedAt', 'is not', null).where('deletedAt', 'is', null)
+      .orderBy('archivedAt', 'desc').orderBy(LAST_WRITTEN).execute(),
+    db.selectFrom('tasks as t')
+      .leftJoin('tasks as p', 'p.id', 't.parentId')
+      .leftJoin('users as u', 'u.id', 't.assigneeId')
+      .select(['t.id as id', 't.teamId as teamId', 't.title as title', 'u.name as assigneeName', 't.deletedAt as deletedAt', 'p.deletedAt as parentDeletedAt'])
+      .where('t.teamId', 'in', teamIds).where('t.deletedAt', 'is not', null)
+      .orderBy('t.deletedAt', 'desc').orderBy('t.id').execute(),
+  ]);
+
+  const parts = new Map<string, TeamRecords>();
+  for (const t of teamRows) parts.set(t.id, { team: t, users: [], memberships: [], tasks: [], comments: [], archives: [], trash: [] });
+  for (const m of memberRows) {
+    const part = parts.get(m.teamId);
+    part?.memberships.push({ userId: m.userId, teamId: m.teamId, role: m.role as Membership['role'], lastReadAt: m.lastReadAt });
+    part?.users.push(toUser({ id: m.userId, name: m.name, phone: m.phone, avatar: m.avatar }));
+  }
+  for (const r of tasks.rows) parts.get(r.teamId)?.tasks.push({ at: Number(r.at), bytes: Buffer.from(r.json) });
+  for (const c of comments.rows) parts.get(c.teamId)?.comments.push({ at: Number(c.at), bytes: Buffer.from(c.json) });
+  for (const a of archiveRows) parts.get(a.teamId)?.archives.push(toArchived(a));
+  // The trash lists what one deletion removed: a deleted task whose parent was not deleted with it.
+  for (const r of trashRows) {
+    if (r.parentDeletedAt !== null && r.parentDeletedAt === r.deletedAt) continue;
+    parts.get(r.teamId)?.trash.push({ id: r.id, teamId: r.teamId, title: r.title, assigneeName: r.assigneeName ?? '', deletedAt: r.deletedAt! });
+  }
+  return parts;
+}
+
+// ---- conversations ----
+
+type Held = [string, string, string, string, string, string | null, string | null, string, number, number, number];
+
+/**
+ * Per conversation, its newest `limit` messages, newest first. One statement for all of them,
+ * and each conversation's rows come back as one JSON text: building thousands of row objects in
+ * the driver costs more than the whole query.
+ */
+export async function newestMessages(db: DB, chatIds: string[], limit: number): Promise<Map<string, MessageRow[]>> {
+  const out = new Map<string, MessageRow[]>();
+  if (chatIds.length === 0) return out;
+  const { rows } = await sql<{ chatId: string; recent: string }>`
+    select c.value as chatId,
+      (select json_group_array(json_array(id, teamId, senderId, type, text, name, replyTo, mentions, recalled, expired, createdAt))
+         from (select * from messages m where m.chatId = c.value
+               order by m.createdAt desc, m.id desc limit ${limit})) as recent
+    from json_each(${JSON.stringify(chatIds)}) c`.execute(db);
+  for (const r of rows) {
+    const chatType = r.chatId.slice(0, r.chatId.indexOf(':'));
+    const recent = (JSON.parse(r.recent) as Held[]).map(([id, teamId, senderId, type, text, name, replyTo, mentions, recalled, expired, createdAt]): MessageRow => ({
+      id, chatId: r.chatId, teamId, chatType, senderId, type, text, name, replyTo, mentions, size: 0, recalled, expired, createdAt,
+    }));
+    recent.sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+    out.set(r.chatId, recent);
+  }
+  return out;
+}
+
+/** Per conversation, others' messages after the given mark (recalled ones do not count). */
+export async function unreadCounts(db: DB, marks: (readonly [string, number])[], userId: string): Promise<Map<string, number>> {
+  if (marks.length === 0) return new Map();
+  const { rows } = await sql<{ chatId: string; unread: number }>`
+    with c(chatId, readAt) as (select json_extract(value, '$[0]'), json_extract(value, '$[1]') from json_each(${JSON.stringify(marks)}))
+    select c.chatId as chatId,
+      (select count(*) from messages m
+         where m.chatId = c.chatId and m.createdAt > c.readAt and m.senderId != ${userId} and m.recalled = 0) as unread
+    from c`.execute(db);
+  return new Map(rows.map((r) => [r.chatId, Number(r.unread)]));
+}
+
+// ---- the user's own ----
+
+export async function accountOf(db: DB, userId: string): Promise<User | null> {
+  const row = await db.selectFrom('users').select(['id', 'name', 'phone', 'avatar']).where('id', '=', userId).executeTakeFirst();
+  return row ? toUser(row) : null;
+}
+
+export async function readMarksOf(db: DB, userId: string) {
+  return db.selectFrom('chatReads').select(['userId', 'chatId', 'readAt']).where('userId', '=', userId).execute();
+}
