@@ -258,7 +258,7 @@ function drawRow(m: Message, c: RowCtx, quote: string, selected: boolean, fav: b
   const pic = m.type === 'image' && !attExpired(m);
   const img = sender ? safeHref(sender.avatar) : '';
   const initial = sender ? (sender.name ? Array.from(sender.name)[0] : '?') : '?';
-  return html`<div class="ch-row${mine ? ' me' : ''}${selected ? ' sel' : ''}${pic ? ' pic' : ''}" data-mid=${m.id} aria-selected=${state.selectMode ? (selected ? 'true' : 'false') : nothing}>${state.selectMode ? html`<span class="ch-check" aria-hidden="true">${selected ? '✓' : ''}</span>` : nothing}<div class="ch-av">${img
+  return html`<div class="ch-row${mine ? ' me' : ''}${selected ? ' sel' : ''}${pic ? ' pic' : ''}" data-mid=${m.id}>${state.selectMode ? html`<span class="ch-check" role="img" aria-label=${selected ? '已选中' : '未选中'}>${selected ? '✓' : ''}</span>` : nothing}<div class="ch-av">${img
     ? html`<img class="ov-avatar ch-av-img" src=${img} alt="" loading="lazy" decoding="async">`
     : nothing}<span class="ov-avatar ch-av-letter ${gradientClassOf(sender ? sender.name : undefined)}" aria-hidden="true" ?hidden=${!!img}>${initial}</span></div><div class="ch-col"><div class="ch-sender">${c.isGroup && !mine ? sender?.name ?? '' : ''}</div><div class="ch-bubble" tabindex="0">${m.replyTo ? html`<div class="ch-quote">${quote}</div>` : nothing}${bubbleBody(m, c.names)}</div>${renderReactions(m)}<div class="ch-time">${fav ? html`<span class="ch-fav" title="已收藏" aria-label="已收藏">★</span>` : nothing}${timeAgo(m.createdAt)}</div></div></div>`;
 }

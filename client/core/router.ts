@@ -100,6 +100,11 @@ function safeCount(fn: (() => number) | undefined): number {
   }
 }
 
+/** A button's spoken name with its badge count, so the name also holds the count it shows. */
+function unreadLabel(label: string, badge: string): string {
+  return badge ? `${label} ${badge} 条未读` : label;
+}
+
 /** The main frame around the current tab. */
 export function renderMain(): TemplateResult {
   const current = team(state.teamId);
@@ -116,7 +121,7 @@ export function renderMain(): TemplateResult {
       <div class="ov-topbar-actions">
         ${hasTeam && hooks.openSearch ? html`<button type="button" class="ov-icon-btn" aria-label="搜索" title="搜索"
           @click=${callHook(hooks.openSearch)}>${svgIcon('search', 22)}</button>` : nothing}
-        <button type="button" class="ov-icon-btn" aria-label="通知" title="通知" @click=${callHook(hooks.openNotices)}>
+        <button type="button" class="ov-icon-btn" aria-label=${unreadLabel('通知', notices)} title="通知" @click=${callHook(hooks.openNotices)}>
           ${svgIcon('bell', 22)}${notices ? html`<span class="ov-badge" aria-hidden="true">${notices}</span>` : nothing}
         </button>
         <button type="button" class="ov-icon-btn ov-me-btn" aria-label="账号信息" title="账号信息"
@@ -131,9 +136,10 @@ export function renderMain(): TemplateResult {
         const on = state.tab === t.key;
         const badge = t.key === 'msg' ? chats : '';
         return html`<button type="button" role="tab" class="ov-tab${on ? ' on' : ''}" aria-selected=${on ? 'true' : 'false'}
-          aria-label=${t.label} @click=${() => switchTab(t.key)}>
-          <span class="ov-tab-icon">${svgIcon(t.icon, 24)}${badge ? html`<span class="ov-badge" aria-hidden="true">${badge}</span>` : nothing}</span>
+          aria-label=${unreadLabel(t.label, badge)} @click=${() => switchTab(t.key)}>
+          <span class="ov-tab-icon">${svgIcon(t.icon, 24)}</span>
           <span class="ov-tab-label">${t.label}</span>
+          ${badge ? html`<span class="ov-badge" aria-hidden="true">${badge}</span>` : nothing}
         </button>`;
       })}
     </nav>

@@ -1,23 +1,29 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeCal, isDatePickerOpen, monthGrid, shiftMonth, showDatePicker } from './datepicker';
+import { closeCal, isDatePickerOpen, monthGrid, shiftMonth, showDatePicker, weekRows } from './datepicker';
 import { hooks } from '../core/registry';
 
 describe('monthGrid', () => {
   it.each([
-    // [year, month, lead cells, days] — lead counts from Monday
-    [2026, 2, 6, 28], // 1 Feb 2026 is a Sunday
-    [2026, 6, 0, 30], // 1 Jun 2026 is a Monday
-    [2024, 2, 3, 29], // leap year: 1 Feb 2024 is a Thursday
-    [2100, 2, 0, 28], // divisible by 100, not by 400: no leap day
-    [2000, 2, 1, 29], // divisible by 400: leap day
-    [2026, 12, 1, 31],
-  ])('%i-%i starts after %i empty cells and has %i days', (y, m, lead, days) => {
+    // [year, month, lead cells, days, week rows] — lead counts from Monday
+    [2026, 2, 6, 28, 5], // 1 Feb 2026 is a Sunday
+    [2026, 3, 6, 31, 6], // 1 Mar 2026 is a Sunday too: 31 days spill into a sixth week
+    [2026, 6, 0, 30, 5], // 1 Jun 2026 is a Monday
+    [2024, 2, 3, 29, 5], // leap year: 1 Feb 2024 is a Thursday
+    [2100, 2, 0, 28, 4], // divisible by 100, not by 400: no leap day, four full weeks
+    [2000, 2, 1, 29, 5], // divisible by 400: leap day
+    [2026, 12, 1, 31, 5],
+  ])('%i-%i starts after %i empty cells, has %i days in %i week rows', (y, m, lead, days, rows) => {
     const g = monthGrid(y, m, null, '1999-01-01');
     expect(g.lead).toBe(lead);
     expect(g.days).toHaveLength(days);
     expect(g.days[0]!.ymd).toBe(`${y}-${String(m).padStart(2, '0')}-01`);
     expect(g.days.at(-1)!.day).toBe(days);
+    const weeks = weekRows(g);
+    expect(weeks).toHaveLength(rows);
+    expect(weeks.every((w) => w.length === 7)).toBe(true);
+    expect(weeks.flat().filter((c) => c !== null)).toEqual(g.days);
+    expect(weeks[0]!.findIndex((c) => c !== null)).toBe(lead);
   });
 
   it('marks the selected day and today, and nothing else', () => {

@@ -32,6 +32,13 @@ export function monthGrid(year: number, month: number, selected: string | null, 
   return { lead, days };
 }
 
+/** The grid as week rows of seven cells, `null` for the blanks before the 1st and after the last day. */
+export function weekRows(grid: MonthGrid): (DayCell | null)[][] {
+  const cells: (DayCell | null)[] = [...Array.from({ length: grid.lead }, () => null), ...grid.days];
+  while (cells.length % 7) cells.push(null);
+  return Array.from({ length: cells.length / 7 }, (_, i) => cells.slice(i * 7, i * 7 + 7));
+}
+
 /** Year and month (1–12) `delta` months away, wrapping across years. */
 export function shiftMonth(year: number, month: number, delta: number): { year: number; month: number } {
   const d = new Date(year, month - 1 + delta, 1);
@@ -102,13 +109,14 @@ function draw(p: Picker): void {
         <span class="cal-month" aria-live="polite">${p.year}年${p.month}月</span>
         <button type="button" class="cal-nav" aria-label="下个月" @click=${() => go(1)}>›</button>
       </div>
-      <div class="cal-grid" role="grid">
-        ${WEEK_HEAD.map((w) => html`<span class="cal-wd" role="columnheader">${w}</span>`)}
-        ${Array.from({ length: grid.lead }, () => html`<span class="cal-empty"></span>`)}
-        ${grid.days.map((c) => html`<button type="button" role="gridcell"
-          class="cal-day${c.selected ? ' cal-sel' : ''}${c.today ? ' cal-today' : ''}"
-          aria-selected=${c.selected ? 'true' : 'false'} aria-label=${`${p.month}月${c.day}日`}
-          @click=${() => select(c.ymd, false)}>${c.day}</button>`)}
+      <div class="cal-grid" role="grid" aria-label=${`${p.year}年${p.month}月`}>
+        <div class="cal-row" role="row">${WEEK_HEAD.map((w) => html`<span class="cal-wd" role="columnheader">${w}</span>`)}</div>
+        ${weekRows(grid).map((week) => html`<div class="cal-row" role="row">${week.map((c) => c
+          ? html`<button type="button" role="gridcell"
+            class="cal-day${c.selected ? ' cal-sel' : ''}${c.today ? ' cal-today' : ''}"
+            aria-selected=${c.selected ? 'true' : 'false'} aria-label=${`${p.month}月${c.day}日`}
+            @click=${() => select(c.ymd, false)}>${c.day}</button>`
+          : html`<span class="cal-empty" role="gridcell"></span>`)}</div>`)}
       </div>
       <div class="cal-quick">
         ${shortcuts.map((s) => html`<button type="button"

@@ -1,5 +1,6 @@
 // Accessibility check of the screen a scenario is on: axe-core's WCAG 2.1 A/AA rules, run inside the
-// page; a critical or serious violation fails the scenario with the rule, its help text and where.
+// page in both themes and at a phone's and a desktop's width; a critical or serious violation fails
+// the scenario with the rule, its help text and where.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
@@ -14,15 +15,11 @@ interface Finding {
   targets: string[];
 }
 
-/**
- * Runs axe on the whole document (or only on the elements matching `within`) and throws when it
- * finds a critical or serious violation.
- */
-export async function checkA11y(page: Page, label: string, within?: string[]): Promise<void> {
+async function findings(page: Page, within?: string[]): Promise<Finding[]> {
   // Evaluated through the debugging protocol, so the page's script-src policy does not block it.
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  const findings = await page.evaluate(async ({ tags, within }) => {
+  return await page.evaluate(async ({ tags, within }) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
     const context = within ? { include: within.map((sel) => [sel]) } : document;
     const result = await axe.run(context, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
@@ -30,7 +27,61 @@ export async function checkA11y(page: Page, label: string, within?: string[]): P
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 5).map((n) => String(n.target.join(' '))) }));
   }, { tags: TAGS, within }) as Finding[];
-  if (findings.length === 0) return;
-  const lines = findings.map((f) => `  ${f.impact} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`);
-  throw new Error(`accessibility violations on "${label}":\n${lines.join('\n')}`);
+}
+
+function report(label: string, found: Finding[]): string {
+  const lines = found.map((f) => `  ${f.impact} ${f.id}: ${f.help}\n    ${f.targets.join('\n    ')}`);
+  return `accessibility violations on "${label}":\n${lines.join('\n')}`;
+}
+
+/** The widths every screen is checked at: a phone, and a desktop (where the wide layout applies). */
+export const CHECK_WIDTHS = [390, 1280] as const;
+const THEMES = ['light', 'dark'] as const;
+
+async function showAs(page: Page, theme: string, width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.evaluate((t) => {
+    // What the app's theme switch does, without the reload that would close open dialogs.
+    document.documentElement.dataset.theme = t;
+    document.documentElement.style.colorScheme = t;
+  }, theme);
+}
+
+/**
+ * While axe measures, transitions and animations jump to their end, so a toast fading out or a
+ * sheet sliding in is measured as it ends rather than half-transparent.
+ */
+async function freezeMotion(page: Page, frozen: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    const w = window as unknown as { __axeStill?: CSSStyleSheet };
+    w.__axeStill ??= new CSSStyleSheet();
+    w.__axeStill.replaceSync('*, *::before, *::after { transition: none !important; animation-duration: 0s !important; animation-delay: 0s !important; }');
+    const others = document.adoptedStyleSheets.filter((s) => s !== w.__axeStill);
+    document.adoptedStyleSheets = on ? [...others, w.__axeStill] : others;
+  }, frozen);
+}
+
+/**
+ * Runs axe on the whole document (or only on the elements matching `within`) in each theme at each
+ * width, puts the page back as it was, and throws once with every combination's critical and
+ * serious violations.
+ */
+export async function checkA11y(page: Page, label: string, within?: string[]): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'light');
+  const errors: string[] = [];
+  await freezeMotion(page, true);
+  try {
+    for (const t of THEMES) {
+      for (const w of CHECK_WIDTHS) {
+        await showAs(page, t, w, w >= 1024 ? 800 : 844);
+        const found = await findings(page, within);
+        if (found.length > 0) errors.push(report(`${label} (${t}, ${w} px)`, found));
+      }
+    }
+  } finally {
+    await showAs(page, theme, size.width, size.height);
+    await freezeMotion(page, false);
+  }
+  if (errors.length > 0) throw new Error(errors.join('\n'));
 }

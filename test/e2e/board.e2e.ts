@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  createTask, createTeam, describeE2E, newPhonePage, openAppAs, settled, shot, signUp, useE2E, useTheme,
+  checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, settled, shot, signUp, useE2E, useTheme,
 } from './harness';
 
 const e2e = useE2E();
@@ -93,6 +93,7 @@ describeE2E('quadrant board', () => {
     await fold.click();
     await box(page, 1).locator('.quad-done .task-card.done', { hasText: '修复登录崩溃' }).waitFor();
     await expect.poll(() => fold.innerText()).toMatch(/收起/);
+    await checkA11y(page, 'board-finished-unfolded');
 
     await useTheme(page, 'dark');
     await openBoard(page);

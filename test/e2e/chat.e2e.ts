@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, shot, signUp, useE2E, useTheme,
+  apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openTab, shot, signUp, useE2E, useTheme,
   type TestUser,
 } from './harness';
 
@@ -51,13 +51,12 @@ async function device(who: TestUser): Promise<Page> {
 }
 
 const notes = (page: Page) => page.evaluate(() => (window as unknown as { __notes: { title: string; body: string }[] }).__notes);
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true }).click();
-const msgBadge = (page: Page) => page.locator('.ov-tab[aria-label="消息"] .ov-badge');
+const msgBadge = (page: Page) => page.locator('.ov-tab:has(.ov-tab-label:text-is("消息")) .ov-badge');
 const row = (page: Page, text: string) => page.locator('.ch-row', { hasText: text }).last();
 const toast = (page: Page) => page.locator('.ov-toast.show');
 
 async function openConversation(page: Page, name: string): Promise<void> {
-  await tab(page, '消息');
+  await openTab(page, '消息');
   await page.locator('.ch-conv').filter({ has: page.locator('.ch-conv-name').getByText(name, { exact: true }) }).click();
   await page.locator('.ch-screen').waitFor();
 }
@@ -118,7 +117,7 @@ describeE2E('chat', () => {
     await expect.poll(() => notes(b)).toEqual([{ title: ALICE, body: '大家好，今天下午三点开会' }]);
     expect(await notes(a)).toEqual([]);
 
-    await tab(b, '消息');
+    await openTab(b, '消息');
     expect(await b.locator('.ch-conv', { hasText: '总群' }).locator('.ch-conv-line').textContent()).toBe(`${ALICE}：大家好，今天下午三点开会`);
     await b.locator('.ch-conv', { hasText: '总群' }).click();
     await row(b, '大家好，今天下午三点开会').waitFor();
@@ -154,7 +153,7 @@ describeE2E('chat', () => {
   it('mentions, quotes, pictures and files', async () => {
     const a = await device(alice);
     const b = await device(bob);
-    await tab(a, '今日');
+    await openTab(a, '今日');
     await openConversation(b, '研发部 · 总群');
 
     // A mention picked from the dialog opened by a typed "@".
@@ -163,6 +162,7 @@ describeE2E('chat', () => {
     await input.pressSequentially('@');
     const dlg = b.getByRole('dialog', { name: '提及成员' });
     await dlg.waitFor();
+    await checkA11y(b, 'chat-mention');
     expect(await dlg.locator('.ch-mention-item').allTextContents()).toEqual([expect.stringContaining(ALICE)]);
     await dlg.locator('.ch-mention-item').click();
     expect(await input.inputValue()).toBe(`@${ALICE} `);
@@ -198,6 +198,7 @@ describeE2E('chat', () => {
     await img.click();
     const preview = b.getByRole('dialog', { name: '图片预览' });
     await preview.waitFor();
+    await checkA11y(b, 'chat-image-preview');
     await preview.getByRole('img', { name: '图片预览' }).click();
     expect(await preview.count()).toBe(1);
     await preview.getByRole('button', { name: '关闭' }).click();
@@ -224,6 +225,8 @@ describeE2E('chat', () => {
     expect(await a.getByRole('dialog', { name: '消息操作' }).locator('.ov-sheet-item').allTextContents())
       .toEqual(['表情回应', '引用回复', '收藏', '转任务', '取消']);
     await pickMenu(a, '表情回应');
+    await a.getByRole('button', { name: '回应 🎉' }).waitFor();
+    await checkA11y(a, 'chat-reaction-picker');
     await a.getByRole('button', { name: '回应 🎉' }).click();
     const chip = row(a, '李雷的一条消息').locator('.ch-react');
     await expect.poll(() => chip.textContent()).toBe('🎉 1');
@@ -236,11 +239,12 @@ describeE2E('chat', () => {
     await expect.poll(() => toast(a).textContent()).toBe('已收藏（不会被保留期清理）');
     await row(a, '李雷的一条消息').locator('.ch-fav').waitFor();
     await a.getByRole('button', { name: '返回' }).click();
-    await tab(a, '我的');
+    await openTab(a, '我的');
     await a.getByRole('button', { name: /我的收藏/ }).click();
     await expect.poll(() => a.locator('.ch-title-text').textContent()).toBe('我的收藏 · 1');
     expect(await a.locator('.ch-fav-text').textContent()).toBe('李雷的一条消息');
     expect(await a.locator('.ch-fav-chat').textContent()).toBe('研发部 · 总群');
+    await checkA11y(a, 'chat-favorites');
     await a.getByRole('button', { name: '打开' }).click();
     await row(a, '李雷的一条消息').waitFor();
 
@@ -258,6 +262,7 @@ describeE2E('chat', () => {
     await shot(a, 'chat-select-light');
     await a.getByRole('button', { name: '删除', exact: true }).click();
     await a.getByText('删除选中的 2 条消息？（仅删除你发送的）').waitFor();
+    await checkA11y(a, 'chat-delete-confirm');
     await a.getByRole('dialog', { name: '确认' }).getByRole('button', { name: '删除' }).click();
     await expect.poll(() => a.locator('.ch-row', { hasText: '要删掉的一条' }).count()).toBe(0);
     expect(await a.locator('.ch-row', { hasText: '李雷的一条消息' }).count()).toBe(1);
@@ -273,7 +278,7 @@ describeE2E('chat', () => {
     const taskId = await createTask(e2e.server, alice, teamId, '官网改版', 1, { assigneeId: bob.id });
     await send(bob, `task:${taskId}`, '首页草图已上传', 'task');
     const a = await device(alice);
-    await tab(a, '消息');
+    await openTab(a, '消息');
     expect(await a.locator('.ch-sec').allTextContents()).toEqual(['任务群 · 1 条未读', '私聊']);
     await shot(a, 'chat-list-light');
 
@@ -285,9 +290,10 @@ describeE2E('chat', () => {
     await a.locator('.ch-conv', { hasText: BOB }).filter({ hasText: '开始对话' }).waitFor();
     await openConversation(a, BOB);
     expect(await a.locator('.ch-title-text').textContent()).toBe(BOB);
+    await checkA11y(a, 'chat-private-empty');
     await sendText(a, '私下问一句');
     const b = await device(bob);
-    await tab(b, '消息');
+    await openTab(b, '消息');
     const dm = b.locator('.ch-conv').filter({ has: b.locator('.ch-conv-name').getByText(ALICE, { exact: true }) });
     expect(await dm.locator('.ch-conv-line').textContent()).toBe('私下问一句');
     expect(await dm.locator('.ch-badge').textContent()).toBe('1');
@@ -301,6 +307,7 @@ describeE2E('chat', () => {
     await hit.waitFor({ timeout: 10_000 });
     expect(await hit.locator('.ch-hl').textContent()).toBe('草图');
     expect(await hit.locator('.ch-result-chat').textContent()).toBe('任务 · 官网改版');
+    await checkA11y(b, 'chat-search');
     await hit.click();
     expect(await b.locator('.ch-title-text').textContent()).toBe('任务群 · 官网改版');
   });
@@ -339,6 +346,7 @@ describeE2E('chat', () => {
     const all = await a.locator('.ch-bubble').allTextContents();
     expect(all[0]).toBe('历史消息 1');
     expect(all.at(-1)).toBe('历史消息 95');
+    await checkA11y(a, 'chat-long-history');
 
     // A reader 150 px above the bottom stays put when a message arrives; one 50 px above follows.
     const list = a.locator('#ch-msgs');
@@ -373,7 +381,7 @@ describeE2E('chat', () => {
     await post(alice, { text: `@${BOB} 可以，周报记得今天交`, mentions: [bob.id], replyTo: reply.id });
     for (const theme of ['light', 'dark'] as const) {
       await useTheme(b, theme);
-      await tab(b, '消息');
+      await openTab(b, '消息');
       await b.locator('.ch-conv').first().waitFor();
       await shot(b, `chat-list-${theme}`);
       await b.locator('.ch-conv', { hasText: '总群' }).click();

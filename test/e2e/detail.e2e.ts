@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { encodePng } from '../../scripts/png.mjs';
 import type { Page } from 'playwright-core';
 import {
-  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, settled, shot, signUp, useE2E, useTheme,
+  apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, settled, shot, signUp, useE2E, useTheme,
   type TestUser,
 } from './harness';
 
@@ -56,12 +56,14 @@ describeE2E('task detail', () => {
     await page.locator('.att-thumb').click();
     await page.getByAltText('图片预览').waitFor();
     await page.getByText('点击空白处关闭').waitFor();
+    await checkA11y(page, 'detail-image-preview');
     await page.getByRole('button', { name: '关闭' }).click();
     expect(await page.getByAltText('图片预览').count()).toBe(0);
 
     // A sub-task through the create dialog; the parent's card counts it.
     await page.getByText('＋ 添加子任务').click();
     await page.locator('#tf-title').fill('画首页线框图');
+    await checkA11y(page, 'detail-subtask-dialog');
     await page.getByRole('button', { name: '保存' }).click();
     await page.getByText('子任务（1）').waitFor();
     await page.locator('.td-subs .task-card', { hasText: '画首页线框图' }).waitFor();
@@ -102,12 +104,15 @@ describeE2E('task detail', () => {
 
     // The audit dialog lists what happened.
     await page.getByRole('button', { name: '更多' }).click();
+    await page.locator('.ov-layer-sheet').getByText('操作记录').waitFor();
+    await checkA11y(page, 'detail-more-sheet');
     await page.locator('.ov-layer-sheet').getByText('操作记录').click();
     const audit = page.locator('.ov-audit');
     await audit.getByText('操作记录').first().waitFor();
     const lines = await audit.locator('.audit-text').allInnerTexts();
     expect(lines.some((l) => l.startsWith('赵敏 创建'))).toBe(true);
     expect(lines.some((l) => l.startsWith('赵敏 修改') && l.includes(tomorrow))).toBe(true);
+    await checkA11y(page, 'detail-audit');
     await audit.getByRole('button', { name: '关闭' }).click();
     expect(await audit.count()).toBe(0);
 
@@ -121,6 +126,7 @@ describeE2E('task detail', () => {
     await page.getByRole('button', { name: '更多' }).click();
     await page.locator('.ov-layer-sheet').getByText('删除任务').click();
     await page.getByText('删除后可在「我的 → 回收站」里恢复。').waitFor();
+    await checkA11y(page, 'detail-delete-confirm');
     await page.locator('.ov-confirm').getByRole('button', { name: '删除' }).click();
     await page.getByText('已移入回收站').waitFor();
     await page.locator('.quad-matrix').waitFor();

@@ -4,10 +4,12 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
+import { checkA11y } from './axe';
 import { findChromium } from './chromium.mjs';
 import { launchBrowser, startServer, type ServerOptions, type TestServer } from './launch';
 
 export { launchBrowser, launchProfileBrowser, startServer, type ServerOptions, type TestServer } from './launch';
+export { checkA11y } from './axe';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const SHOTS_DIR = join(ROOT, 'test-results/screenshots');
@@ -148,11 +150,16 @@ export async function openAppAs(page: Page, server: TestServer, user: TestUser |
   await page.reload();
 }
 
-/** Saves a screenshot under test-results/screenshots/<name>.png and returns its path. */
+/**
+ * Saves a screenshot under test-results/screenshots/<name>.png and returns its path. Every screen
+ * photographed is also checked by axe in both themes and at both widths, so a scenario fails on a
+ * critical or serious violation.
+ */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   const path = join(SHOTS_DIR, `${name}.png`);
   await page.screenshot({ path });
+  await checkA11y(page, name);
   return path;
 }
 
@@ -165,6 +172,14 @@ export async function settled(page: Page): Promise<void> {
 export async function stillShot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   await shot(page, name);
+}
+
+/**
+ * Opens a main tab by its label. A tab's spoken name also carries its unread count ("消息 3 条未读"),
+ * so it is matched from the start.
+ */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('tab', { name: new RegExp(`^${label}( |$)`) }).click();
 }
 
 /** Switches the stored theme and reloads, for screenshots of both palettes. */

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  apiCall, describeE2E, freshPhone, newPhonePage, openAppAs, shot, signUp, useE2E,
+  apiCall, checkA11y, describeE2E, freshPhone, newPhonePage, openAppAs, shot, signUp, useE2E,
 } from './harness';
 
 const WEB_ROOT = resolve(import.meta.dirname, '../../dist/web');
@@ -34,6 +34,7 @@ describeE2E('start-up and session', () => {
     // "返回修改" ends the fresh session and keeps no token.
     await button.click();
     await page.getByText('确认创建新账号').waitFor();
+    await checkA11y(page, 'login-confirm-new-account');
     await page.getByRole('button', { name: '返回修改' }).click();
     await expect.poll(() => storedToken(page)).toBeNull();
     await expect.poll(() => page.getByPlaceholder('11 位手机号').inputValue()).toBe('');
@@ -58,6 +59,7 @@ describeE2E('start-up and session', () => {
     await fillLogin(page, user.phone, 'wrong-password');
     await page.getByRole('button', { name: '登录 / 注册' }).click();
     await page.getByText('登录失败：手机号或密码错误').waitFor();
+    await checkA11y(page, 'login-failed');
     expect(await storedToken(page)).toBeNull();
     await context.close();
   });
@@ -106,6 +108,8 @@ describeE2E('start-up and session', () => {
     await openAppAs(page, e2e.server, user);
     await page.getByRole('tab', { name: '我的' }).or(page.getByRole('button', { name: '我的' })).first().click();
     await page.getByText('退出登录').first().click();
+    await page.getByRole('button', { name: '退出', exact: true }).waitFor();
+    await checkA11y(page, 'logout-confirm');
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.getByRole('button', { name: '登录 / 注册' }).waitFor();
     expect(await storedToken(page)).toBeNull();
@@ -121,6 +125,8 @@ describeE2E('start-up and session', () => {
     const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const before = await background();
     await page.getByText('外观').first().click();
+    await page.getByText('深色').last().waitFor();
+    await checkA11y(page, 'theme-sheet');
     await page.getByText('深色').last().click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await expect.poll(background).not.toBe(before);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  apiCall, createTask, describeE2E, newPhonePage, openAppAs, signUp, stillShot, useE2E, useTheme,
+  apiCall, checkA11y, createTask, describeE2E, newPhonePage, openAppAs, openTab, signUp, stillShot, useE2E, useTheme,
   type TestUser,
 } from './harness';
 
@@ -30,7 +30,6 @@ afterAll(async () => {
   await memberCtx?.close();
 });
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true }).click();
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
 
 describeE2E('teams', () => {
@@ -49,7 +48,7 @@ describeE2E('teams', () => {
     await page.locator('.ov-team-name', { hasText: '产品研发组' }).waitFor();
     await page.getByText('今天没有分配给你的任务').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('q_lastTeam'))).toBeTruthy();
-    await tab(page, '任务');
+    await openTab(page, '任务');
     await expect.poll(() => page.getByText('暂无任务', { exact: true }).count()).toBe(4);
 
     const doc = await apiCall<{ teams: { id: string; code: string }[] }>(e2e.server, '/api/bootstrap', { token: owner.token });
@@ -84,6 +83,7 @@ describeE2E('teams', () => {
     await notices.locator('.nc-notice').first().click();
     await page.getByRole('heading', { name: '任务详情' }).waitFor();
     await page.getByText('整理客户回访记录').first().waitFor();
+    await checkA11y(page, 'detail-as-member');
     await expect.poll(() => notices.count()).toBe(0);
     expect(await page.evaluate(() => location.pathname)).toBe('/app');
     // Marked read on the server too.
@@ -113,7 +113,7 @@ describeE2E('teams', () => {
     await dialog(page, '我的团队').locator('.tm-row').first().click();
     await expect.poll(() => page.locator('.ov-tab.on').textContent()).toContain('任务');
 
-    await tab(page, '我的');
+    await openTab(page, '我的');
     await page.getByText('我的团队（1）').waitFor();
     await page.getByText('我的待办（跨团队 · 0）').waitFor();
     await stillShot(page, 'me-teams-dark');
@@ -126,7 +126,7 @@ describeE2E('teams', () => {
     await stillShot(page, 'team-manage-dark');
     await useTheme(page, 'light');
     // The reload starts on 今日 again.
-    await tab(page, '我的');
+    await openTab(page, '我的');
     await page.locator('.me-teams').getByRole('button', { name: /^管理/ }).click();
     await page.getByRole('heading', { name: '团队管理' }).waitFor();
     await stillShot(page, 'team-manage-light');
@@ -144,6 +144,7 @@ describeE2E('teams', () => {
     const page = ownerPage;
     const row = page.locator('.tm-member', { hasText: '李雷' });
     await row.getByRole('button', { name: '重置密码' }).click();
+    await checkA11y(page, 'team-reset-password-confirm');
     await page.getByRole('button', { name: '生成临时密码' }).click();
     const result = dialog(page, '密码已重置');
     await result.waitFor();
@@ -165,16 +166,18 @@ describeE2E('teams', () => {
     await page.getByPlaceholder('设置或输入密码').fill(tempPassword);
     await page.getByRole('button', { name: '登录 / 注册' }).click();
     await page.locator('.ov-team-name', { hasText: '产品研发组' }).waitFor();
-    await tab(page, '我的');
+    await openTab(page, '我的');
     await page.getByText('团队成员与设置').click();
     await page.getByRole('heading', { name: '团队管理' }).waitFor();
+    await checkA11y(page, 'team-manage-member');
     expect(await page.getByRole('button', { name: '重置密码' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '解散团队' }).count()).toBe(0);
     await page.getByRole('button', { name: '退出团队' }).click();
     await page.getByText('确定退出团队「产品研发组」？退出后需重新用邀请码加入。').waitFor();
+    await checkA11y(page, 'team-leave-confirm');
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await page.getByText('我的团队（0）').waitFor();
-    await tab(page, '今日');
+    await openTab(page, '今日');
     await page.getByText('你还没有团队').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('q_lastTeam'))).toBeNull();
   });
@@ -186,9 +189,10 @@ describeE2E('teams', () => {
     await page.getByText('确定解散团队「产品研发组」？').waitFor();
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await page.getByText('再次确认：该团队的所有任务、聊天消息、成员关系将被永久删除，无法恢复！').waitFor();
+    await checkA11y(page, 'team-dissolve-confirm');
     await page.getByRole('button', { name: '确定', exact: true }).click();
     await page.getByText('我的团队（0）').waitFor();
-    await tab(page, '任务');
+    await openTab(page, '任务');
     await page.getByText('你还没有团队').waitFor();
     const doc = await apiCall<{ teams: unknown[] }>(e2e.server, '/api/bootstrap', { token: owner.token });
     expect(doc.teams).toEqual([]);

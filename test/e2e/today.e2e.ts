@@ -2,7 +2,7 @@
 // of the bell, and the layout on a desktop width.
 import { beforeAll, expect, it } from 'vitest';
 import {
-  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, stillShot, useE2E,
+  apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, stillShot, useE2E,
   type TestUser,
 } from './harness';
 import { startOfDay, ymd as dayYmd } from '../../server/db/dates';
@@ -66,6 +66,7 @@ describeE2E('today', () => {
 
     await page.locator('.tdy-item', { hasText: '整理竞品资料' }).click();
     await page.getByRole('heading', { name: '任务详情' }).waitFor();
+    await checkA11y(page, 'today-detail');
     await context.close();
   });
 
