@@ -40,7 +40,7 @@ describeE2E('calendar', () => {
 
     await expect.poll(() => cell(page, 15).locator('.mc-count').innerText()).toBe('5 项');
     expect(await cell(page, 15).locator('.mc-dots i').evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor)))
-      .toEqual(['rgb(229, 72, 77)', 'rgb(245, 140, 40)', 'rgb(59, 130, 246)', 'rgb(20, 184, 166)']);
+      .toEqual(['rgb(213, 53, 59)', 'rgb(245, 140, 40)', 'rgb(59, 130, 246)', 'rgb(20, 184, 166)']);
     expect(await cell(page, 20).locator('.mc-count').innerText()).toBe('1 项');
     expect(await cell(page, 21).locator('.mc-count').count()).toBe(0);
     await everyLook(page, 'calendar-month', ['.cal-page .mc-head', '.mc-grid']);
