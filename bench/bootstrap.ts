@@ -2,11 +2,11 @@
 // hold 10,000 messages. Measures the document in three cases (cached, after a write to one team,
 // after a write to every team, and after one new message), as the server's time from a request's
 // arrival to its last byte, against its floor, JSON.stringify of the same document; then over
-// HTTP from another process.
+// HTTP from another process, and the bytes on the wire with and without compression.
 //   node --import tsx bench/bootstrap.ts      (npm run bench runs every benchmark)
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -97,19 +97,21 @@ try {
 
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const agent = new http.Agent({ keepAlive: true });
-  const overHttp = () => new Promise<void>((resolve, reject) => {
-    http.get(`${address}/api/bootstrap`, { headers, agent }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`bootstrap failed: ${res.statusCode}`))));
+  /** One GET over HTTP; answers the bytes that came over the wire. */
+  const overHttp = (path = '/api/bootstrap', encoding = 'identity') => new Promise<number>((resolve, reject) => {
+    http.get(`${address}${path}`, { headers: { ...headers, 'accept-encoding': encoding }, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => { bytes += c.length; });
+      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${path} failed: ${res.statusCode}`))));
     }).on('error', reject);
   });
 
   /** Server times of bootstraps over HTTP, each after `before` ran (untimed). */
-  const timed = async (before: (i: number) => Promise<unknown>) => {
+  const timed = async (before: (i: number) => Promise<unknown>, encoding?: string) => {
     const times: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       await before(i);
-      await overHttp();
+      await overHttp('/api/bootstrap', encoding);
       times.push(served);
     }
     return times;
@@ -126,6 +128,19 @@ try {
     id: newId(), chatId: `group:${teams[0]!.teamId}`, teamId: teams[0]!.teamId, chatType: 'group', senderId: doc.me.id, type: 'text',
     text: `新消息 ${i}`, name: null, replyTo: null, mentions: '[]', size: 0, recalled: 0, expired: 0, createdAt: Date.now(),
   }).execute());
+  const cachedBrotli = await timed(async () => {}, 'br');
+  const wire = {
+    identity: await overHttp('/api/bootstrap', 'identity'),
+    gzip: await overHttp('/api/bootstrap', 'gzip'),
+    br: await overHttp('/api/bootstrap', 'br'),
+  };
+  // What a browser downloads to open the app: the entry script, the chunks it imports and the styles.
+  const files = JSON.parse(readFileSync(join(import.meta.dirname, '../dist/client-files.json'), 'utf8')) as { entry: string; chunks: string[] };
+  const bundle = { identity: 0, br: 0 };
+  for (const url of [files.entry, ...files.chunks, '/app/app-style.css']) {
+    bundle.identity += await overHttp(url, 'identity');
+    bundle.br += await overHttp(url, 'gzip, deflate, br');
+  }
   // The floor: the same document, already built, turned into text.
   const latest = (await get()).json();
   const floorTimes: number[] = [];
@@ -151,6 +166,10 @@ try {
   row('after a write to one team', oneTeam, WRITTEN_FLOOR);
   row('after a write to every team', everyTeam, WRITTEN_FLOOR);
   row('after one new message', oneMessage, WRITTEN_FLOOR);
+  console.log(`  cached and compressed (br): median ${ms(median(cachedBrotli))}`);
+  const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(0)}%`;
+  console.log(`  bytes on the wire, bootstrap: ${kb(wire.identity)} uncompressed, ${kb(wire.gzip)} gzip (${pct(wire.gzip, wire.identity)}), ${kb(wire.br)} br (${pct(wire.br, wire.identity)})`);
+  console.log(`  bytes on the wire, client bundle (entry, chunks, styles): ${kb(bundle.identity)} uncompressed, ${kb(bundle.br)} br (${pct(bundle.br, bundle.identity)})`);
   console.log(`  HTTP, seen by a client in another process: median ${ms(median(client.times))}, p95 ${ms(percentile(client.times, 0.95))} over ${SAMPLES} requests`);
   console.log(`  throughput: ${client.rps.toFixed(0)} requests/s on one server process (${CONCURRENCY} concurrent clients, ${RPS_SECONDS} s)`);
 } finally {

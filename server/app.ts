@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import compress from '@fastify/compress';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db/index';
@@ -65,6 +66,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   addBaseHeaders(app);
+  // Brotli or gzip for JSON replies and the client's files, when the request accepts it (event
+  // streams are left as they are, so each event goes out at once).
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   // While the server stops, a request in flight gets its reply and then its connection ends.
   let stopping = false;
   app.addHook('onSend', async (_req, reply, payload) => {

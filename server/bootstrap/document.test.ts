@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import { buildServer } from '../app';
 import { testConfig } from '../config';
@@ -38,6 +39,18 @@ describe('bootstrap revalidation', () => {
     expect([again.status, again.body, again.etag]).toEqual([304, '', first.etag]);
     // Another user's copy is not this user's.
     expect((await boot(owner, first.etag)).status).toBe(200);
+  });
+
+  it('compresses the document for a browser and revalidates the compressed copy', async () => {
+    for (let i = 0; i < 30; i++) await k.task(owner, team.id, { title: `任务 ${i}` });
+    const headers = { authorization: `Bearer ${ann.token}`, 'accept-encoding': 'gzip, deflate, br' };
+    const res = await k.app.inject({ method: 'GET', url: '/api/bootstrap', headers });
+    expect(res.headers['content-encoding']).toBe('br');
+    const doc = JSON.parse(brotliDecompressSync(res.rawPayload).toString()) as BootstrapDoc;
+    expect(doc).toEqual((await boot(ann)).doc);
+    expect(res.rawPayload.length).toBeLessThan((await boot(ann)).body.length / 3);
+    const again = await k.app.inject({ method: 'GET', url: '/api/bootstrap', headers: { ...headers, 'if-none-match': String(res.headers.etag) } });
+    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
   });
 
   it.each<[string, () => Promise<unknown>, (d: BootstrapDoc) => unknown, unknown]>([

@@ -1,4 +1,5 @@
 // GET /api/bootstrap: the one document the client renders every screen from.
+import { constants } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { me } from '../auth/session';
 import { bootstrapReply } from '../bootstrap/document';
@@ -6,11 +7,15 @@ import { bootstrapReply } from '../bootstrap/document';
 export async function bootstrapRoutes(app: FastifyInstance) {
   const { ctx } = app;
 
-  app.get('/api/bootstrap', async (req, reply) => {
+  // Every member reloads after every change, so the document is compressed at the fastest
+  // settings: they keep it to about a tenth of its size for a third of the default's time.
+  const fastest = { brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }, zlibOptions: { level: 1 } };
+
+  app.get('/api/bootstrap', { compress: fastest }, async (req, reply) => {
     const { userId } = me(req);
     const { etag, body } = await bootstrapReply(ctx, userId, ctx.config.now(), req.headers['if-none-match']);
-    // Revalidated on every load: the browser keeps the last copy and asks with its ETag.
-    reply.header('ETag', etag).header('Cache-Control', 'private, no-cache');
+    // The browser keeps the last copy and revalidates it with its ETag (the API replies' cache rule).
+    reply.header('ETag', etag);
     if (body === undefined) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(body);
   });
