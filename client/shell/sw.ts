@@ -40,11 +40,14 @@ async function store(key: RequestInfo, res: Response): Promise<void> {
   }
 }
 
-/** Network first; offline, the cached app page. */
+/**
+ * Network first; offline, the cached app page. Only the app page itself refreshes that copy, so a
+ * visit to the start or download page never puts them where the app should be.
+ */
 async function navigate(req: Request): Promise<Response> {
   try {
     const res = await fetch(req);
-    if (ok(res)) await store('/app', res.clone());
+    if (ok(res) && new URL(req.url).pathname === '/app') await store('/app', res.clone());
     return res;
   } catch (e) {
     const cached = await (await caches.open(CACHE_NAME)).match('/app');

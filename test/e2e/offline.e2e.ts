@@ -77,10 +77,13 @@ describeE2E('offline shell', () => {
     expect(cached.filter((p) => p.startsWith('/api/') || p.includes('console-'))).toEqual([]);
   });
 
-  it('offline, a reload draws the app from the cache with its retry screen; 重试 back online reaches the main frame', async () => {
+  it('offline, /app draws the app from the cache with its retry screen; 重试 back online reaches the main frame', async () => {
+    // A visit to the start page in between does not take the app page's place in the cache.
+    await page.goto(`${e2e.server.url}/`);
+    await page.getByRole('link', { name: '进入网页版' }).waitFor();
     await context.setOffline(true);
     try {
-      await page.reload();
+      await page.goto(`${e2e.server.url}/app`);
       await page.getByRole('heading', { name: '连接服务器失败' }).waitFor();
       await page.getByRole('button', { name: '重试' }).waitFor();
       expect(await page.evaluate(() => localStorage.getItem('q_token'))).toBe(user.token);
