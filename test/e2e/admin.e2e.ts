@@ -93,6 +93,9 @@ describeE2E('admin console', () => {
     const entry = page.locator('.me-admin');
     await entry.getByText('管理控制台').waitFor();
     await entry.getByText('管理员', { exact: true }).waitFor();
+    await entry.scrollIntoViewIfNeeded();
+    await stillShot(page, 'admin-entry-light');
+    await checkA11y(page, 'the 平台管理 section');
     await openConsole(page);
     await expect.poll(() => page.locator('.adm-sec-title').allTextContents()).toEqual(['账号 4', '团队 2', '管理操作记录']);
     await page.getByText('还没有管理操作').waitFor();
@@ -129,7 +132,12 @@ describeE2E('admin console', () => {
     await liPage.locator('.ov-team-name', { hasText: '市场部' }).waitFor();
 
     const page = adminPage;
-    await manage(page, '李雷', '停用账号（禁止登录）');
+    await userRow(page, '李雷').getByRole('button', { name: '管理 李雷' }).click();
+    const sheet = page.locator('.ov-sheet');
+    await sheet.getByRole('button', { name: '重置登录密码' }).waitFor();
+    await stillShot(page, 'admin-user-menu-dark');
+    await checkA11y(page, 'admin account menu');
+    await sheet.getByRole('button', { name: '停用账号（禁止登录）' }).click();
     const confirm = dialog(page, '停用账号');
     await confirm.getByText('停用后「李雷」将无法登录').waitFor();
     await stillShot(page, 'admin-disable-confirm-dark');
