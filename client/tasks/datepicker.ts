@@ -102,7 +102,10 @@ function draw(p: Picker): void {
     p.onPick(chosen);
   };
   litRender(html`
-    <div class="ov-layer-box"><div class="ov-dialog cal-box" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Escape') close(); }}>
+    <div class="ov-layer-box"><div class="ov-dialog cal-box" @keydown=${(e: KeyboardEvent) => {
+      // Escape closes the picker alone: the dialog it was opened from stays.
+      if (e.key === 'Escape') { e.stopPropagation(); close(); }
+    }}>
       <h3 class="cal-title">选择截止日期</h3>
       <div class="cal-head">
         <button type="button" class="cal-nav" aria-label="上个月" @click=${() => go(-1)}>‹</button>

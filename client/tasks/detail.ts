@@ -16,6 +16,7 @@ import { showDatePicker } from './datepicker';
 import { showEditTask } from './edit';
 import { showAssign } from './assign';
 import { showCreateTask } from './create';
+import { renderExtendCards, showExtendModal } from './extend';
 import { compressImage } from '../chat/image';
 import { showImagePreview } from '../chat/actions';
 import { openTaskChat } from '../chat/list';
@@ -53,6 +54,7 @@ export interface MoreRow { key: string; label: string; danger?: boolean }
 export function moreRows(s: TaskStatus): MoreRow[] {
   const rows: MoreRow[] = [];
   if (s === 'todo') rows.push({ key: 'doing', label: '标记进行中' });
+  if (s !== 'done') rows.push({ key: 'extend', label: '申请延期' });
   rows.push({ key: 'assign', label: '改指派' }, { key: 'nudge', label: '提醒负责人' });
   rows.push({ key: 'chat', label: '打开任务群' },
     { key: 'audit', label: '操作记录' }, { key: 'edit', label: '编辑详情' }, { key: 'delete', label: '删除任务', danger: true });
@@ -219,6 +221,7 @@ export async function showTaskMore(id: Id): Promise<void> {
   const key = await openActionSheet('更多操作', moreRows(task.status));
   switch (key) {
     case 'doing': return setStatus(id, 'doing');
+    case 'extend': return showExtendModal(id);
     case 'assign': return showAssign(id);
     case 'nudge': return nudgeTask(id);
     case 'chat': return openTaskChat(id);
@@ -287,6 +290,7 @@ export function renderTaskDetail(id: Id | null) {
           : due?.kind === 'today' ? html`<div class="td-banner">今天到期，请尽快处理</div>` : ''}
         ${task.desc ? html`<p class="td-desc">${task.desc}</p>` : ''}
         <div class="td-facts"><span>创建：${creator?.name ?? ''}</span><span>状态：${statusWord(task.status)}</span></div>
+        ${renderExtendCards(task)}
       </section>
 
       <section class="td-section">
