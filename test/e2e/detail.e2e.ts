@@ -2,9 +2,8 @@
 // the audit trail and deletion into the trash.
 import { expect, it } from 'vitest';
 import { encodePng } from '../../scripts/png.mjs';
-import type { Page } from 'playwright-core';
 import {
-  apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, settled, shot, signUp, useE2E, useTheme,
+  apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openDetail, settled, shot, signUp, useE2E, useTheme,
   type TestUser,
 } from './harness';
 
@@ -22,12 +21,6 @@ async function setUp(): Promise<{ owner: TestUser; teamId: string; taskId: strin
   const team = await createTeam(e2e.server, owner, '设计组');
   const taskId = await createTask(e2e.server, owner, team.id, '官网改版方案', 2, { desc: '首页与定价页\n先出线框图' });
   return { owner, teamId: team.id, taskId };
-}
-
-async function openDetail(page: Page, title: string): Promise<void> {
-  await page.getByRole('tab', { name: '任务' }).click();
-  await page.locator('.task-card', { hasText: title }).first().click();
-  await page.getByText('任务详情').waitFor();
 }
 
 describeE2E('task detail', () => {

@@ -2,17 +2,10 @@
 // task detail, the creator sees the request on their own screen and approves it, and the new due
 // date reaches the member's screen live.
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, useE2E } from './harness';
+import { apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openDetail, signUp, useE2E } from './harness';
 import { everyLook } from './looks';
 
 const e2e = useE2E();
-
-async function openDetail(page: Page, title: string): Promise<void> {
-  await page.getByRole('tab', { name: '任务' }).click();
-  await page.locator('.task-card', { hasText: title }).first().click();
-  await page.getByText('任务详情').waitFor();
-}
 
 describeE2E('deadline extensions', () => {
   it('a member asks for a later date, the creator approves it, the member sees the new date live', async () => {

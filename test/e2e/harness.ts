@@ -150,6 +150,13 @@ export async function openAppAs(page: Page, server: TestServer, user: TestUser |
   await page.reload();
 }
 
+/** Opens the task detail of the first card titled `title` on the 任务 tab. */
+export async function openDetail(page: Page, title: string): Promise<void> {
+  await page.getByRole('tab', { name: '任务' }).click();
+  await page.locator('.task-card', { hasText: title }).first().click();
+  await page.getByText('任务详情').waitFor();
+}
+
 /**
  * Saves a screenshot under test-results/screenshots/<name>.png and returns its path. Every screen
  * photographed is also checked by axe in both themes and at both widths, so a scenario fails on a
