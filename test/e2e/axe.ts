@@ -15,18 +15,17 @@ interface Finding {
   targets: string[];
 }
 
-async function findings(page: Page, within?: string[]): Promise<Finding[]> {
+async function findings(page: Page): Promise<Finding[]> {
   // Evaluated through the debugging protocol, so the page's script-src policy does not block it.
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return await page.evaluate(async ({ tags, within }) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const context = within ? { include: within.map((sel) => [sel]) } : document;
-    const result = await axe.run(context, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+  return await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 5).map((n) => String(n.target.join(' '))) }));
-  }, { tags: TAGS, within }) as Finding[];
+  }, TAGS) as Finding[];
 }
 
 function report(label: string, found: Finding[]): string {
@@ -62,11 +61,10 @@ async function freezeMotion(page: Page, frozen: boolean): Promise<void> {
 }
 
 /**
- * Runs axe on the whole document (or only on the elements matching `within`) in each theme at each
- * width, puts the page back as it was, and throws once with every combination's critical and
- * serious violations.
+ * Runs axe on the whole document in each theme at each width, puts the page back as it was, and
+ * throws once with every combination's critical and serious violations.
  */
-export async function checkA11y(page: Page, label: string, within?: string[]): Promise<void> {
+export async function checkA11y(page: Page, label: string): Promise<void> {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   const theme = await page.evaluate(() => document.documentElement.dataset.theme ?? 'light');
   const errors: string[] = [];
@@ -75,7 +73,7 @@ export async function checkA11y(page: Page, label: string, within?: string[]): P
     for (const t of THEMES) {
       for (const w of CHECK_WIDTHS) {
         await showAs(page, t, w, w >= 1024 ? 800 : 844);
-        const found = await findings(page, within);
+        const found = await findings(page);
         if (found.length > 0) errors.push(report(`${label} (${t}, ${w} px)`, found));
       }
     }

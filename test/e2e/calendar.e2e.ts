@@ -43,14 +43,14 @@ describeE2E('calendar', () => {
       .toEqual(['rgb(213, 53, 59)', 'rgb(245, 140, 40)', 'rgb(59, 130, 246)', 'rgb(20, 184, 166)']);
     expect(await cell(page, 20).locator('.mc-count').innerText()).toBe('1 项');
     expect(await cell(page, 21).locator('.mc-count').count()).toBe(0);
-    await everyLook(page, 'calendar-month', ['.cal-page .mc-head', '.mc-grid']);
+    await everyLook(page, 'calendar-month');
 
     // Keyboard: a day opens with Enter; its sheet lists all of the day's tasks.
     await cell(page, 15).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => sheet(page).locator('.ov-sheet-title').innerText()).toBe(`${m} 月 15 日 · 5 项`);
     expect(await sheet(page).locator('.ov-sheet-item').allInnerTexts()).toEqual([...busy, '＋ 在这一天新建任务', '取消']);
-    await everyLook(page, 'calendar-day', ['.ov-layer']);
+    await everyLook(page, 'calendar-day');
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });
 

@@ -47,7 +47,7 @@ describeE2E('deadline extensions', () => {
     await plain.waitFor();
     expect(await plain.getAttribute('class')).not.toContain('ov-toast-error');
     await dialog.locator('#extendReason').fill('第三方接口文档延迟交付');
-    await everyLook(a.page, 'extend-dialog', ['.ov-layer']);
+    await everyLook(a.page, 'extend-dialog');
     await dialog.getByRole('button', { name: '提交申请' }).click();
     const memberCard = a.page.locator('.ext-card');
     await expect.poll(() => memberCard.locator('.ext-line').innerText()).toBe(`冯工 申请延期至 ${newDue}（待审批）`);
@@ -59,7 +59,7 @@ describeE2E('deadline extensions', () => {
     await openDetail(b.page, '接口联调');
     const card = b.page.locator('.ext-card');
     await expect.poll(() => card.innerText()).toContain('原因：第三方接口文档延迟交付');
-    await everyLook(b.page, 'extend-card', ['.ext-cards']);
+    await everyLook(b.page, 'extend-card');
     await card.getByRole('button', { name: '同意' }).click();
     await expect.poll(() => card.locator('.ext-line').innerText()).toBe(`冯工 申请延期至 ${newDue}（已同意）`);
     expect(await card.locator('.ext-decided').innerText()).toBe('由 钱总监 处理');

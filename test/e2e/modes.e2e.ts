@@ -16,9 +16,6 @@ async function openMode(page: Page, label: string): Promise<void> {
   await page.getByRole('tab', { name: label }).click();
 }
 
-// What these screens add; the task cards and the kit's buttons are checked where they are made.
-const LIST_PARTS = ['.lm-list', '.sel-count', '.vs-tpl'];
-
 const toast = (page: Page) => page.locator('.ov-toast.show');
 
 /** Task requests in the order the browser saw them start and finish. */
@@ -70,12 +67,12 @@ describeE2E('list and board modes', () => {
     await createTask(e2e.server, owner, teamId, '新来的需求', 4);
     await page.locator('.lm-title', { hasText: '新来的需求' }).waitFor();
     expect(await page.getByRole('tab', { name: '列表' }).getAttribute('aria-selected')).toBe('true');
-    await everyLook(page, 'modes-list', LIST_PARTS);
+    await everyLook(page, 'modes-list');
 
     await page.getByRole('tab', { name: '看板' }).click();
     await expect.poll(() => page.locator('.sb-head').allInnerTexts()).toEqual(['待办（5）', '进行中（1）', '已完成（1）']);
     expect(await page.locator('.sb-doing .tc-text').allInnerTexts()).toEqual(['季度规划']);
-    await everyLook(page, 'modes-board', ['.sb-head', '.sb-col .mode-empty']);
+    await everyLook(page, 'modes-board');
     await context.close();
   });
 
@@ -96,7 +93,7 @@ describeE2E('list and board modes', () => {
     }
     await expect.poll(() => page.locator('.sel-count').innerText()).toBe('已选 3 个');
     expect(await page.getByRole('checkbox', { checked: true }).count()).toBe(3);
-    await everyLook(page, 'modes-select', LIST_PARTS);
+    await everyLook(page, 'modes-select');
 
     // An empty selection: nothing is sent.
     await page.getByRole('button', { name: '取消多选' }).click();
@@ -151,7 +148,7 @@ describeE2E('templates', () => {
     const sheet = page.locator('.ov-layer-sheet');
     await expect.poll(() => sheet.locator('.ov-sheet-item').allInnerTexts())
       .toEqual(['周会准备（3 项）', '项目上线（4 项）', '招聘一位同事（4 项）', '每周复盘（3 项）', '取消']);
-    await everyLook(page, 'modes-templates', ['.ov-layer', '.vs-tpl']);
+    await everyLook(page, 'modes-templates');
     await sheet.getByRole('button', { name: '项目上线（4 项）' }).click();
     await toast(page).filter({ hasText: '已按模板创建 4 个任务' }).waitFor();
     const doc = await apiCall<Doc>(e2e.server, '/api/bootstrap', { token: owner.token });
