@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import compress from '@fastify/compress';
-import type { ServerConfig } from './config';
+import { databaseLocation, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db/index';
 import { EventHub } from './events/hub';
@@ -36,7 +36,7 @@ function validationMessage(err: FastifyError): string {
 }
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const { db, sqlite } = await openDatabase(config.dbPath);
+  const { db, sqlite } = await openDatabase(databaseLocation(config));
   const app = Fastify({
     logger: config.logger
       ? {

@@ -10,6 +10,8 @@ export interface ServerConfig {
   host: string;
   /** File path of the SQLite database, or ":memory:". */
   dbPath: string;
+  /** A postgres:// URL: the server runs on that PostgreSQL database instead of the SQLite file. */
+  databaseUrl: string | null;
   adminPhones: Set<string>;
   /** Days chat text is kept; 0 keeps it for ever. */
   chatRetentionDays: number;
@@ -38,6 +40,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     port: wholeNumber(env.PORT, 8080),
     host: env.HOST?.trim() || '127.0.0.1',
     dbPath: env.ORVANE_DB?.trim() || './data/orvane.db',
+    databaseUrl: env.ORVANE_DATABASE_URL?.trim() || null,
     adminPhones: new Set((env.ORVANE_ADMIN_PHONES ?? '').split(',').map((p) => p.trim()).filter(Boolean)),
     chatRetentionDays: wholeNumber(env.ORVANE_CHAT_RETENTION_DAYS, 0),
     chatRetentionMinKeep: 200,
@@ -54,4 +57,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
 /** Settings for tests: in-memory database, quiet, no language model. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return { ...configFromEnv({}), dbPath: ':memory:', logger: false, ...overrides };
+}
+
+/** Where the server keeps its data: the PostgreSQL URL when one is set, else the SQLite file. */
+export function databaseLocation(config: ServerConfig): string {
+  return config.databaseUrl ?? config.dbPath;
 }

@@ -7,7 +7,8 @@ import type { Auth } from './auth/session';
 
 export interface AppContext {
   db: DB;
-  sqlite: SQLite.Database;
+  /** The SQLite handle; null on PostgreSQL. */
+  sqlite: SQLite.Database | null;
   config: ServerConfig;
   hub: EventHub;
 }

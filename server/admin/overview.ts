@@ -7,12 +7,20 @@ import pkg from '../../package.json';
 
 const count = (n: unknown) => Number(n ?? 0);
 
-/** Bytes the database takes: its pages, 0 for an in-memory one. */
-export function dataBytes(ctx: AppContext): number {
-  if (ctx.config.dbPath === ':memory:') return 0;
-  const pages = Number(ctx.sqlite.pragma('page_count', { simple: true }));
-  const size = Number(ctx.sqlite.pragma('page_size', { simple: true }));
-  return pages * size;
+/**
+ * Bytes the data takes: the SQLite file's pages (0 for an in-memory database), or on PostgreSQL
+ * the tables of the server's schema with their indexes.
+ */
+export async function dataBytes(ctx: AppContext): Promise<number> {
+  if (ctx.sqlite) {
+    if (ctx.config.dbPath === ':memory:') return 0;
+    return Number(ctx.sqlite.pragma('page_count', { simple: true })) * Number(ctx.sqlite.pragma('page_size', { simple: true }));
+  }
+  const { rows } = await sql<{ n: number }>`
+    select coalesce(sum(pg_total_relation_size(c.oid)), 0) as n from pg_class c
+    join pg_namespace s on s.oid = c.relnamespace
+    where s.nspname = current_schema() and c.relkind = 'r'`.execute(ctx.db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 export async function adminOverview(ctx: AppContext): Promise<AdminOverview> {
@@ -87,7 +95,7 @@ export async function adminOverview(ctx: AppContext): Promise<AdminOverview> {
     },
     stats: {
       users: users.length, disabled: users.filter((u) => u.disabled).length, teams: teams.length,
-      tasks: tasks!, tasksDone: tasksDone!, messages: messages!, sessions: sessions!, dataBytes: dataBytes(ctx),
+      tasks: tasks!, tasksDone: tasksDone!, messages: messages!, sessions: sessions!, dataBytes: await dataBytes(ctx),
     },
     users: userRows,
     teams: teamRows,

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { sql } from 'kysely';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import type { Team } from '../../protocol/records';
 
@@ -30,10 +31,10 @@ describe('bootstrap team section', () => {
 
   it.each([
     ['a renamed team', 'update teams set name = \'改名\'', (d: any) => d.teams[0].name, '改名'],
-    ['a read mark', 'update memberships set lastReadAt = 42', (d: any) => d.memberships[0].lastReadAt, 42],
+    ['a read mark', 'update memberships set "lastReadAt" = 42', (d: any) => d.memberships[0].lastReadAt, 42],
     ['a comment', 'update comments set text = \'改过\'', (d: any) => d.comments[0].text, '改过'],
-    ['an attachment', 'update taskAttachments set expired = 1, data = \'\'', (d: any) => d.tasks[0].attachments[0].expired, true],
-    ['an extension request', 'update extendRequests set status = \'rejected\'', (d: any) => d.tasks[0].extendRequests[0].status, 'rejected'],
+    ['an attachment', 'update "taskAttachments" set expired = 1, data = \'\'', (d: any) => d.tasks[0].attachments[0].expired, true],
+    ['an extension request', 'update "extendRequests" set status = \'rejected\'', (d: any) => d.tasks[0].extendRequests[0].status, 'rejected'],
     ['a removed comment', 'delete from comments', (d: any) => d.comments.length, 0],
   ])('shows %s written straight into the database', async (_c, statement, read, want) => {
     const t = await k.task(ann, team.id);
@@ -41,7 +42,7 @@ describe('bootstrap team section', () => {
     await k.call(ann, 'POST', `/api/task/${t.id}/attachment`, { name: 'a', type: 'file', data: 'data:text/plain;base64,aGk=' });
     await k.call(ann, 'POST', `/api/task/${t.id}/extend`, { newDue: '明天', reason: '忙' });
     await k.boot(owner);
-    k.app.ctx.sqlite.prepare(statement).run();
+    await sql.raw(statement).execute(k.app.ctx.db);
     expect(read(await k.boot(owner))).toBe(want);
   });
 
@@ -56,7 +57,7 @@ describe('bootstrap team section', () => {
   it('follows every change, also one written outside the query builder', async () => {
     const t = await k.task(ann, team.id, { title: '旧标题' });
     expect((await k.boot(owner)).tasks[0]!.title).toBe('旧标题');
-    k.app.ctx.sqlite.prepare('update tasks set title = ? where id = ?').run('新标题', t.id);
+    await sql`update tasks set title = ${'新标题'} where id = ${t.id}`.execute(k.app.ctx.db);
     expect((await k.boot(owner)).tasks[0]!.title).toBe('新标题');
     await k.call(ann, 'PUT', `/api/task/${t.id}`, { status: 'done' });
     expect((await k.boot(owner)).tasks[0]!.status).toBe('done');

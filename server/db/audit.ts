@@ -55,7 +55,7 @@ export async function auditsOf(db: Kysely<Database>, taskId: string): Promise<Au
     .leftJoin('users', 'users.id', 'taskAudits.userId')
     .select(['taskAudits.userId', 'taskAudits.action', 'taskAudits.field', 'taskAudits.fromValue', 'taskAudits.toValue', 'taskAudits.createdAt', 'users.name as userName'])
     .where('taskAudits.taskId', '=', taskId)
-    .orderBy('taskAudits.createdAt', 'desc').orderBy(sql`taskAudits.rowid desc`)
+    .orderBy('taskAudits.createdAt', 'desc').orderBy(sql.ref('taskAudits.rowid'), 'desc')
     .execute();
   const ids = new Set<string>();
   for (const r of rows) {

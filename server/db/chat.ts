@@ -8,7 +8,9 @@ import { newId } from './ids';
 import { addNotice } from './notices';
 import { dataUrlBytes } from './tasks';
 import { escapeLike, likeEscaped } from './like';
+import { inBoundList } from './dialect';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../http/errors';
+import { inTransaction } from './transact';
 
 type Tx = Kysely<Database>;
 export type MessageRow = MessagesTable;
@@ -46,7 +48,7 @@ export async function reactionsFor(db: Tx, messageIds: string[]): Promise<Map<st
   if (messageIds.length === 0) return out;
   // One bound JSON list instead of thousands of placeholders: the bootstrap asks for every held message.
   const rows = await db.selectFrom('messageReactions').select(['messageId', 'userId', 'emoji'])
-    .where(sql<boolean>`${sql.ref('messageId')} in (select value from json_each(${JSON.stringify(messageIds)}))`)
+    .where(inBoundList(db, 'messageId', messageIds))
     .orderBy('createdAt').orderBy(sql`rowid`).execute();
   for (const r of rows) {
     let list = out.get(r.messageId);
@@ -154,7 +156,7 @@ export async function sendMessage(db: Tx, access: ChatAccess, input: NewMessage,
     type: input.type ?? 'text', text: input.text, name, replyTo, mentions: JSON.stringify(mentions),
     size, recalled: 0, expired: 0, createdAt: now,
   };
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.insertInto('messages').values(row).execute();
     const others = mentions.filter((id) => id !== senderId);
     if (others.length === 0) return;
@@ -176,7 +178,7 @@ export async function recallMessage(db: Tx, row: MessageRow, userId: string, now
   if (row.senderId !== userId) throw forbidden('只能撤回自己发送的消息');
   if (row.recalled) throw conflict('消息已撤回');
   if (now - row.createdAt > RECALL_WINDOW_MS) throw conflict('消息发送已超过 2 分钟，无法撤回');
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('messages').set({ recalled: 1, text: '', name: null, mentions: '[]', size: 0 })
       .where('id', '=', row.id).execute();
     await trx.deleteFrom('messageReactions').where('messageId', '=', row.id).execute();
@@ -186,7 +188,7 @@ export async function recallMessage(db: Tx, row: MessageRow, userId: string, now
 
 /** Deletes the caller's own messages among `ids`; others' ids are skipped. */
 export async function deleteOwnMessages(db: Tx, ids: string[], userId: string): Promise<{ deleted: number; chats: { chatId: string; teamId: string }[] }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const own = await trx.selectFrom('messages').select(['id', 'chatId', 'teamId'])
       .where('id', 'in', ids).where('senderId', '=', userId).execute();
     if (own.length === 0) return { deleted: 0, chats: [] };
@@ -200,7 +202,7 @@ export async function deleteOwnMessages(db: Tx, ids: string[], userId: string): 
 export async function toggleReaction(db: Tx, row: MessageRow, userId: string, emoji: string, now: number): Promise<Message> {
   if (!(REACTION_EMOJIS as readonly string[]).includes(emoji)) throw badRequest('不支持的表情');
   if (row.recalled) throw conflict('消息已撤回');
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const res = await trx.deleteFrom('messageReactions')
       .where('messageId', '=', row.id).where('userId', '=', userId).where('emoji', '=', emoji).executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) {
@@ -212,7 +214,7 @@ export async function toggleReaction(db: Tx, row: MessageRow, userId: string, em
 
 /** Toggles a favourite; answers whether the message is now a favourite. */
 export async function toggleFavorite(db: Tx, row: MessageRow, userId: string, now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const res = await trx.deleteFrom('favorites').where('userId', '=', userId).where('messageId', '=', row.id).executeTakeFirst();
     if (Number(res.numDeletedRows) > 0) return false;
     if (row.recalled) throw conflict('消息已撤回');
@@ -242,7 +244,7 @@ export async function favoriteIdsOf(db: Tx, userId: string): Promise<string[]> {
 
 /** The user has read the conversation up to now; a group read also moves the membership's mark. */
 export async function markRead(db: Tx, access: ChatAccess, userId: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.insertInto('chatReads').values({ userId, chatId: access.chatId, readAt: now })
       .onConflict((oc) => oc.columns(['userId', 'chatId']).doUpdateSet({ readAt: now })).execute();
     if (access.chatType === 'group') {

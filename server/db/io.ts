@@ -13,6 +13,7 @@ import { badRequest } from '../http/errors';
 import { HttpError } from '../http/errors';
 import { FIRST_WRITTEN } from './order';
 import { hhmm, ymd } from './dates';
+import { inTransaction } from './transact';
 
 type Tx = Kysely<Database>;
 
@@ -90,7 +91,7 @@ export async function importTasks(db: Tx, teamId: string, csv: string, actorId: 
     }
   }
   if (rows.length) {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       // Batches keep each statement under SQLite's bound-parameter limit.
       for (let i = 0; i < rows.length; i += 100) await trx.insertInto('tasks').values(rows.slice(i, i + 100)).execute();
       const audits: AuditInput[] = rows.map((t) => ({ taskId: t.id, teamId, userId: actorId, action: 'create', to: t.title }));

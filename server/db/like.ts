@@ -11,7 +11,11 @@ export function likeEscaped(column: string, pattern: string): RawBuilder<boolean
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
-/** Case-insensitive (for Latin letters) "contains" test. */
+/**
+ * Case-insensitive (for Latin letters) "contains" test. Both sides are lowered: SQLite's LIKE
+ * ignores case already, PostgreSQL's does not; lower() folds Latin letters only in both (text
+ * compares by code point on PostgreSQL too), so the two find the same rows.
+ */
 export function contains(column: string, text: string): RawBuilder<boolean> {
-  return likeEscaped(column, `%${escapeLike(text)}%`);
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${`%${escapeLike(text)}%`}) escape '\\'`;
 }

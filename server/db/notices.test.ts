@@ -1,15 +1,15 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { openDatabase, type OpenedDb } from './index';
+import { openTestDatabase, type OpenedTestDb } from './test-database';
 import { addNotice, markNoticesRead, noticesOf } from './notices';
 
-let o: OpenedDb;
+let o: OpenedTestDb;
 beforeEach(async () => {
-  o = await openDatabase(':memory:');
+  o = await openTestDatabase();
   for (const id of ['u1', 'u2']) {
     await o.db.insertInto('users').values({ id, phone: `1380000000${id.slice(1)}`, name: id, avatar: null, passwordHash: 'x', disabled: 0, createdAt: 0 }).execute();
   }
 });
-afterEach(async () => { await o.db.destroy(); });
+afterEach(async () => { await o.close(); });
 
 describe('addNotice', () => {
   it('folds like events on one key into one unread notice with a count, newest text', async () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { openDatabase, type OpenedDb } from './index';
+import { openTestDatabase, type OpenedTestDb } from './test-database';
 import { buildWeekReport } from './report';
 import type { TasksTable } from './tables/teams';
 
@@ -7,7 +7,7 @@ import type { TasksTable } from './tables/teams';
 const NOW = new Date(2026, 2, 11, 12).getTime();
 const at = (day: number, hour = 10) => new Date(2026, 2, day, hour).getTime();
 
-let o: OpenedDb;
+let o: OpenedTestDb;
 let n = 0;
 async function task(t: Partial<TasksTable>) {
   const id = t.id ?? `t${++n}`;
@@ -20,7 +20,7 @@ async function task(t: Partial<TasksTable>) {
 }
 
 beforeEach(async () => {
-  o = await openDatabase(':memory:');
+  o = await openTestDatabase();
   for (const [id, name, joinedAt] of [['a', '阿明', 1], ['b', '小白', 2]] as const) {
     await o.db.insertInto('users').values({ id, phone: `1380000000${joinedAt}`, name, avatar: null, passwordHash: 'x', disabled: 0, createdAt: 0 }).execute();
   }
@@ -30,7 +30,7 @@ beforeEach(async () => {
     { teamId: 'team', userId: 'a', role: 'owner', joinedAt: 1, lastReadAt: 0 },
   ]).execute();
 });
-afterEach(async () => { await o.db.destroy(); });
+afterEach(async () => { await o.close(); });
 
 describe('buildWeekReport', () => {
   it('counts the week\'s finished, created and open work, per quadrant and per member', async () => {

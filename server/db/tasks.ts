@@ -11,6 +11,7 @@ import { addNotice } from './notices';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../http/errors';
 import { FIRST_WRITTEN } from './order';
 import { roleIn } from '../access/teams';
+import { inTransaction, lockRow } from './transact';
 
 export type Tx = Kysely<Database>;
 export type TaskRow = TasksTable;
@@ -158,7 +159,7 @@ export async function createTask(db: Tx, input: NewTask, actorId: string, now: n
   const due = cleanDue(input.due, now);
   const tags = cleanTags(input.tags ?? []);
   const id = newId();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const assigneeId = await cleanAssignee(trx, input.teamId, input.assigneeId);
     if (input.parentId) {
       const parent = await findTask(trx, input.parentId);
@@ -206,9 +207,9 @@ export async function updateTask(db: Tx, given: TaskRow, patch: TaskPatch, actor
   if (patch.tags !== undefined) next.tags = JSON.stringify(cleanTags(patch.tags));
   if (patch.repeat !== undefined) next.repeat = patch.repeat;
   if (patch.status !== undefined) next.status = patch.status;
-  let changed = false;
-  await db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Compared with the row as it is now: two completions at once spawn one next occurrence.
+    await lockRow(trx, 'tasks', given.id);
     const row = await findTask(trx, given.id);
     if (!row) throw notFound('任务不存在');
     requireLive(row);
@@ -223,8 +224,7 @@ export async function updateTask(db: Tx, given: TaskRow, patch: TaskPatch, actor
         field, from: String(row[field] ?? ''), to: String(value),
       });
     }
-    if (audits.length === 0) return;
-    changed = true;
+    if (audits.length === 0) return false;
     if (set.status === 'done') set.doneAt = now;
     // Completing a repeating task brings its next occurrence, once per task however often it is reopened.
     const repeat = (set.repeat ?? row.repeat) as Repeat;
@@ -236,8 +236,8 @@ export async function updateTask(db: Tx, given: TaskRow, patch: TaskPatch, actor
     if (set.assigneeId && set.assigneeId !== actorId) {
       await noticeAssigned(trx, set.assigneeId, actorId, row.id, set.title ?? row.title, now);
     }
+    return true;
   });
-  return changed;
 }
 
 async function spawnNext(db: Tx, done: TaskRow, actorId: string, now: number): Promise<string> {
@@ -255,7 +255,7 @@ async function spawnNext(db: Tx, done: TaskRow, actorId: string, now: number): P
 /** Moves the task and its sub-tasks into the trash. */
 export async function deleteTask(db: Tx, row: TaskRow, actorId: string, now: number): Promise<void> {
   if (row.deletedAt !== null) throw conflict('任务已在回收站');
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const below = await trx.selectFrom('tasks').select('id').where('id', 'in', [row.id, ...(await descendantIds(trx, [row.id]))])
       .where('deletedAt', 'is', null).execute();
     const ids = below.map((r) => r.id);
@@ -270,7 +270,7 @@ export async function deleteTask(db: Tx, row: TaskRow, actorId: string, now: num
  */
 export async function restoreTask(db: Tx, row: TaskRow, actorId: string, now: number): Promise<number> {
   if (row.deletedAt === null) throw conflict('任务不在回收站');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const ids = [row.id];
     let level = [row.id];
     while (level.length) {
@@ -294,7 +294,7 @@ export async function restoreTask(db: Tx, row: TaskRow, actorId: string, now: nu
 /** Removes for good what has sat in the trash longer than the keeping period. */
 export async function purgeTrash(db: Tx, now: number): Promise<number> {
   const cutoff = now - TRASH_DAYS * DAY_MS;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const old = await trx.selectFrom('tasks').select(['id', 'teamId']).where('deletedAt', '<', cutoff).execute();
     if (old.length === 0) return 0;
     const teamOf = new Map(old.map((r) => [r.id, r.teamId]));
@@ -330,7 +330,7 @@ export async function requestExtension(db: Tx, row: TaskRow, actorId: string, ne
   const why = reason.trim();
   if (!why) throw badRequest('请填写延期原因');
   if (chars(why) > REASON_MAX) throw badRequest(`延期原因最多 ${REASON_MAX} 个字`);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.insertInto('extendRequests').values({
       id: newId(), taskId: row.id, userId: actorId, newDue: due, reason: why, status: 'pending', decidedBy: null, decidedAt: null, createdAt: now,
     }).execute();
@@ -357,7 +357,7 @@ export async function decideExtension(db: Tx, row: TaskRow, reqId: string, actor
   }
   if (!allowed) throw forbidden('只有任务创建者可以审批延期申请');
   if (req.status !== 'pending') throw conflict('该延期申请已处理');
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const res = await trx.updateTable('extendRequests').set({ status: approve ? 'approved' : 'rejected', decidedBy: actorId, decidedAt: now })
       .where('id', '=', req.id).where('status', '=', 'pending').executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw conflict('该延期申请已处理');
@@ -422,7 +422,7 @@ export async function addComment(db: Tx, row: TaskRow, actorId: string, text: st
   const body = text.trim();
   if (!body) throw badRequest('评论不能为空');
   if (chars(body) > COMMENT_MAX) throw badRequest(`评论最多 ${COMMENT_MAX} 个字`);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.insertInto('comments').values({ id: newId(), taskId: row.id, userId: actorId, text: body, createdAt: now }).execute();
     const earlier = await trx.selectFrom('comments').select('userId').distinct().where('taskId', '=', row.id).execute();
     const audience = new Set([row.assigneeId, row.creatorId, ...earlier.map((c) => c.userId)]);

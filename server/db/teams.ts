@@ -11,6 +11,7 @@ import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { hashPassword, tempPassword } from '../auth/passwords';
 import { endUserSessions } from '../auth/session';
 import { roleIn } from '../access/teams';
+import { inTransaction } from './transact';
 
 type Tx = Kysely<Database>;
 
@@ -52,7 +53,7 @@ export async function getTeam(db: Tx, teamId: string): Promise<Team> {
 
 export async function createTeam(db: Tx, name: string, industry: string, ownerId: string, now: number): Promise<Team> {
   const team = { id: newId(), name: cleanTeamName(name), code: '', industry: cleanIndustry(industry) };
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (let attempt = 0; ; attempt++) {
       team.code = newInviteCode();
       const taken = await trx.selectFrom('teams').select('id').where('code', '=', team.code).executeTakeFirst();
@@ -105,7 +106,7 @@ export async function removeMember(db: Tx, teamId: string, userId: string, actor
   if (userId === actorId) throw badRequest('不能移除自己，如需离开请转让或解散团队');
   if ((await memberRole(db, teamId, userId)) === 'owner') throw forbidden('不能移除团队创建者');
   const team = await getTeam(db, teamId);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('memberships').where('teamId', '=', teamId).where('userId', '=', userId).execute();
     await unassignFromTeam(trx, teamId, userId, actorId, now);
     await addNotice(trx, { userId, key: `team:${teamId}`, text: `你已被移出团队「${team.name}」` }, now);
@@ -114,7 +115,7 @@ export async function removeMember(db: Tx, teamId: string, userId: string, actor
 
 export async function leaveTeam(db: Tx, teamId: string, userId: string, now: number): Promise<void> {
   if ((await memberRole(db, teamId, userId)) === 'owner') throw conflict('团队创建者不能退出团队，请先转让或解散团队');
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('memberships').where('teamId', '=', teamId).where('userId', '=', userId).execute();
     await unassignFromTeam(trx, teamId, userId, userId, now);
   });
@@ -123,18 +124,20 @@ export async function leaveTeam(db: Tx, teamId: string, userId: string, now: num
 export async function transferTeam(db: Tx, teamId: string, fromId: string, toId: string): Promise<void> {
   if (toId === fromId) throw badRequest('你已经是团队创建者');
   await memberRole(db, teamId, toId);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     // Checked again inside the transaction: of two transfers sent at once only the first may hand over.
     const res = await trx.updateTable('memberships').set({ role: 'member' })
       .where('teamId', '=', teamId).where('userId', '=', fromId).where('role', '=', 'owner').executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw forbidden('只有团队负责人可以执行此操作');
-    await trx.updateTable('memberships').set({ role: 'owner' }).where('teamId', '=', teamId).where('userId', '=', toId).execute();
+    // The new owner may have left meanwhile: then nothing changes, rather than a team without owner.
+    const took = await trx.updateTable('memberships').set({ role: 'owner' }).where('teamId', '=', teamId).where('userId', '=', toId).executeTakeFirst();
+    if (Number(took.numUpdatedRows) === 0) throw notFound('该用户不是团队成员');
   });
 }
 
 /** Removes the team and everything in it (tasks, audits, rollovers and chat go by cascade). */
 export async function dissolveTeam(db: Tx, teamId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('notifications')
       .where('taskId', 'in', trx.selectFrom('tasks').select('id').where('teamId', '=', teamId))
       .execute();
@@ -154,7 +157,7 @@ export async function resetMemberPassword(db: Tx, teamId: string, userId: string
   const password = tempPassword(10);
   const hash = await hashPassword(password);
   const user = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('users').set({ passwordHash: hash }).where('id', '=', userId).execute();
     await endUserSessions(trx, userId);
   });

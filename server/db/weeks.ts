@@ -10,12 +10,15 @@ import { addAudits } from './audit';
 import { descendantIds, findTask } from './tasks';
 import { conflict, notFound } from '../http/errors';
 import { LAST_WRITTEN } from './order';
+import { inTransaction, lockRow } from './transact';
 
 type Tx = Kysely<Database>;
 
 export async function rollover(db: Tx, teamId: string, actorId: string, now: number): Promise<RolloverReply> {
   const week = weekKey(now);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    // One rollover of a team at a time, wherever the requests arrive.
+    await lockRow(trx, 'teams', teamId);
     const done = await trx.selectFrom('rollovers').select('id')
       .where('teamId', '=', teamId).where('week', '=', week).where('undoneAt', 'is', null).executeTakeFirst();
     if (done) return { alreadyDone: true, archived: 0, carried: 0, week };
@@ -53,7 +56,8 @@ export async function rollover(db: Tx, teamId: string, actorId: string, now: num
 
 /** Reverses the team's most recent rollover: its archived tasks come back, carry counts go down. */
 export async function undoRollover(db: Tx, teamId: string, actorId: string, now: number): Promise<{ restored: number }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await lockRow(trx, 'teams', teamId);
     const last = await trx.selectFrom('rollovers').selectAll().where('teamId', '=', teamId)
       .orderBy('createdAt', 'desc').orderBy(LAST_WRITTEN).executeTakeFirst();
     if (!last || last.undoneAt !== null) throw conflict('没有可撤销的周结转');
@@ -79,7 +83,7 @@ export async function undoRollover(db: Tx, teamId: string, actorId: string, now:
  * the parent along, or it would hang under a task nobody can see.
  */
 export async function restoreArchived(db: Tx, taskId: string, actorId: string, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await findTask(trx, taskId);
     if (!row || row.archivedAt === null) throw notFound('归档任务不存在');
     const ids = [row.id];

@@ -1,14 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { openDatabase, type OpenedDb } from '../db/index';
+import { openTestDatabase, testDatabase, type OpenedTestDb } from '../db/test-database';
 import { sweepChat } from './sweep';
 import { makeKit, T0 } from '../routes/team-fixture';
 import { DAY_MS } from '../db/dates';
 
 const NOW = Date.UTC(2026, 5, 1);
-let o: OpenedDb;
+let o: OpenedTestDb;
 
 async function fixture(db: OpenedDb['db']) {
   await db.insertInto('users').values({ id: 'u1', phone: '13800000001', name: 'u1', avatar: null, passwordHash: 'x', disabled: 0, createdAt: 0 }).execute();
@@ -25,10 +23,10 @@ function msg(id: string, chatId: string, ageDays: number, type = 'text', text = 
 const ids = async () => (await o.db.selectFrom('messages').select('id').orderBy('id').execute()).map((r) => r.id);
 
 beforeEach(async () => {
-  o = await openDatabase(':memory:');
+  o = await openTestDatabase();
   await fixture(o.db);
 });
-afterEach(async () => { await o.db.destroy(); });
+afterEach(async () => { await o.close(); });
 
 describe('chat retention', () => {
   it('removes text past the period beyond each conversation\'s newest messages, sparing favourites', async () => {
@@ -72,21 +70,20 @@ describe('chat retention', () => {
 
 describe('the sweep in the server', () => {
   it('runs when the server starts, and the bootstrap reports the cutoff and the expired message', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvane-retention-'));
+    const store = await testDatabase({ file: true });
     try {
-      const dbPath = join(dir, 'db.sqlite');
-      const k = await makeKit({ dbPath, chatRetentionDays: 30, attachmentRetentionDays: 7 });
+      const k = await makeKit({ ...store.config, chatRetentionDays: 30, attachmentRetentionDays: 7 });
       const p = await k.person('甲');
       const team = await k.team(p);
       await k.close();
 
-      const file = await openDatabase(dbPath);
+      const file = await openDatabase(store.location);
       const old = { ...msg('old', `group:${team.id}`, 0, 'image', 'data:image/png;base64,AAAA'), teamId: team.id, senderId: p.id };
       old.createdAt = T0 - 8 * DAY_MS;
       await file.db.insertInto('messages').values(old).execute();
       await file.db.destroy();
 
-      const again = await makeKit({ dbPath, chatRetentionDays: 30, attachmentRetentionDays: 7 });
+      const again = await makeKit({ ...store.config, chatRetentionDays: 30, attachmentRetentionDays: 7 });
       try {
         const doc = await again.boot(p);
         expect(doc.messages).toEqual([expect.objectContaining({ id: 'old', text: '', expired: true })]);
@@ -96,7 +93,7 @@ describe('the sweep in the server', () => {
         await again.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 });

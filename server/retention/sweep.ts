@@ -27,11 +27,11 @@ export async function sweepChat(db: DB, rules: RetentionRules, now: number): Pro
     const res = await sql`
       delete from messages where id in (
         select id from (
-          select id, createdAt,
-                 row_number() over (partition by chatId order by createdAt desc, id desc) as rank
+          select id, "createdAt",
+                 row_number() over (partition by "chatId" order by "createdAt" desc, id desc) as pos
           from messages
-        ) where rank > ${keep} and createdAt < ${cutoff}
-      ) and id not in (select messageId from favorites)`.execute(db);
+        ) ranked where pos > ${keep} and "createdAt" < ${cutoff}
+      ) and id not in (select "messageId" from favorites)`.execute(db);
     removed = Number(res.numAffectedRows ?? 0);
   }
   if (rules.attachmentRetentionDays > 0) {

@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { makeKit, type Kit, type Person } from './team-fixture';
+import { testDatabase } from '../db/test-database';
 import type { Team } from '../../protocol/records';
 import type { AdminAudit, AdminOverview } from '../../protocol/admin';
 
@@ -65,7 +64,7 @@ describe('overview', () => {
     const o = await overview();
     expect(o.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(o.retention).toMatchObject({ chatRetentionDays: 0, attachmentRetentionDays: 7 });
-    expect(o.stats).toMatchObject({ users: 4, disabled: 1, teams: 1, tasks: 2, tasksDone: 1, messages: 1, dataBytes: 0 });
+    expect(o.stats).toMatchObject({ users: 4, disabled: 1, teams: 1, tasks: 2, tasksDone: 1, messages: 1 });
     expect(o.stats.sessions).toBeGreaterThanOrEqual(3);
     expect(o.users.map((u) => u.name)).toEqual(['管理员', '老板', '安娜', '独行']);
     const a = o.users.find((u) => u.id === ann.id)!;
@@ -78,19 +77,26 @@ describe('overview', () => {
 });
 
 describe('data size', () => {
-  it('is the size of the database file\'s pages', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvane-admin-'));
-    const file = await makeKit({ dbPath: join(dir, 'db.sqlite') });
+  it('is what the stored data takes, and grows with it', async () => {
+    const store = await testDatabase({ file: true });
+    const file = await makeKit(store.config);
     try {
       const p = await file.person('管理员');
       file.app.ctx.config.adminPhones.add(p.phone);
-      const { stats } = (await file.call(p, 'GET', '/api/admin/overview')).json as AdminOverview;
+      const size = async () => ((await file.call(p, 'GET', '/api/admin/overview')).json as AdminOverview).stats.dataBytes;
+      const before = await size();
+      expect(before).toBeGreaterThan(0);
       const sqlite = file.app.ctx.sqlite;
-      expect(stats.dataBytes).toBe(Number(sqlite.pragma('page_count', { simple: true })) * Number(sqlite.pragma('page_size', { simple: true })));
-      expect(stats.dataBytes).toBeGreaterThan(0);
+      if (sqlite) expect(before).toBe(Number(sqlite.pragma('page_count', { simple: true })) * Number(sqlite.pragma('page_size', { simple: true })));
+
+      const team = await file.team(p);
+      const t = await file.task(p, team.id);
+      const data = `data:application/octet-stream;base64,${randomBytes(600_000).toString('base64')}`;
+      expect((await file.call(p, 'POST', `/api/task/${t.id}/attachment`, { name: 'a.bin', type: 'file', data })).status).toBe(200);
+      expect(await size()).toBeGreaterThan(before + 600_000);
     } finally {
       await file.close();
-      rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 });

@@ -3,8 +3,7 @@ import { describe, it, expect, afterEach } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app';
-import { testConfig } from '../config';
+import { testServer } from '../db/test-database';
 
 let app: FastifyInstance | null = null;
 const streams: http.ClientRequest[] = [];
@@ -57,7 +56,7 @@ const within = <T>(p: Promise<T>, ms: number) =>
 
 describe('live chat over HTTP', () => {
   it('signals both members\' open streams when one of them posts', async () => {
-    app = await buildServer(testConfig());
+    app = await testServer();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 

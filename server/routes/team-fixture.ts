@@ -1,8 +1,8 @@
-// Shared set-up for the team and task route tests: a server on an in-memory database with a
+// Shared set-up for the team and task route tests: a server on a fresh test database with a
 // movable clock, signed-up users and a team with members.
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildServer } from '../app';
-import { testConfig, type ServerConfig } from '../config';
+import type { ServerConfig } from '../config';
+import { testServer } from '../db/test-database';
 import type { BootstrapDoc, Task, Team } from '../../protocol/records';
 
 /** Wednesday 11 March 2026, 12:00 local time. */
@@ -36,7 +36,7 @@ let phoneSeq = 0;
 
 export async function makeKit(overrides: Partial<ServerConfig> = {}): Promise<Kit> {
   const clock = { now: T0 };
-  const app = await buildServer(testConfig({ now: () => clock.now, ...overrides }));
+  const app = await testServer({ now: () => clock.now, ...overrides });
   await app.ready();
   const events = new Map<string, number>();
 

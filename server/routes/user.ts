@@ -7,6 +7,7 @@ import { body } from '../http/schemas';
 import { badRequest, forbidden } from '../http/errors';
 import { deleteAccountData } from '../db/accounts';
 import { audienceOfUser } from '../db/audience';
+import { inTransaction } from '../db/transact';
 
 /** Avatars are small pictures: the client crops and compresses them before sending. */
 const AVATAR_MAX_CHARS = 1_500_000;
@@ -54,7 +55,7 @@ export async function userRoutes(app: FastifyInstance) {
     if (!(await passwordMatches(userId, oldPassword))) throw forbidden('原密码不正确');
     const passwordHash = await hashPassword(newPassword);
     // Whoever held the old password elsewhere is signed out; this device stays signed in.
-    const ended = await db.transaction().execute(async (trx) => {
+    const ended = await inTransaction(db, async (trx) => {
       await trx.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
       return endOtherSessions(trx, userId, sessionId);
     });

@@ -1,8 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../app';
-import { testConfig } from '../config';
+import { testServer } from '../db/test-database';
 import type { BootstrapDoc } from '../../protocol/records';
 import { seedTeams, DEMO_PEOPLE } from './teams';
 import { seedChat, quadrantPng, SEED_ADMIN } from './chat';
@@ -19,7 +18,7 @@ async function signIn(phone: string, password: string) {
 describe('seedChat', () => {
   it('fills the three kinds of conversation with every kind of message, once, and an administrator', async () => {
     const now = new Date(2026, 2, 11, 12).getTime();
-    app = await buildServer(testConfig({ now: () => now, adminPhones: new Set([SEED_ADMIN.phone]) }));
+    app = await testServer({ now: () => now, adminPhones: new Set([SEED_ADMIN.phone]) });
     const demo = await seedTeams(app.ctx.db, now, 'demo-pass');
     const { lines } = await seedChat(app.ctx.db, demo, now, 'admin-pass');
     expect(lines.join('\n')).toContain(SEED_ADMIN.phone);

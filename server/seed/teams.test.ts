@@ -1,6 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { buildServer } from '../app';
-import { testConfig } from '../config';
+import { testServer } from '../db/test-database';
 import type { FastifyInstance } from 'fastify';
 import type { BootstrapDoc } from '../../protocol/records';
 import { seedTeams, DEMO_PEOPLE } from './teams';
@@ -11,7 +10,7 @@ afterEach(async () => { await app.close(); });
 describe('seedTeams', () => {
   it('fills a demo team a person can sign in to, and runs twice without harm', async () => {
     const now = new Date(2026, 2, 11, 12).getTime();
-    app = await buildServer(testConfig({ now: () => now }));
+    app = await testServer({ now: () => now });
     const first = await seedTeams(app.ctx.db, now, 'demo-pass');
     expect(first.logins).toHaveLength(4);
     const again = await seedTeams(app.ctx.db, now, 'demo-pass');

@@ -33,7 +33,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('tasks_assignee').on('tasks').column('assigneeId').execute();
   // Only trash rows: an index over every live task's empty deletedAt would lure the planner away
   // from tasks_team when the lists are read.
-  await sql`create index tasks_trash on tasks (deletedAt) where deletedAt is not null`.execute(db);
+  await sql`create index tasks_trash on tasks ("deletedAt") where "deletedAt" is not null`.execute(db);
 
   await db.schema.createTable('taskAttachments')
     .addColumn('id', 'text', (c) => c.primaryKey())
