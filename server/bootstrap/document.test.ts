@@ -1,11 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { brotliDecompressSync } from 'node:zlib';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import { buildServer } from '../app';
 import { testConfig } from '../config';
+import { testDatabase, type TestDatabase } from '../db/test-database';
 import type { BootstrapDoc, Team } from '../../protocol/records';
 
 let k: Kit;
@@ -65,8 +64,8 @@ describe('bootstrap revalidation', () => {
     ['a teammate\'s new name', () => k.call(owner, 'POST', '/api/user/name', { name: '新老板' }), (d) => d.users.some((u) => u.name === '新老板'), true],
     ['a teammate\'s task', () => k.task(owner, team.id, { title: '新任务' }), (d) => d.tasks.map((t) => t.title), ['新任务']],
     ['a message written outside the server', async () => {
-      k.app.ctx.sqlite.prepare(`insert into messages (id, chatId, teamId, chatType, senderId, type, text, createdAt)
-        values ('m-outside', ?, ?, 'group', ?, 'text', '直接写入', ?)`).run(group(), team.id, owner.id, k.clock.now);
+      await sql`insert into messages (id, "chatId", "teamId", "chatType", "senderId", type, text, "createdAt")
+        values ('m-outside', ${group()}, ${team.id}, 'group', ${owner.id}, 'text', '直接写入', ${k.clock.now})`.execute(k.app.ctx.db);
     }, (d) => d.chatLast?.[group()]?.text, '直接写入'],
     ['the next second', async () => { k.clock.now += 1000; }, (d) => d.serverNow, undefined],
   ])('sends the document afresh after %s', async (_case, change, read, want) => {
@@ -82,13 +81,13 @@ describe('bootstrap revalidation', () => {
 });
 
 describe('bootstrap parts kept by several servers on one database', () => {
-  let dir: string;
-  beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'orvane-parts-')); });
-  afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+  let store: TestDatabase;
+  beforeEach(async () => { store = await testDatabase({ file: true }); });
+  afterEach(async () => { await store.drop(); });
 
   it('never serves a part the other server changed', async () => {
-    k = await makeKit({ dbPath: join(dir, 'a.db') });
-    const other = await buildServer(testConfig({ dbPath: join(dir, 'a.db'), now: () => k.clock.now }));
+    k = await makeKit(store.config);
+    const other = await buildServer(testConfig({ ...store.config, now: () => k.clock.now }));
     try {
       [owner, ann] = await Promise.all(['老板', '安娜'].map((n) => k.person(n)));
       team = await k.team(owner, ann);

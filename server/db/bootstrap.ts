@@ -6,6 +6,8 @@ import type { ArchivedTask, Membership, Team, TrashEntry, User } from '../../pro
 import type { MessageRow } from './chat';
 import { toArchived } from './weeks';
 import { LAST_WRITTEN } from './order';
+import { isPostgres } from './dialect';
+import { liveCommentsSql, liveTasksSql, newestMessagesSql, unreadCountsSql } from './bootstrap-postgres';
 
 // ---- counters ----
 
@@ -91,6 +93,7 @@ function liveTasksJson(db: DB, teamIds: string[]) {
         select case when decidedBy is not null and decidedBy != '' then json_insert(o, '$.decidedBy', decidedBy) else o end as j from (
           select decidedBy, json_object('id', id, 'userId', userId, 'newDue', newDue, 'reason', reason, 'status', status, 'createdAt', createdAt) as o
           from extendRequests where taskId = t.id order by createdAt, rowid))) else '' end`;
+  if (isPostgres(db)) return liveTasksSql(teamIds).execute(db);
   return sql<{ teamId: string; at: number; json: Buffer }>`
     select t.teamId as teamId, t.createdAt as at,
       cast(rtrim(json_object('id', t.id, 'teamId', t.teamId, 'title', t.title, 'desc', t.desc,
@@ -108,6 +111,7 @@ function liveTasksJson(db: DB, teamIds: string[]) {
 }
 
 function liveCommentsJson(db: DB, teamIds: string[]) {
+  if (isPostgres(db)) return liveCommentsSql(teamIds).execute(db);
   return sql<{ teamId: string; at: number; json: Buffer }>`
     select t.teamId as teamId, c.createdAt as at,
       cast(json_object('id', c.id, 'taskId', c.taskId, 'userId', c.userId, 'text', c.text, 'createdAt', c.createdAt) as blob) as json
@@ -171,12 +175,12 @@ type Held = [string, string, string, string, string, string | null, string | nul
 export async function newestMessages(db: DB, chatIds: string[], limit: number): Promise<Map<string, MessageRow[]>> {
   const out = new Map<string, MessageRow[]>();
   if (chatIds.length === 0) return out;
-  const { rows } = await sql<{ chatId: string; recent: string }>`
+  const { rows } = await (isPostgres(db) ? newestMessagesSql(chatIds, limit) : sql<{ chatId: string; recent: string }>`
     select c.value as chatId,
       (select json_group_array(json_array(id, teamId, senderId, type, text, name, replyTo, mentions, recalled, expired, createdAt))
          from (select * from messages m where m.chatId = c.value
                order by m.createdAt desc, m.id desc limit ${limit})) as recent
-    from json_each(${JSON.stringify(chatIds)}) c`.execute(db);
+    from json_each(${JSON.stringify(chatIds)}) c`).execute(db);
   for (const r of rows) {
     const chatType = r.chatId.slice(0, r.chatId.indexOf(':'));
     const recent = (JSON.parse(r.recent) as Held[]).map(([id, teamId, senderId, type, text, name, replyTo, mentions, recalled, expired, createdAt]): MessageRow => ({
@@ -191,12 +195,12 @@ export async function newestMessages(db: DB, chatIds: string[], limit: number): 
 /** Per conversation, others' messages after the given mark (recalled ones do not count). */
 export async function unreadCounts(db: DB, marks: (readonly [string, number])[], userId: string): Promise<Map<string, number>> {
   if (marks.length === 0) return new Map();
-  const { rows } = await sql<{ chatId: string; unread: number }>`
+  const { rows } = await (isPostgres(db) ? unreadCountsSql(marks, userId) : sql<{ chatId: string; unread: number }>`
     with c(chatId, readAt) as (select json_extract(value, '$[0]'), json_extract(value, '$[1]') from json_each(${JSON.stringify(marks)}))
     select c.chatId as chatId,
       (select count(*) from messages m
          where m.chatId = c.chatId and m.createdAt > c.readAt and m.senderId != ${userId} and m.recalled = 0) as unread
-    from c`.execute(db);
+    from c`).execute(db);
   return new Map(rows.map((r) => [r.chatId, Number(r.unread)]));
 }
 

@@ -1,0 +1,56 @@
+// The bootstrap's reads that PostgreSQL spells differently from SQLite: the records the database
+// writes as JSON, and the lists bound as one JSON parameter. Each statement answers the rows of
+// its SQLite twin in bootstrap.ts, with the same JSON text. row_to_json writes compact JSON with
+// the columns in the order selected; optional fields are appended before the closing brace.
+import { sql } from 'kysely';
+
+const ATTACHMENTS = sql`coalesce((
+  select ',"attachments":[' || string_agg(rtrim(row_to_json(j)::text, '}')
+      || case when a.expired <> 0 then ',"expired":true' else '' end || '}', ',' order by a."createdAt", a.rowid) || ']'
+  from "taskAttachments" a
+  cross join lateral (select a.id, a.name, case when a.type = 'image' then 'image' else 'file' end as type, a.data) j
+  where a."taskId" = t.id), '')`;
+
+const REQUESTS = sql`coalesce((
+  select ',"extendRequests":[' || string_agg(rtrim(row_to_json(j)::text, '}')
+      || case when r."decidedBy" is not null and r."decidedBy" != '' then ',"decidedBy":' || to_json(r."decidedBy")::text else '' end
+      || '}', ',' order by r."createdAt", r.rowid) || ']'
+  from "extendRequests" r
+  cross join lateral (select r.id, r."userId", r."newDue", r.reason, r.status, r."createdAt") j
+  where r."taskId" = t.id), '')`;
+
+export const liveTasksSql = (teamIds: string[]) => sql<{ teamId: string; at: number; json: string }>`
+  select t."teamId" as "teamId", t."createdAt" as at,
+    rtrim(row_to_json(b)::text, '}')
+    || case when t.tags != '[]' then ',"tags":' || t.tags else '' end
+    || case when t.repeat != 'none' then ',"repeat":' || to_json(t.repeat)::text else '' end
+    || case when t."carryCount" <> 0 then ',"carryCount":' || t."carryCount" else '' end
+    || case when t."doneAt" is not null then ',"doneAt":' || t."doneAt" else '' end
+    || ${ATTACHMENTS} || ${REQUESTS} || '}' as json
+  from tasks t
+  cross join lateral (select t.id, t."teamId", t.title, t."desc",
+    case when t.importance <> 0 then 1 else 0 end as importance, case when t.urgency <> 0 then 1 else 0 end as urgency,
+    t.status, t."assigneeId", t."creatorId", t.due, t."parentId", t."createdAt") b
+  where t."teamId" in (${sql.join(teamIds)}) and t."deletedAt" is null and t."archivedAt" is null
+  order by t."createdAt", t.rowid`;
+
+export const liveCommentsSql = (teamIds: string[]) => sql<{ teamId: string; at: number; json: string }>`
+  select t."teamId" as "teamId", c."createdAt" as at, row_to_json(j)::text as json
+  from comments c join tasks t on t.id = c."taskId"
+  cross join lateral (select c.id, c."taskId", c."userId", c.text, c."createdAt") j
+  where t."teamId" in (${sql.join(teamIds)}) and t."deletedAt" is null and t."archivedAt" is null
+  order by c."createdAt", c.rowid`;
+
+export const newestMessagesSql = (chatIds: string[], limit: number) => sql<{ chatId: string; recent: string }>`
+  select c.value as "chatId",
+    (select coalesce(json_agg(json_build_array(id, "teamId", "senderId", type, text, name, "replyTo", mentions, recalled, expired, "createdAt")), '[]')::text
+       from (select * from messages m where m."chatId" = c.value
+             order by m."createdAt" desc, m.id desc limit ${limit}) held) as recent
+  from jsonb_array_elements_text(${JSON.stringify(chatIds)}::jsonb) c(value)`;
+
+export const unreadCountsSql = (marks: (readonly [string, number])[], userId: string) => sql<{ chatId: string; unread: number }>`
+  with c("chatId", "readAt") as (select x->>0, (x->>1)::bigint from jsonb_array_elements(${JSON.stringify(marks)}::jsonb) x)
+  select c."chatId" as "chatId",
+    (select count(*) from messages m
+       where m."chatId" = c."chatId" and m."createdAt" > c."readAt" and m."senderId" != ${userId} and m.recalled = 0) as unread
+  from c`;
