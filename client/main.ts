@@ -11,6 +11,7 @@ import './core/router';
 import './core/events';
 import './core/login';
 import './me/me';
+import './me/data-section';
 import './tasks/quickadd';
 import './tasks/board';
 import './tasks/status-board';

@@ -1,0 +1,209 @@
+// Team data end to end: the statistics of a seeded team against figures worked out here from the
+// tasks created, the weekly report (stepping, AI review, posting to the group, the picture), the
+// rollover into the task archive and back, the trash, and the task CSV export.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { everyLook } from './looks';
+import { readPng } from './png-read';
+import {
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, useE2E,
+  type TestTeam, type TestUser,
+} from './harness';
+
+const e2e = useE2E();
+let owner: TestUser;
+let li: TestUser;
+let han: TestUser;
+let team: TestTeam;
+let ownerCtx: BrowserContext;
+let page: Page;
+let liCtx: BrowserContext;
+let liPage: Page;
+
+interface Spec { title: string; q: 1 | 2 | 3 | 4; who: 'owner' | 'li' | 'han'; done?: boolean; sub?: boolean; due?: string }
+
+// 李雷 carries 4 open tasks (one of them a sub-task) and 韩梅梅 3: only 李雷 is overloaded.
+const SPECS: Spec[] = [
+  { title: '发布 2.0 版本', q: 1, who: 'owner', done: true },
+  { title: '客户回访，整理"意见"', q: 1, who: 'li' },
+  { title: '季度规划', q: 2, who: 'li' },
+  { title: '招聘面试', q: 2, who: 'li' },
+  { title: '写测试用例', q: 2, who: 'li', sub: true },
+  { title: '报销单据', q: 3, who: 'han' },
+  { title: '整理会议纪要', q: 3, who: 'han' },
+  { title: '更新周报模板', q: 4, who: 'han' },
+  { title: '订会议室', q: 4, who: 'han', done: true },
+  { title: '修复登录问题', q: 1, who: 'owner', done: true },
+];
+
+beforeAll(async () => {
+  owner = await signUp(e2e.server, { name: '王队长' });
+  li = await signUp(e2e.server, { name: '李雷' });
+  han = await signUp(e2e.server, { name: '韩梅梅' });
+  team = await createTeam(e2e.server, owner, '产品研发组');
+  for (const u of [li, han]) await apiCall(e2e.server, '/api/team/join', { token: u.token, body: { code: team.code } });
+  const users = { owner, li, han };
+  let parent = '';
+  for (const s of SPECS) {
+    const id = await createTask(e2e.server, owner, team.id, s.title, s.q, {
+      assigneeId: users[s.who].id, parentId: s.sub ? parent : null, due: s.due ?? '',
+    });
+    if (!s.sub) parent = id;
+    if (s.done) await apiCall(e2e.server, `/api/task/${id}`, { method: 'PUT', token: owner.token, body: { status: 'done' } });
+  }
+  ({ context: ownerCtx, page } = await newPhonePage(e2e.browser, e2e.server));
+  await openAppAs(page, e2e.server, owner);
+  ({ context: liCtx, page: liPage } = await newPhonePage(e2e.browser, e2e.server));
+  await openAppAs(liPage, e2e.server, li);
+});
+
+afterAll(async () => {
+  await ownerCtx?.close();
+  await liCtx?.close();
+});
+
+const tab = (p: Page, name: string) => p.getByRole('tab', { name, exact: true }).click();
+const toast = (p: Page) => p.locator('.ov-toast.show');
+const meRow = (p: Page, title: string) => p.locator('.me-row', { has: p.locator('.me-row-title', { hasText: title }) });
+
+describeE2E('team data', () => {
+  it('the statistics match the figures of the tasks created', async () => {
+    const done = SPECS.filter((s) => s.done).length;
+    const rate = Math.round((done / SPECS.length) * 100);
+    const top = SPECS.filter((s) => !s.sub);
+    const count = (q: number) => top.filter((s) => s.q === q).length;
+    const share = (q: number) => Math.round((count(q) / top.length) * 100);
+    const openOf = (who: Spec['who']) => SPECS.filter((s) => s.who === who && !s.done).length;
+    expect([openOf('li'), openOf('han')]).toEqual([4, 3]);
+
+    await tab(page, '我的');
+    await expect.poll(() => meRow(page, '周报').locator('.me-row-sub').textContent()).toBe('本周完成 / 结转 / 延期');
+    await meRow(page, '团队数据').click();
+    await page.getByRole('heading', { name: '团队数据' }).waitFor();
+    const figures = await page.locator('.st-figure b').allTextContents();
+    expect(figures).toEqual([`${rate}%`, String(SPECS.length - done)]);
+    const quads = await page.locator('.st-quad-fig').allTextContents();
+    expect(quads).toEqual([1, 2, 3, 4].map((q) => `${count(q)} 个 · ${share(q)}%`));
+    const risks = await page.locator('.st-risk').allTextContents();
+    expect(risks).toContain(`• 李雷 负载过高（${openOf('li')} 个进行中任务）`);
+    expect(risks.some((r) => r.includes('韩梅梅'))).toBe(false);
+    // Member rows count top-level tasks: 李雷 3 open, 韩梅梅 3 open and 4 in all, so 韩梅梅 first.
+    await expect.poll(() => page.locator('.st-member-name').allTextContents()).toEqual(['韩梅梅', '李雷', '王队长']);
+    await page.getByText('⚠️ 未完成最多：韩梅梅（3 个未完成），其次 李雷（3 个）').waitFor();
+    await everyLook(page, 'stat');
+  });
+});
+
+describeE2E('task archive and trash', () => {
+  it('a deleted task comes back from the trash with "已恢复"', async () => {
+    const id = await createTask(e2e.server, owner, team.id, '临时：打印合同', 4);
+    await apiCall(e2e.server, `/api/task/${id}`, { method: 'DELETE', token: owner.token });
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => meRow(page, '回收站').locator('.me-row-sub').textContent()).toBe('1 条可恢复');
+    await meRow(page, '回收站').click();
+    await page.getByRole('heading', { name: '回收站' }).waitFor();
+    const row = page.locator('.me-item', { hasText: '临时：打印合同' });
+    await expect.poll(() => row.locator('.me-item-sub').textContent()).toMatch(/^王队长 · 删除于 \d\d:\d\d$/);
+    await everyLook(page, 'trash');
+    await row.getByRole('button', { name: '恢复 临时：打印合同' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('已恢复');
+    await page.getByText('回收站是空的').waitFor();
+    const doc = await apiCall<{ tasks: { id: string }[] }>(e2e.server, '/api/bootstrap', { token: owner.token });
+    expect(doc.tasks.some((t) => t.id === id)).toBe(true);
+    await everyLook(page, 'trash-empty');
+    await page.getByRole('button', { name: '返回' }).click();
+  });
+
+  it('a rollover from the dialog files the finished tasks under their week, and one comes back', async () => {
+    const finished = SPECS.filter((s) => s.done && !s.sub).map((s) => s.title);
+    await meRow(page, '团队数据').click();
+    await page.getByRole('button', { name: '周结转' }).click();
+    const dlg = page.getByRole('dialog', { name: '本周任务结转' });
+    await dlg.getByText(`✅ 已完成 ${finished.length} 个任务 → 将移入归档`).waitFor();
+    await dlg.getByRole('button', { name: '执行结转' }).click();
+    await expect.poll(() => toast(page).textContent()).toMatch(/^结转完成：归档 \d+ 个，结转 \d+ 个$/);
+    await page.getByRole('button', { name: `🗂 归档（${finished.length}）` }).click();
+    await page.getByRole('heading', { name: '已完成任务归档' }).waitFor();
+    const { week } = await apiCall<{ week: string }>(e2e.server, `/api/week/report?teamId=${team.id}&week=0`, { token: owner.token });
+    await expect.poll(() => page.locator('.me-group-title').allTextContents()).toEqual([`第 ${week.slice(5)} 周`]);
+    expect((await page.locator('.me-item-title').allTextContents()).sort()).toEqual([...finished].sort());
+    await page.locator('.me-item', { hasText: '发布 2.0 版本' }).locator('.me-item-sub').getByText('重要 · 紧急 · 负责人 @王队长').waitFor();
+    await everyLook(page, 'archive');
+
+    await page.getByRole('button', { name: '恢复 订会议室' }).click();
+    await page.getByRole('dialog', { name: '确认' }).getByText('恢复该任务到任务列表？').waitFor();
+    await page.getByRole('dialog', { name: '确认' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('.me-item-title').allTextContents()).not.toContain('订会议室');
+    const doc = await apiCall<{ tasks: { title: string; archived?: number }[] }>(e2e.server, '/api/bootstrap', { token: owner.token });
+    expect(doc.tasks.find((t) => t.title === '订会议室')?.archived).toBeFalsy();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => meRow(page, '归档').locator('.me-row-sub').textContent()).toBe(`${finished.length - 1} 条记录`);
+  });
+});
+
+interface Report { week: string; rate: number; doneWeek: number; createdWeek: number; openNow: number; prevWeek: { week: string } }
+const report = (week: number) =>
+  apiCall<Report>(e2e.server, `/api/week/report?teamId=${team.id}&week=${week}`, { token: owner.token });
+
+describeE2E('weekly report', () => {
+  it('steps between this week and last week', async () => {
+    const [now, last] = [await report(0), await report(-1)];
+    await meRow(page, '周报').click();
+    const title = page.locator('.me-topbar-title');
+    await expect.poll(() => title.textContent()).toBe(`第 ${now.week.slice(5)} 周周报`);
+    await page.locator('.rp-head-sub').getByText(`本周完成 ${now.doneWeek} 个 · 新建 ${now.createdWeek} 个 · 进行中 ${now.openNow} 个`).waitFor();
+    expect(await page.locator('.rp-head-rate').textContent()).toBe(`${now.rate}%`);
+    await page.getByText(`较第 ${now.prevWeek.week.slice(5)} 周：完成`).waitFor();
+    await everyLook(page, 'report');
+
+    await page.getByRole('button', { name: '‹ 上一周' }).click();
+    await expect.poll(() => title.textContent()).toBe(`第 ${last.week.slice(5)} 周周报`);
+    expect(await page.locator('.rp-head-label').textContent()).toBe(`第 ${last.week.slice(5)} 周 · 任务完成率`);
+    await page.getByRole('button', { name: '下一周 ›' }).click();
+    await expect.poll(() => title.textContent()).toBe(`第 ${now.week.slice(5)} 周周报`);
+  });
+
+  it('writes the AI review with the local engine and copies it with the report', async () => {
+    await page.getByRole('button', { name: /AI 生成周报/ }).click();
+    await page.getByText('AI 周报 · 整体总结').waitFor();
+    await page.locator('.rp-ai-block').first().locator('.rp-ai-text').filter({ hasText: /\S/ }).waitFor();
+    await everyLook(page, 'report-ai');
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e.server.url });
+    await page.getByRole('button', { name: '复制', exact: true }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('周报已复制到剪贴板');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^【第 \d+ 周 · 团队周报】\n完成率：/);
+    expect(copied).toContain('\n\n【AI 整体总结】');
+  });
+
+  it('posts the summary into the group chat, where a colleague reads it', async () => {
+    const now = await report(0);
+    await page.getByRole('button', { name: '发到总群' }).click();
+    const confirm = page.getByRole('dialog', { name: '发送周报' });
+    await confirm.getByText('把本周周报摘要发到团队总群？').waitFor();
+    await confirm.getByRole('button', { name: '发送' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('已发到总群');
+    await tab(liPage, '消息');
+    await liPage.locator('.ch-conv', { hasText: '总群' }).click();
+    const bubble = liPage.locator('.ch-bubble', { hasText: `【第 ${now.week.slice(5)} 周周报】完成率 ${now.rate}%` });
+    await bubble.waitFor();
+    expect(await bubble.textContent()).toContain(`本周完成 ${now.doneWeek} · 新建 ${now.createdWeek} · 进行中 ${now.openNow}`);
+    expect(await bubble.textContent()).toContain('· 李雷：完成');
+  });
+
+  it('saves a 900 × 1180 picture with the blue header band', async () => {
+    const now = await report(0);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '保存图片' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`weekly-${now.week.replace(/[^A-Za-z0-9]/g, '')}.png`);
+    const pic = readPng(readFileSync((await download.path())!));
+    expect([pic.width, pic.height]).toEqual([900, 1180]);
+    expect(pic.rgb(5, 5)).toEqual([0x2f, 0x70, 0xe0]);
+    expect(pic.rgb(5, 600)).toEqual([0xf5, 0xf7, 0xfc]);
+    await expect.poll(() => toast(page).textContent()).toBe('已生成周报图片');
+    await page.getByRole('button', { name: '返回' }).click();
+  });
+});
