@@ -184,7 +184,7 @@ describeE2E('weekly report', () => {
     await confirm.getByText('把本周周报摘要发到团队总群？').waitFor();
     await confirm.getByRole('button', { name: '发送' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('已发到总群');
-    await tab(liPage, '消息');
+    await liPage.getByRole('tab', { name: /^消息/ }).click();
     await liPage.locator('.ch-conv', { hasText: '总群' }).click();
     const bubble = liPage.locator('.ch-bubble', { hasText: `【第 ${now.week.slice(5)} 周周报】完成率 ${now.rate}%` });
     await bubble.waitFor();
