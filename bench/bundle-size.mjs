@@ -1,13 +1,14 @@
 // Bundle sizes: what every user downloads to open the app (the entry script and the chunks it
 // imports, as the page loads them) against its 80 KB budget, and the admin console's chunk, which
-// only administrators fetch. Gzip at zlib's default level, as a compressing server sends them.
+// only administrators fetch. Gzip at zlib's default level (the budget's measure), and brotli, as a
+// compressing server sends them to browsers that take it.
 // The floor is lit-html alone, bundled and minified the same way: the renderer every screen needs.
 //   node bench/bundle-size.mjs      (after node scripts/build.mjs; npm run bench builds first)
 import * as esbuild from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUDGET_KB = 80;
@@ -19,11 +20,12 @@ if (!existsSync(listing)) {
 const files = JSON.parse(readFileSync(listing, 'utf8'));
 const read = (url) => readFileSync(join(root, 'dist/web', url));
 const gz = (buf) => gzipSync(buf).length;
+const br = (buf) => brotliCompressSync(buf).length;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const sum = (urls) => urls.reduce((acc, u) => {
   const raw = read(u);
-  return { raw: acc.raw + raw.length, gz: acc.gz + gz(raw) };
-}, { raw: 0, gz: 0 });
+  return { raw: acc.raw + raw.length, gz: acc.gz + gz(raw), br: acc.br + br(raw) };
+}, { raw: 0, gz: 0, br: 0 });
 
 const main = sum([files.entry, ...files.chunks]);
 const admin = sum(files.lazy.console);
@@ -34,9 +36,11 @@ const lit = await esbuild.build({
 });
 const floor = gz(lit.outputFiles[0].contents);
 
-console.log(`main bundle   ${kb(main.gz).padStart(9)} gzip (${kb(main.raw)} raw, ${1 + files.chunks.length} files)   budget ${BUDGET_KB} KB   floor (lit-html alone) ${kb(floor)}`);
-console.log(`admin console ${kb(admin.gz).padStart(9)} gzip (${kb(admin.raw)} raw, ${files.lazy.console.length} file), fetched only when an administrator opens it`);
-console.log(`style sheet   ${kb(style.gz).padStart(9)} gzip (${kb(style.raw)} raw)`);
+const line = (label, s, note) =>
+  console.log(`${label.padEnd(14)}${kb(s.gz).padStart(9)} gzip ${kb(s.br).padStart(9)} brotli ${kb(s.raw).padStart(9)} raw   ${note}`);
+line('main bundle', main, `${1 + files.chunks.length} files; budget ${BUDGET_KB} KB gzip; floor (lit-html alone) ${kb(floor)} gzip`);
+line('admin console', admin, 'fetched only when an administrator opens it');
+line('style sheet', style, '');
 if (main.gz > BUDGET_KB * 1024) {
   console.error(`the main bundle is over its budget of ${BUDGET_KB} KB`);
   process.exit(1);

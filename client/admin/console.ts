@@ -95,7 +95,7 @@ function renderLoadError(err: string): TemplateResult {
 }
 
 function renderPlaceholders(): TemplateResult {
-  return html`<div aria-label="加载中">
+  return html`<div role="status" aria-label="加载中">
     <div class="ov-sk ov-sk-card"></div><div class="ov-sk ov-sk-card"></div><div class="ov-sk ov-sk-card"></div>
   </div>`;
 }
