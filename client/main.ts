@@ -19,6 +19,7 @@ import './tasks/list-mode';
 import './tasks/calendar';
 import './tasks/detail';
 import './core/notices';
+import './core/search';
 import './teams/teams';
 import './teams/manage';
 import './teams/me-sections';

@@ -3,7 +3,7 @@
 import { hooks } from '../core/registry';
 import { archiveDeleteCurrent, archiveDropLegacy, archiveReset } from './db';
 import { archiveRowToMessage } from './row';
-import { archiveByChat, archivePutMany, archiveSyncFromBootstrap } from './store';
+import { archiveByChat, archivePutMany, archiveSearch, archiveSyncFromBootstrap } from './store';
 
 archiveDropLegacy();
 
@@ -11,6 +11,7 @@ hooks.archiveSyncFromBootstrap = async (messages) => { await archiveSyncFromBoot
 hooks.archivePutMany = async (messages) => { await archivePutMany(messages); };
 hooks.archivePutForced = (messages) => archivePutMany(messages, { force: true });
 hooks.archiveOlderRows = async (chatId, before, limit) => (await archiveByChat(chatId, before, limit)).map(archiveRowToMessage);
+hooks.archiveSearch = async (keyword, teamIds) => (await archiveSearch(keyword, teamIds)).map(archiveRowToMessage);
 hooks.archiveClose = async ({ deleteDb }) => {
   if (deleteDb) await archiveDeleteCurrent();
   else archiveReset();

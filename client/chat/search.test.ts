@@ -65,7 +65,7 @@ describe('chat-list search', () => {
     replies[0]!(new Response(JSON.stringify({ messages: [{ id: 's0', chatId: 'group:t1', text: '过时的结果', createdAt: 5 }] })));
     await new Promise((r) => setTimeout(r, 10));
     expect(document.querySelector('.ch-results')?.textContent).not.toContain('过时的结果');
-    expect(document.querySelector('.ch-hl')?.textContent).toBe('release');
+    expect(document.querySelector('.ov-hl')?.textContent).toBe('release');
     expect((document.querySelector('.ch-search-filters') as HTMLElement).hidden).toBe(false);
 
     vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })));

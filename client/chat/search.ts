@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ChatType, Id, Message, User } from '../../protocol/records';
 import { db, myTeams, state, user } from '../core/store';
-import { api } from '../core/api';
+import { fetchSearch, highlight } from '../core/search-common';
 import { render } from '../core/router';
 import { avatarHtml } from '../core/kit';
 import { timeAgo } from '../core/dates';
@@ -101,8 +101,7 @@ export async function onMsgSearch(): Promise<void> {
   if (keyword) {
     const mine = ++search.seq;
     try {
-      const r = await api<{ messages?: ServerHit[] }>(
-        `/api/search?q=${encodeURIComponent(keyword)}&teamId=${encodeURIComponent(state.teamId ?? '')}`);
+      const r = await fetchSearch(keyword, state.teamId);
       // Only the latest keyword search draws its reply.
       if (mine !== search.seq) return;
       if (Array.isArray(r.messages)) result = serverEntries(r.messages, search.kind, search.sender);
@@ -115,15 +114,6 @@ export async function onMsgSearch(): Promise<void> {
   search.results = result ?? localChatSearch(keyword, search.kind, search.sender);
   search.shown = SEARCH_PAGE;
   render();
-}
-
-/** The text with the first occurrence of the keyword marked (ignoring letter case). */
-export function highlight(text: string, keyword: string): TemplateResult | string {
-  const k = keyword.trim();
-  if (!k) return text;
-  const i = text.toLowerCase().indexOf(k.toLowerCase());
-  if (i < 0) return text;
-  return html`${text.slice(0, i)}<mark class="ch-hl">${text.slice(i, i + k.length)}</mark>${text.slice(i + k.length)}`;
 }
 
 export function renderChatSearchBox(team: User[]): TemplateResult {

@@ -6,7 +6,7 @@ import { db, state } from './store';
 import { api } from './api';
 import { dueStatus, timeAgo, type DueState } from './dates';
 import { openLayer, type Layer } from './layers';
-import { closeModal, render } from './router';
+import { closeModal, openTaskView, render } from './router';
 import { focusFirst, showToast } from './kit';
 import { hooks, views } from './registry';
 
@@ -56,12 +56,6 @@ export function reminderLabel(due: DueState): { text: string; tone: 'red' | 'ora
   return { text: '明天到期', tone: 'orange' };
 }
 
-function openTaskDetail(id: Id): void {
-  state.view = 'task';
-  state.taskId = id;
-  render();
-}
-
 /** Opens a conversation through the chat feature; without it there is nothing to open. */
 function openConversation(chatId: string): boolean {
   const i = chatId.indexOf(':');
@@ -102,7 +96,7 @@ export function showNotices(): Layer {
               ${reminders.map(({ task, due }) => {
                 const label = reminderLabel(due);
                 return html`<li><button type="button" class="nc-row nc-due"
-                  @click=${() => { closeModal(); openTaskDetail(task.id); }}>
+                  @click=${() => { closeModal(); openTaskView(task.id); }}>
                   <span class="nc-due-label tone-${label.tone}">${label.text}</span>
                   <span class="nc-due-title">${task.title}</span>
                 </button></li>`;
@@ -140,7 +134,7 @@ export async function tapNoticeById(id: Id): Promise<void> {
   const target = noticeTarget(n);
   closeModal();
   if (target?.kind === 'task' && db.tasks.some((t) => t.id === target.taskId && !t.deletedAt)) {
-    openTaskDetail(target.taskId);
+    openTaskView(target.taskId);
     return;
   }
   if (target?.kind === 'chat' && openConversation(target.chatId)) return;

@@ -59,6 +59,8 @@ export interface CoreHooks {
   archivePutForced?: (messages: Message[]) => Promise<unknown> | unknown;
   /** The newest archived rows of a conversation created before `before`, oldest first, unsealed. */
   archiveOlderRows?: (chatId: string, before: number, limit: number) => Promise<Message[]>;
+  /** Up to 100 archived messages whose text holds the keyword, within the given teams, newest first. */
+  archiveSearch?: (keyword: string, teamIds: string[]) => Promise<Message[]>;
   /** Start-up: opens the archive and asks for its PIN when it is sealed. */
   archiveStartupPrompt?: () => Promise<void> | void;
   /** Sign-out: closes the archive; account deletion also removes its database. */

@@ -164,3 +164,10 @@ export function closeView(): void {
   }
   render();
 }
+
+/** Opens the task detail of a task. */
+export function openTaskView(id: string): void {
+  state.view = 'task';
+  state.taskId = id;
+  render();
+}

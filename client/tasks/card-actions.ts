@@ -1,9 +1,9 @@
 // What a task card does without opening it: the long press (touch) or context menu opens a sheet to
 // move, finish, reopen, reassign, chat about or delete the task. The tap that ends a long press must
 // not also open the detail, hence the click suppression window.
-import { db, quadrantFlags, Q_META, quadrant, state } from '../core/store';
+import { db, quadrantFlags, Q_META, quadrant } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
-import { render } from '../core/router';
+import { openTaskView } from '../core/router';
 import { askConfirm, openActionSheet, showToast } from '../core/kit';
 import type { Id, QuadrantNo } from '../../protocol/records';
 import { showAssign } from './assign';
@@ -21,9 +21,7 @@ let pressFired = false;
 /** Opens the task detail, unless the tap is the end of a long press. */
 export function openTask(id: Id): void {
   if (Date.now() - suppressTaskClick < CLICK_SUPPRESS_MS) return;
-  state.view = 'task';
-  state.taskId = id;
-  render();
+  openTaskView(id);
 }
 
 export function taskPressStart(id: Id): void {
