@@ -305,7 +305,7 @@ describeE2E('chat', () => {
     await b.getByPlaceholder('搜索聊天记录…').fill('草图');
     const hit = b.locator('.ch-result', { hasText: '首页草图已上传' });
     await hit.waitFor({ timeout: 10_000 });
-    expect(await hit.locator('.ch-hl').textContent()).toBe('草图');
+    expect(await hit.locator('.ov-hl').textContent()).toBe('草图');
     expect(await hit.locator('.ch-result-chat').textContent()).toBe('任务 · 官网改版');
     await checkA11y(b, 'chat-search');
     await hit.click();
