@@ -91,6 +91,8 @@ export function viewSwitcher() {
 export function toggleQuadDone(q: QuadrantNo): void {
   state.quadDoneOpen[q] = !state.quadDoneOpen[q];
   render();
+  // The fold sits at the list's end: bring the cards it opened into view inside the box.
+  if (state.quadDoneOpen[q]) document.querySelector(`.quad-box.q${q} .quad-done`)?.scrollIntoView?.({ block: 'nearest' });
 }
 
 function quadBox(q: QuadrantNo, g: QuadGroup) {

@@ -1,0 +1,183 @@
+// Layout at phone and desktop sizes: the matrix filling a desktop window as a 2 × 2 grid with a
+// side rail, centred sheets, reading columns, and the phone faults found on a tour (the add button
+// over a quadrant's badge, a clipped last card, unfolded finished cards out of sight, dialog buttons
+// below the screen). Screenshots of the main screens at 1280 × 800 and 1920 × 1080 in both themes.
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openTab, settled, shot, signUp, useE2E,
+  useTheme, type TestUser,
+} from './harness';
+
+const e2e = useE2E();
+let owner: TestUser;
+let teamId: string;
+let detailTaskId: string;
+
+const LONG = '整理第三季度客户回访记录，汇总问题清单并同步给产品、设计和客服三个小组';
+
+beforeAll(async () => {
+  owner = await signUp(e2e.server, { name: '林晓' });
+  const mate = await signUp(e2e.server, { name: '陈默' });
+  const team = await createTeam(e2e.server, owner, '增长与运营组');
+  teamId = team.id;
+  await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: mate.token });
+  // More work in the upper quadrants than a phone screen holds, so their boxes scroll.
+  // One overdue and some due soon: both alert bars stand above the matrix.
+  await createTask(e2e.server, owner, teamId, '修复支付回调超时', 1, { due: '2020-01-06' });
+  for (const [i, title] of ['准备周五的董事会材料', '审核新版隐私政策', '回复大客户的投诉邮件', '排查昨晚的告警', LONG].entries()) {
+    await createTask(e2e.server, owner, teamId, title, 1, i % 2 ? { due: '今天', tags: ['客户'] } : { due: '明天' });
+  }
+  const finish = (id: string) => apiCall(e2e.server, `/api/task/${id}`, { method: 'PUT', body: { status: 'done' }, token: owner.token });
+  for (const title of ['发布 2.3 版本说明', '关闭上周的线上事故单']) await finish(await createTask(e2e.server, owner, teamId, title, 1));
+  for (const title of ['设计下季度增长实验', '写新人入职手册', '梳理数据看板指标', '调研竞品的会员体系']) {
+    await createTask(e2e.server, owner, teamId, title, 2, { tags: ['规划'] });
+  }
+  await createTask(e2e.server, owner, teamId, '预订团建场地', 3, { assigneeId: mate.id });
+  await createTask(e2e.server, owner, teamId, '整理旧的共享文件夹', 4);
+  await finish(await createTask(e2e.server, owner, teamId, '清理过期的优惠券', 4));
+  detailTaskId = await createTask(e2e.server, owner, teamId, '上线会员积分功能', 2, {
+    due: '明天', desc: '积分规则见需求文档第三节。\n上线前完成灰度验证。', tags: ['会员', '上线'],
+  });
+  await createTask(e2e.server, owner, teamId, '积分规则评审', 2, { parentId: detailTaskId });
+  await apiCall(e2e.server, '/api/comment', { body: { taskId: detailTaskId, text: '灰度名单我来准备' }, token: mate.token });
+  for (const [who, text] of [[owner, '大家早，今天下午三点对一下增长实验的方案'], [mate, '收到，我把数据看板的截图带上'], [owner, '好，会议室订在 5 楼']] as const) {
+    await apiCall(e2e.server, '/api/message', {
+      body: { teamId, chatId: `group:${teamId}`, chatType: 'group', text, mentions: [], replyTo: null }, token: who.token,
+    });
+  }
+});
+
+type Rect = { x: number; y: number; width: number; height: number; right: number; bottom: number };
+const rectOf = (page: Page, sel: string): Promise<Rect> =>
+  page.locator(sel).first().evaluate((el) => el.getBoundingClientRect().toJSON() as Rect);
+const overlaps = (a: Rect, b: Rect) => a.x < b.right && b.x < a.right && a.y < b.bottom && b.y < a.bottom;
+
+async function openMatrix(page: Page): Promise<void> {
+  await openTab(page, '任务');
+  await page.locator('.quad-box.q1 .task-card').first().waitFor();
+}
+
+describeE2E('layout', () => {
+  it('fills a desktop window with the matrix, a side rail and centred sheets', async () => {
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width: 1280, height: 800 });
+    await openAppAs(page, e2e.server, owner);
+    await openMatrix(page);
+
+    const boxes = await page.locator('.quad-box').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as Rect));
+    // Two by two, the lower row inside the window.
+    expect(boxes[0]!.y).toBe(boxes[1]!.y);
+    expect(boxes[2]!.y).toBe(boxes[3]!.y);
+    expect(boxes[2]!.y).toBeGreaterThan(boxes[0]!.bottom);
+    for (const b of boxes) {
+      expect(b.bottom).toBeLessThanOrEqual(800);
+      expect(b.right).toBeLessThanOrEqual(1280);
+    }
+    // Filling it: the quadrants take the window's width beside the rail and reach near its foot.
+    expect(boxes[1]!.right - boxes[0]!.x).toBeGreaterThan(1280 - 88 - 80);
+    expect(boxes[3]!.bottom).toBeGreaterThan(800 - 60);
+    // The fuller quadrant scrolls inside its box, the page itself does not.
+    const list = page.locator('.quad-box.q1 .quad-list');
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(await page.locator('.ov-content').evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
+
+    // The tabs stand in a rail down the left; the add button sits at its top, over no quadrant.
+    const rail = await rectOf(page, '.ov-tabbar');
+    expect(rail.x).toBe(0);
+    expect(rail.width).toBeLessThan(120);
+    expect(rail.height).toBe(800);
+    const fab = await rectOf(page, '.ov-fab');
+    expect(fab.right).toBeLessThanOrEqual(rail.right);
+    for (const b of boxes) expect(overlaps(fab, b)).toBe(false);
+
+    // A card's action sheet is a panel in the middle of the window.
+    await page.locator('.task-card', { hasText: '写新人入职手册' }).click({ button: 'right' });
+    const sheet = page.locator('.ov-layer-sheet .ov-layer-box');
+    await sheet.waitFor();
+    await settled(page);
+    const s = await sheet.evaluate((el) => el.getBoundingClientRect().toJSON() as Rect);
+    expect(Math.abs(s.x + s.width / 2 - 640)).toBeLessThanOrEqual(2);
+    expect(Math.abs(s.y + s.height / 2 - 400)).toBeLessThanOrEqual(2);
+    await shot(page, 'desktop-sheet-light');
+    await page.keyboard.press('Escape');
+
+    // 今日 keeps a readable column in the middle of the content area.
+    await openTab(page, '今日');
+    const today = await rectOf(page, '.today');
+    expect(today.width).toBeLessThanOrEqual(760);
+    const content = await rectOf(page, '.ov-content');
+    expect(Math.abs(today.x - content.x - (content.right - today.right))).toBeLessThanOrEqual(2);
+    await context.close();
+  });
+
+  it('keeps the phone matrix clear of the add button, shows the last and the unfolded cards, and the dialog buttons', async () => {
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
+    await openMatrix(page);
+
+    // The add button leaves the lower quadrants' counts readable.
+    const fab = await rectOf(page, '.ov-fab');
+    for (const q of [3, 4]) expect(overlaps(fab, await rectOf(page, `.quad-box.q${q} .quad-badge`))).toBe(false);
+
+    // Scrolled to its end, the first quadrant shows its last card whole.
+    const list = page.locator('.quad-box.q1 .quad-list');
+    const listRect = await list.evaluate((el) => el.getBoundingClientRect().toJSON() as Rect);
+    await list.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const lastCard = await list.locator('.task-card').nth(5).evaluate((el) => el.getBoundingClientRect().toJSON() as Rect);
+    expect(lastCard.bottom).toBeLessThanOrEqual(listRect.bottom);
+    await shot(page, 'phone-matrix-q1-end-light');
+
+    // Unfolding its finished cards (the fold is at the list's end) brings them into view.
+    await list.locator('.quad-fold').click();
+    const done = list.locator('.quad-done .task-card').first();
+    await done.waitFor();
+    await expect.poll(async () => {
+      const d = await done.evaluate((el) => el.getBoundingClientRect().toJSON() as Rect);
+      return d.y >= listRect.y && d.bottom <= listRect.bottom;
+    }).toBe(true);
+
+    // The edit dialog's buttons stay on the screen however long the form.
+    await page.locator('.task-card', { hasText: '上线会员积分功能' }).click();
+    await page.getByRole('button', { name: '编辑', exact: true }).click();
+    const save = page.locator('.ov-edit').getByRole('button', { name: '保存' });
+    await save.waitFor();
+    await settled(page);
+    const b = await save.evaluate((el) => el.getBoundingClientRect().toJSON() as Rect);
+    expect(b.bottom).toBeLessThanOrEqual((await rectOf(page, '.ov-layer-dialog .ov-layer-box')).bottom);
+    expect(await save.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el;
+    })).toBe(true);
+    await shot(page, 'phone-edit-dialog-light');
+    await context.close();
+  });
+
+  it('screenshots of the matrix, 今日, the chats and the detail on desktop windows in both themes', async () => {
+    for (const [width, height] of [[1280, 800], [1920, 1080]] as const) {
+      const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width, height });
+      await openAppAs(page, e2e.server, owner);
+      for (const theme of ['light', 'dark'] as const) {
+        await useTheme(page, theme);
+        const tag = `${width}-${theme}`;
+        await openMatrix(page);
+        await shot(page, `desktop-matrix-${tag}`);
+        await openTab(page, '今日');
+        await page.locator('.tdy-item').first().waitFor();
+        await shot(page, `desktop-today-${tag}`);
+        await openTab(page, '消息');
+        await page.locator('.ch-conv', { hasText: '总群' }).waitFor();
+        await shot(page, `desktop-chat-list-${tag}`);
+        await page.locator('.ch-conv', { hasText: '总群' }).click();
+        await page.locator('.ch-row', { hasText: '会议室订在 5 楼' }).waitFor();
+        await shot(page, `desktop-chat-${tag}`);
+        await page.getByRole('button', { name: '返回' }).click();
+        await openMatrix(page);
+        await page.locator('.task-card', { hasText: '上线会员积分功能' }).click();
+        await page.getByText('灰度名单我来准备').waitFor();
+        await shot(page, `desktop-detail-${tag}`);
+      }
+      await context.close();
+    }
+  });
+});
