@@ -11,7 +11,7 @@ import {
 } from './rules';
 import { chat } from './chat-state';
 import { loadArchiveForChat, refreshMsgsOnly, resetRowWindow } from './screen';
-import { chatSearchActive, renderChatSearchBody, renderChatSearchBox } from './search';
+import { chatSearchActive, renderSearchResults, renderChatSearchBox } from './search';
 
 /** Opens a conversation: marks it read here and on the server, draws it, then merges the archive. */
 export function openChat(chatId: string, kind: ChatType = 'group', peerId?: Id | null): void {
@@ -110,7 +110,7 @@ export function renderChatList(): TemplateResult {
   if (!teamId || !team(teamId)) return html``;
   return html`<section class="ch-list" aria-label="消息">
     ${renderChatSearchBox(members(teamId))}
-    ${chatSearchActive() ? renderChatSearchBody() : renderConversations(teamId)}
+    ${chatSearchActive() ? renderSearchResults() : renderConversations(teamId)}
   </section>`;
 }
 

@@ -77,4 +77,38 @@ describe('chat-list search', () => {
     box.dispatchEvent(new Event('input'));
     await vi.waitFor(() => expect(document.querySelector('.ch-conv-list')).not.toBeNull());
   });
+
+  it('drops a keyword reply that arrives after the box was cleared', async () => {
+    render();
+    const box = document.querySelector('.ch-search-input') as HTMLInputElement;
+    let reply: (r: Response) => void = () => {};
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((res) => { reply = res; })));
+    box.value = 'release';
+    box.dispatchEvent(new Event('input'));
+    box.value = '';
+    box.dispatchEvent(new Event('input'));
+    expect(document.querySelector('.ch-conv-list')).not.toBeNull();
+    reply(new Response(JSON.stringify({ messages: [{ id: 's1', chatId: 'group:t1', text: 'release 晚到', createdAt: 5 }] })));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(document.querySelector('.ch-results')).toBeNull();
+    expect(document.querySelector('.ch-conv-list')).not.toBeNull();
+  });
+
+  it('shows 20 results at a time with the count of those not yet shown', async () => {
+    db.messages = Array.from({ length: 45 }, (_, i) => msg({ text: `周报 ${i}` }));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('', { status: 404 })));
+    render();
+    const box = document.querySelector('.ch-search-input') as HTMLInputElement;
+    box.value = '周报';
+    box.dispatchEvent(new Event('input'));
+    const rows = () => document.querySelectorAll('.ch-result').length;
+    const more = () => document.querySelector('.ch-more') as HTMLButtonElement | null;
+    await vi.waitFor(() => expect(rows()).toBe(20));
+    expect(document.querySelector('.ch-result .ch-conv-line')?.textContent).toBe('周报 44');
+    expect(more()?.textContent).toBe('加载更多（还有 25 条）');
+    more()!.click();
+    expect([rows(), more()?.textContent]).toEqual([40, '加载更多（还有 5 条）']);
+    more()!.click();
+    expect([rows(), more()]).toEqual([45, null]);
+  });
 });

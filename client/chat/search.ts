@@ -39,9 +39,11 @@ const search = {
   q: '',
   kind: '' as '' | ChatType,
   sender: '' as Id | '',
-  results: [] as SearchEntry[],
-  shown: SEARCH_PAGE,
-  seq: 0,
+  searchResults: [] as SearchEntry[],
+  /** How many of the results are drawn. */
+  searchShown: SEARCH_PAGE,
+  /** The number of the latest run; a reply of an earlier one is dropped. */
+  msgSearchSeq: 0,
   active: false,
 };
 
@@ -50,7 +52,7 @@ export function chatSearchActive(): boolean {
 }
 
 export function resetChatSearch(): void {
-  Object.assign(search, { q: '', kind: '', sender: '', results: [], shown: SEARCH_PAGE, active: false });
+  Object.assign(search, { q: '', kind: '', sender: '', searchResults: [], searchShown: SEARCH_PAGE, active: false });
 }
 
 /** Filters the held messages: the local search, newest first. */
@@ -90,8 +92,11 @@ function listOnScreen(): boolean {
 export async function onMsgSearch(): Promise<void> {
   if (!listOnScreen()) return;
   const keyword = search.q.trim().toLowerCase();
+  // Every run takes a number, not only keyword runs: a reply that arrives after the box was
+  // cleared or a filter changed belongs to a search the user has left.
+  const mine = ++search.msgSearchSeq;
   if (!keyword && !search.sender) {
-    search.results = [];
+    search.searchResults = [];
     search.active = false;
     render();
     return;
@@ -99,20 +104,18 @@ export async function onMsgSearch(): Promise<void> {
   search.active = true;
   let result: SearchEntry[] | null = null;
   if (keyword) {
-    const mine = ++search.seq;
     try {
       const r = await fetchSearch(keyword, state.teamId);
-      // Only the latest keyword search draws its reply.
-      if (mine !== search.seq) return;
       if (Array.isArray(r.messages)) result = serverEntries(r.messages, search.kind, search.sender);
     } catch {
-      if (mine !== search.seq) return;
       result = null;
     }
+    // Only the latest search draws its reply.
+    if (mine !== search.msgSearchSeq) return;
   }
   if (!listOnScreen()) return;
-  search.results = result ?? localChatSearch(keyword, search.kind, search.sender);
-  search.shown = SEARCH_PAGE;
+  search.searchResults = result ?? localChatSearch(keyword, search.kind, search.sender);
+  search.searchShown = SEARCH_PAGE;
   render();
 }
 
@@ -145,10 +148,11 @@ export function onSearchOpen(fn: (chatId: string) => void): void {
   openById = fn;
 }
 
-export function renderChatSearchBody(): TemplateResult {
-  const list = search.results;
+/** The chat-list results, 20 more at a time. */
+export function renderSearchResults(): TemplateResult {
+  const list = search.searchResults;
   if (!list.length) return html`<div class="ch-empty">未找到相关聊天记录</div>`;
-  const shown = list.slice(0, search.shown);
+  const shown = list.slice(0, search.searchShown);
   const rest = list.length - shown.length;
   return html`<div class="ch-results">
     ${shown.map((e) => {
@@ -167,6 +171,6 @@ export function renderChatSearchBody(): TemplateResult {
 }
 
 export function loadMoreSearch(): void {
-  search.shown += SEARCH_PAGE;
+  search.searchShown += SEARCH_PAGE;
   render();
 }
