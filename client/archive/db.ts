@@ -111,6 +111,8 @@ export async function archiveOpen(): Promise<ArchiveDb> {
       }
       archiveState.db = db;
       archiveState.owner = uid;
+      // A fresh handle reads its own sealing settings.
+      archiveForgetSealing();
       return db;
     } catch (e) {
       throw e instanceof Error && e.message ? e : new Error('打开本地库失败');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../core/store';
 import { archiveReset } from './db';
 import { archiveByChat, archivePutMany, archiveSearch, archiveAll } from './store';
 import {
@@ -95,6 +96,14 @@ describe('a restarted client', () => {
     expect(await archiveSearch('存档')).toEqual([]);
     expect(await archiveAll(100)).toEqual([]);
     expect(archiveCryptoStatus()).toMatchObject({ enabled: true, unlocked: false });
+  });
+
+  it('a look before anyone signed in does not count as reading the settings', async () => {
+    state.userId = null;
+    expect(await archiveSearch('存档')).toEqual([]);
+    state.userId = 'u1';
+    expect(await archivePutMany([msg(2, { text: '不可明文' })])).toBe(0);
+    expect(JSON.stringify(await storedRows())).not.toContain('不可明文');
   });
 
   it('stays locked after a wrong PIN and opens with the right one', async () => {

@@ -2,7 +2,7 @@
 // key of 256 bits from the PIN; every text and file name is sealed with a fresh 12-byte vector.
 // The PIN and the key never leave this page's memory; the salt and a sealed check value are kept
 // in the archive's meta store.
-import { ARCHIVE_STORE, archiveLocked, archiveOpen, archiveReadMeta, archiveWriteMeta, onArchiveForget, txEnded } from './db';
+import { ARCHIVE_META, ARCHIVE_STORE, archiveLocked, archiveOpen, archiveReadMeta, archiveWriteMeta, onArchiveForget, txEnded } from './db';
 import type { ArchiveRow } from './row';
 
 export const ARCHIVE_KDF_ROUNDS = 120_000;
@@ -85,10 +85,15 @@ export async function archiveUnseal(key: CryptoKey, text: string | null | undefi
 
 export async function archiveCryptoInit(): Promise<void> {
   if (archiveCrypto.loaded) return;
+  // Settings belong to an open database: without one nothing counts as loaded, so a later
+  // sign-in still reads its own PIN settings before anything is written.
+  const db = await archiveOpen();
   try {
-    const salt = await archiveReadMeta('encSalt');
+    const salt = (await db.get(ARCHIVE_META, 'encSalt'))?.v;
     archiveCrypto.salt = typeof salt === 'string' && salt ? salt : null;
     archiveCrypto.enabled = !!archiveCrypto.salt;
+  } catch {
+    /* unreadable settings read as none */
   } finally {
     archiveCrypto.loaded = true;
   }

@@ -9,6 +9,7 @@ import { closeChat, refreshMsgsOnly, renderChat } from './screen';
 import { exitSelectMode } from './actions';
 import { openFavorites, renderFavoritesPage } from './favorites';
 import { onSearchOpen } from './search';
+import { archiveExportRow, archiveInfoRow } from '../archive/me-rows';
 
 tabs.msg = renderChatList;
 views.chat = renderChat;
@@ -22,12 +23,14 @@ hooks.openChat = openChatById;
 
 onSearchOpen(openChatById);
 
-/** The 聊天记录 section of the 我的 page (the device archive adds its rows beside this one). */
+/** The 聊天记录 section of the 我的 page: the device archive's rows around the favourites. */
 export function renderMeChatRecords() {
   return html`<section class="me-sec me-chat-records" aria-label="聊天记录">
     <h3 class="me-sec-title">聊天记录</h3>
     <ul class="me-card" role="list">
+      ${archiveInfoRow()}
       ${meLinkRow('我的收藏', () => openFavorites(), { sub: '收藏的消息不会被保留期清理' })}
+      ${archiveExportRow()}
     </ul>
   </section>`;
 }

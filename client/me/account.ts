@@ -8,22 +8,10 @@ import { endLocalSession } from '../core/login';
 import { render } from '../core/router';
 import { APP_VERSION } from '../core/version';
 import { compressImage } from '../tasks/compress';
+import { inputOf, oneAtATime, submitOnEnter } from '../core/forms';
 import { attachmentDays } from './me';
 
 export const NAME_MAX = 12;
-
-function inputOf(layer: Layer, name: string): HTMLInputElement | null {
-  return layer.el.querySelector<HTMLInputElement>(`input[name="${name}"]`);
-}
-
-/** Enter in a dialog field submits it, unless an input method is composing. */
-function submitOnEnter(fn: () => void) {
-  return (ev: KeyboardEvent) => {
-    if (ev.key !== 'Enter' || ev.isComposing || ev.keyCode === 229) return;
-    ev.preventDefault();
-    fn();
-  };
-}
 
 // ---- avatar ----
 
@@ -56,29 +44,6 @@ export async function saveAvatar(dataUrl: string): Promise<void> {
   } catch (e) {
     showToast(errorText(e), 'error');
   }
-}
-
-/**
- * A dialog's submit, one press at a time: a press while `work` runs does nothing. The layer is
- * redrawn as it starts and ends, so the button can show `busy`.
- */
-function oneAtATime(work: () => Promise<unknown>): { busy: boolean; layer: Layer | null; run(): Promise<void> } {
-  const task = {
-    busy: false,
-    layer: null as Layer | null,
-    async run(): Promise<void> {
-      if (task.busy) return;
-      task.busy = true;
-      task.layer?.update();
-      try {
-        await work();
-      } finally {
-        task.busy = false;
-        task.layer?.update();
-      }
-    },
-  };
-  return task;
 }
 
 // ---- nickname ----
