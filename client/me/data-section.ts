@@ -1,5 +1,5 @@
-// 我的 page, section "团队与数据": statistics, weekly report, task archive, trash and the task CSV
-// export, each an entry into its own screen.
+// 我的 page, section "团队与数据": statistics, weekly report, task archive, trash, and the task CSV
+// export and import, each an entry into its own screen or dialog.
 import { html } from 'lit-html';
 import { db, getToken, state } from '../core/store';
 import { apiUrl, errorText } from '../core/api';
@@ -12,6 +12,7 @@ import { archiveCount, openStat } from './stat-page';
 import { openWeeklyReport } from './report';
 import { openArchiveView } from './task-archive';
 import { openTrash } from './trash';
+import { showImportCsv } from '../tasks/import';
 
 /** "tasks-20260306.csv", from the device's local date. */
 export function exportFileName(now = new Date()): string {
@@ -47,6 +48,7 @@ export function renderDataSection() {
       ${meLinkRow('归档', () => openArchiveView(), { sub: `${archiveCount()} 条记录` })}
       ${meLinkRow('回收站', () => openTrash(), { sub: `${db.trash.length} 条可恢复` })}
       ${meLinkRow('导出任务（CSV）', () => void exportTasks(), { sub: '可用 Excel 打开', trail: 'download' })}
+      ${meLinkRow('导入任务（CSV）', () => showImportCsv(), { sub: '从 Excel 批量导入' })}
     </ul>
   </section>`;
 }

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
+import { parseCsv } from '../../server/csv/csv';
 import { everyLook } from './looks';
 import { readPng } from './png-read';
 import {
@@ -205,5 +206,51 @@ describeE2E('weekly report', () => {
     expect(pic.rgb(5, 600)).toEqual([0xf5, 0xf7, 0xfc]);
     await expect.poll(() => toast(page).textContent()).toBe('已生成周报图片');
     await page.getByRole('button', { name: '返回' }).click();
+  });
+});
+
+describeE2E('task export and import', () => {
+  it('exports a CSV with a BOM that reads back into the same rows', async () => {
+    const title = '合同 "A版"，含逗号, 与引号';
+    const desc = '第一行\n第二行，还有 "引号"';
+    await createTask(e2e.server, owner, team.id, title, 2, { desc, due: '2026-12-31', tags: ['合同', '法务'] });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      meRow(page, '导出任务（CSV）').click(),
+    ]);
+    await expect.poll(() => toast(page).textContent()).toBe('已导出 CSV');
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+    });
+    expect(download.suggestedFilename()).toBe(`tasks-${today}.csv`);
+    const bytes = readFileSync((await download.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const [header, ...rows] = parseCsv(bytes.toString('utf8')).map((r) => r.fields);
+    const col = (name: string) => header!.indexOf(name);
+    const doc = await apiCall<{ tasks: { teamId: string; title: string; desc: string }[]; archives: { teamId: string; title: string }[] }>(
+      e2e.server, '/api/bootstrap', { token: owner.token });
+    // Every task of the team, archived ones included.
+    const titles = [...doc.tasks.filter((t) => t.teamId === team.id), ...doc.archives.filter((a) => a.teamId === team.id)].map((t) => t.title);
+    expect(rows.map((r) => r[col('标题')]).sort()).toEqual(titles.sort());
+    const mine = rows.find((r) => r[col('标题')] === title)!;
+    expect([mine[col('描述')], mine[col('截止')], mine[col('标签')], mine[col('负责人')]]).toEqual([desc, '2026-12-31', '合同、法务', '王队长']);
+  });
+
+  it('imports pasted CSV from the 导入任务（CSV） row', async () => {
+    await meRow(page, '导入任务（CSV）').click();
+    const dlg = page.getByRole('dialog', { name: '导入任务（CSV）' });
+    await dlg.getByRole('textbox', { name: 'CSV 内容' }).fill('标题,负责人,重要\n准备年会节目,韩梅梅,是\n"采购投影仪，两台",李雷,否');
+    await dlg.getByRole('button', { name: '开始导入' }).click();
+    await expect.poll(() => toast(page).textContent()).toBe('导入完成：成功 2 条');
+    const doc = await apiCall<{ tasks: { title: string; assigneeId: string; importance: number }[] }>(e2e.server, '/api/bootstrap', { token: owner.token });
+    expect(doc.tasks.filter((t) => t.title === '准备年会节目' || t.title === '采购投影仪，两台')
+      .map((t) => [t.title, t.assigneeId, t.importance]).sort())
+      .toEqual([['准备年会节目', han.id, 1], ['采购投影仪，两台', li.id, 0]]);
+  });
+
+  it('the 我的 page with the section', async () => {
+    await page.locator('.me-data').scrollIntoViewIfNeeded();
+    await everyLook(page, 'me-data');
   });
 });

@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import { render as litRender, type TemplateResult } from 'lit-html';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ArchivedTask, TrashEntry } from '../../protocol/records';
+import { setToken, state } from '../core/store';
+import { cleanup, mkTask, NOW, seedStore, settle, text, toastText } from '../test-fixtures';
+import { exportFileName, exportTasks, renderDataSection } from './data-section';
+import { renderStat } from './stat-page';
+
+afterEach(() => {
+  cleanup();
+  setToken(null);
+  vi.useRealTimers();
+});
+
+function screen(tpl: TemplateResult): HTMLElement {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  litRender(tpl, root);
+  return root;
+}
+
+const archived = (teamId: string): ArchivedTask => ({
+  id: `a-${teamId}-${Math.random()}`, teamId, title: '归档', importance: 0, urgency: 0, parentId: null, assigneeName: '', due: '', carryCount: 0, archivedAt: 0,
+});
+const trashed = (teamId: string): TrashEntry => ({ id: `d-${Math.random()}`, teamId, title: '删', assigneeName: '', deletedAt: 0 });
+
+describe('the 团队与数据 section', () => {
+  it('counts the current team\'s archive and every team\'s trash; rows in order', () => {
+    seedStore({
+      archives: [archived('team1'), archived('team1'), archived('team2')],
+      trash: [trashed('team1'), trashed('team2'), trashed('team2')],
+    });
+    const rows = [...screen(renderDataSection()).querySelectorAll('.me-row')].map(text);
+    expect(rows).toEqual([
+      '团队数据 完成率 · 象限占比 · 成员负载 ›', '周报 本周完成 / 结转 / 延期 ›', '归档 2 条记录 ›', '回收站 3 条可恢复 ›',
+      '导出任务（CSV） 可用 Excel 打开', '导入任务（CSV） 从 Excel 批量导入 ›',
+    ]);
+  });
+});
+
+describe('exportTasks', () => {
+  it('names the file after the local date', () => {
+    expect(exportFileName(new Date(2026, 2, 6, 23, 59))).toBe('tasks-20260306.csv');
+  });
+
+  it('sends the token in a header, never in the address, and offers the bytes as they came', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    seedStore({ teams: [{ id: 'team 1&x', name: '组', code: 'A', industry: '' }] });
+    setToken('tok-123');
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, 0x41]);
+    const fetch = vi.fn(async () => new Response(bytes, { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    let offered: Blob | null = null;
+    let name = '';
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: (b: Blob) => { offered = b; return 'blob:x'; }, revokeObjectURL: () => {} }));
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) { name = this.download; });
+    await exportTasks();
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('/api/export/tasks?teamId=team%201%26x');
+    expect(url).not.toContain('tok-123');
+    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer tok-123');
+    expect([...new Uint8Array(await offered!.arrayBuffer())]).toEqual([...bytes]);
+    expect(name).toBe('tasks-20260306.csv');
+    expect(toastText()).toBe('已导出 CSV');
+    click.mockRestore();
+  });
+
+  it('a refused export says so with its status; without a team nothing is asked', async () => {
+    seedStore();
+    const fetch = vi.fn(async () => new Response('{}', { status: 403 }));
+    vi.stubGlobal('fetch', fetch);
+    await exportTasks();
+    expect(toastText()).toBe('导出失败（403）');
+    state.teamId = null;
+    await exportTasks();
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the statistics screen', () => {
+  it('an empty team: 0%, zero quadrants, the low verdict, no risk box, no member rows but the note', () => {
+    seedStore({ memberships: [] });
+    const root = screen(renderStat());
+    const t = text(root);
+    expect([...root.querySelectorAll('.st-figure')].map(text)).toEqual(['0%任务完成率', '0进行中 / 待办']);
+    expect([...root.querySelectorAll('.st-quad-fig')].map(text)).toEqual(Array(4).fill('0 个 · 0%'));
+    expect(t).toContain('第二象限（重要不紧急）仅占 0%，建议把时间从第三、四象限转移到规划与预防。');
+    expect(root.querySelector('.st-risks')).toBeNull();
+    expect(t).toContain('团队暂无成员');
+    expect(root.querySelectorAll('.st-day')).toHaveLength(7);
+  });
+
+  it('risks in red and amber, the healthy verdict and the most-open line', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    seedStore({
+      tasks: [
+        mkTask({ importance: 1, due: '2026-03-01' }), mkTask({ importance: 1, assigneeId: 'li' }), mkTask({ urgency: 1, due: '明天' }),
+        mkTask({ status: 'done', assigneeId: 'li' }),
+      ],
+    });
+    const root = screen(renderStat());
+    expect([...root.querySelectorAll('.st-risk')].map((el) => [el.className, text(el)])).toEqual([
+      ['st-risk st-risk-high', '• 1 个任务已逾期，需立即处理'], ['st-risk st-risk-mid', '• 1 个任务今天或明天到期'],
+    ]);
+    expect(text(root.querySelector('.st-verdict'))).toBe('第二象限（重要不紧急）占比 50%，时间分配健康，长期重要事务投入充足。');
+    expect(text(root.querySelector('.st-most'))).toBe('⚠️ 未完成最多：我自己（2 个未完成），其次 李雷（1 个）');
+    expect(text(root.querySelector('.st-shortcuts'))).toBe('📊 周报 🗂 归档（0） 周结转');
+  });
+});
