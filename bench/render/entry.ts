@@ -4,5 +4,6 @@ import '../../client/main';
 import { render } from '../../client/core/router';
 import { refresh } from '../../client/core/api';
 import { db, state } from '../../client/core/store';
+import { computeRisks, teamStats } from '../../client/me/stats';
 
-(window as unknown as { __ovBench: unknown }).__ovBench = { render, refresh, db, state };
+(window as unknown as { __ovBench: unknown }).__ovBench = { render, refresh, db, state, teamStats, computeRisks };
