@@ -11,6 +11,8 @@ export const chat = {
   chatScrollPos: 0,
   longPressTimer: null as ReturnType<typeof setTimeout> | null,
   actionMenuOpenedAt: 0,
+  /** A message to bring into view once the opened conversation is drawn (a search result). */
+  focusMsgId: null as Id | null,
 };
 
 /** True once the server has no older page for the conversation. */
@@ -45,6 +47,7 @@ export function resetChatState(): void {
   chat.currentMentions = [];
   chat.chatScrollPos = 0;
   chat.actionMenuOpenedAt = 0;
+  chat.focusMsgId = null;
   chatHistoryEnd.clear();
   archiveMore.clear();
   archiveLoaded.clear();

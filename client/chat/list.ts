@@ -10,7 +10,7 @@ import {
   conversationRows, dmPeerOf, fmtChatTime, markReadLocal, previewOf, unreadBadge,
 } from './rules';
 import { chat } from './chat-state';
-import { loadArchiveForChat, refreshMsgsOnly, resetRowWindow } from './screen';
+import { loadArchiveForChat, refreshMsgsOnly, resetRowWindow, settleFocusedMessage } from './screen';
 import { chatSearchActive, renderSearchResults, renderChatSearchBox } from './search';
 
 /** Opens a conversation: marks it read here and on the server, draws it, then merges the archive. */
@@ -34,15 +34,21 @@ export function openChat(chatId: string, kind: ChatType = 'group', peerId?: Id |
   render();
   void loadArchiveForChat(chatId).then((n) => {
     if (n > 0 && state.view === 'chat' && state.chatId === chatId) refreshMsgsOnly();
-  }, () => { /* the archive is optional */ });
+  }, () => { /* the archive is optional */ }).finally(() => {
+    if (state.chatId === chatId) settleFocusedMessage();
+  });
 }
 
 export function openTaskChat(taskId: Id): void {
   openChat(`task:${taskId}`, 'task', taskId);
 }
 
-/** Opens a conversation known only by its id (favourites, notices, search results). */
-export function openChatById(chatId: string): void {
+/**
+ * Opens a conversation known only by its id (favourites, notices, search results), optionally at
+ * one of its messages.
+ */
+export function openChatById(chatId: string, atMessageId?: Id | null): void {
+  chat.focusMsgId = atMessageId ?? null;
   if (chatId.startsWith('task:')) openTaskChat(chatId.slice(5));
   else if (chatId.startsWith('dm:')) openChat(chatId, 'dm', dmPeerOf(chatId) ?? null);
   else openChat(chatId, 'group');

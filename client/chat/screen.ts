@@ -368,7 +368,33 @@ const raf = (fn: () => void): void => {
   else setTimeout(fn, 0);
 };
 
+/** Scrolls a drawn message of the open conversation to the middle of the list; false when not drawn. */
+function revealMessage(id: Id, flash: boolean): boolean {
+  const row = listEl()?.querySelector<HTMLElement>(`[data-mid="${CSS.escape(id)}"]`);
+  if (!row) return false;
+  row.scrollIntoView?.({ block: 'center' });
+  if (flash) row.animate?.([{ backgroundColor: 'var(--ch-focus)' }, { backgroundColor: 'transparent' }], { duration: 1800, easing: 'ease-out' });
+  return true;
+}
+
+/**
+ * The opened conversation's archive page has been merged: the message asked for is shown (when
+ * held) and flashed once, and later draws follow the newest message again.
+ */
+export function settleFocusedMessage(): void {
+  const id = chat.focusMsgId;
+  chat.focusMsgId = null;
+  if (id && state.view === 'chat') revealMessage(id, true);
+}
+
 function afterBuild(): void {
+  const focus = chat.focusMsgId;
+  if (focus && !state.selectMode) {
+    const place = () => { if (!revealMessage(focus, false)) scrollToBottom(); };
+    raf(place);
+    setTimeout(place, 80);
+    return;
+  }
   if (state.selectMode) {
     const pos = chat.chatScrollPos;
     raf(() => {
@@ -433,6 +459,7 @@ export function closeChat(): void {
   selectSet.clear();
   chat.chatScrollPos = 0;
   chat.replyTarget = null;
+  chat.focusMsgId = null;
   render();
 }
 

@@ -142,9 +142,9 @@ export function renderChatSearchBox(team: User[]): TemplateResult {
   </div>`;
 }
 
-let openById: ((chatId: string) => void) | null = null;
-/** The list wires how a result opens its conversation (avoids an import cycle). */
-export function onSearchOpen(fn: (chatId: string) => void): void {
+let openById: ((chatId: string, atMessageId: Id) => void) | null = null;
+/** The list wires how a result opens its conversation at the message (avoids an import cycle). */
+export function onSearchOpen(fn: (chatId: string, atMessageId: Id) => void): void {
   openById = fn;
 }
 
@@ -157,7 +157,7 @@ export function renderSearchResults(): TemplateResult {
   return html`<div class="ch-results">
     ${shown.map((e) => {
       const who = user(e.senderId) ?? { name: e.senderName || '?' };
-      return html`<button type="button" class="ch-result" @click=${() => openById?.(e.chatId)}>
+      return html`<button type="button" class="ch-result" @click=${() => openById?.(e.chatId, e.id)}>
         <span class="ch-conv-av">${avatarHtml(who, 36)}</span>
         <span class="ch-conv-main">
           <span class="ch-result-head"><span class="ch-conv-name">${who.name}</span><span class="ch-conv-time">${timeAgo(e.createdAt)}</span></span>

@@ -36,8 +36,8 @@ export interface CoreHooks {
   showJoinTeam?: () => void;
   /** The "消息" tab badge. */
   chatUnreadTotal?: () => number;
-  /** Opens a conversation by id ("group:…", "dm:…", "task:…"); used by the notices. */
-  openChat?: (chatId: string) => void;
+  /** Opens a conversation by id ("group:…", "dm:…", "task:…"), optionally at one of its messages. */
+  openChat?: (chatId: string, atMessageId?: string) => void;
   /**
    * The server refused the session (a 401 to a request that carried the token, other than a login
    * attempt): the account was disabled or reset, or signed out elsewhere. Set by the login.

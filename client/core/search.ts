@@ -187,7 +187,7 @@ function openResultTask(id: Id): void {
 function openResultMessage(m: SearchMessage): void {
   const chatId = m.taskId ? `task:${m.taskId}` : m.chatId;
   closeView();
-  hooks.openChat?.(chatId);
+  hooks.openChat?.(chatId, m.id);
 }
 
 function taskRow(t: SearchTask, q: string): TemplateResult {
