@@ -4,6 +4,7 @@ import { databaseLocation, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openDatabase } from './db/index';
 import { EventHub } from './events/hub';
+import { PostgresRelay } from './events/postgres-relay';
 import { HttpError } from './http/errors';
 import { addBaseHeaders } from './http/headers';
 import { bearerOf, sessionOfToken } from './auth/session';
@@ -49,6 +50,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
   const hub = new EventHub();
+  // On PostgreSQL the other server processes hear of every event and every ended session.
+  const relay = config.databaseUrl
+    ? await PostgresRelay.start(config.databaseUrl, db, hub, (err) => app.log.error(err))
+    : null;
   const ctx: AppContext = { db, sqlite, config, hub };
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
@@ -119,6 +124,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     hub.closeAll();
   });
   app.addHook('onClose', async () => {
+    await relay?.close();
     await db.destroy();
   });
   return app;

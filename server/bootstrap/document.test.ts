@@ -4,7 +4,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import { buildServer } from '../app';
 import { testConfig } from '../config';
-import { testDatabase, type TestDatabase } from '../db/test-database';
+import { testDatabase } from '../db/test-database';
 import type { BootstrapDoc, Team } from '../../protocol/records';
 
 let k: Kit;
@@ -81,11 +81,8 @@ describe('bootstrap revalidation', () => {
 });
 
 describe('bootstrap parts kept by several servers on one database', () => {
-  let store: TestDatabase;
-  beforeEach(async () => { store = await testDatabase({ file: true }); });
-  afterEach(async () => { await store.drop(); });
-
   it('never serves a part the other server changed', async () => {
+    const store = await testDatabase({ file: true });
     k = await makeKit(store.config);
     const other = await buildServer(testConfig({ ...store.config, now: () => k.clock.now }));
     try {

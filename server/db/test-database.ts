@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { inject } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type OpenedDb } from './index';
 import { testConfig, type ServerConfig } from '../config';
@@ -29,8 +29,18 @@ export interface TestDatabase {
   config: Pick<ServerConfig, 'dbPath' | 'databaseUrl'>;
   /** The same location as one string, for openDatabase. */
   location: string;
-  /** Removes the database (a PostgreSQL database, a temporary file). */
+  /** Removes the database (a PostgreSQL database, a temporary file); done by itself when the test ends. */
   drop(): Promise<void>;
+}
+
+/** Drops the database once the test that made it has finished, its after-each hooks included. */
+function dropAfterTest(t: TestDatabase): TestDatabase {
+  try {
+    onTestFinished(() => t.drop());
+  } catch {
+    // Made outside a test (in a beforeAll): dropped by hand, or with the run's databases at the end.
+  }
+  return t;
 }
 
 /**
@@ -45,20 +55,20 @@ export async function testDatabase(opts: { file?: boolean } = {}): Promise<TestD
     const url = new URL(run.base);
     url.pathname = `/${name}`;
     const location = url.toString();
-    return {
+    return dropAfterTest({
       config: { dbPath: ':memory:', databaseUrl: location },
       location,
       drop: () => adminQuery(`drop database if exists ${name} with (force)`),
-    };
+    });
   }
   if (!opts.file) return { config: { dbPath: ':memory:', databaseUrl: null }, location: ':memory:', drop: async () => {} };
   const dir = mkdtempSync(join(tmpdir(), 'orvane-test-'));
   const dbPath = join(dir, 'orvane.db');
-  return {
+  return dropAfterTest({
     config: { dbPath, databaseUrl: null },
     location: dbPath,
     drop: async () => rmSync(dir, { recursive: true, force: true }),
-  };
+  });
 }
 
 export type OpenedTestDb = OpenedDb & { close(): Promise<void> };
@@ -70,16 +80,11 @@ export async function openTestDatabase(): Promise<OpenedTestDb> {
   return { ...opened, close: async () => { await opened.db.destroy(); await t.drop(); } };
 }
 
-/**
- * A server for a test, as `buildServer(testConfig(overrides))` but on a fresh test database
- * (unless the overrides name one), which is dropped when the server closes.
- */
+/** A server for a test, as `buildServer(testConfig(overrides))` but on a fresh test database unless the overrides name one. */
 export async function testServer(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
   const named = overrides.dbPath !== undefined || overrides.databaseUrl !== undefined;
   const t = named ? null : await testDatabase();
-  const app = await buildServer(testConfig({ ...t?.config, ...overrides }));
-  if (t) app.addHook('onClose', () => t.drop());
-  return app;
+  return buildServer(testConfig({ ...t?.config, ...overrides }));
 }
 
 let admin: pg.Pool | null = null;

@@ -1,5 +1,7 @@
 // Open event streams, by user and session. Events carry no data the client reads: any event
-// means "something changed, reload".
+// means "something changed, reload". With several server processes (on PostgreSQL) a relay
+// carries what one hub publishes or ends to the hubs of the others, each of which delivers it
+// to the streams it holds.
 export interface StreamSink {
   userId: string;
   sessionId: string;
@@ -7,8 +9,25 @@ export interface StreamSink {
   close(): void;
 }
 
+/** What one process's hub tells the others. */
+export type RelayMessage =
+  | { op: 'publish'; kind: string; users: string[] }
+  | { op: 'endSession'; sessionId: string }
+  | { op: 'endUser'; userId: string };
+
+export interface EventRelay {
+  /** Hands the message to every other process (never back to this one). */
+  send(message: RelayMessage): void;
+}
+
 export class EventHub {
   private readonly byUser = new Map<string, Set<StreamSink>>();
+  private relay: EventRelay | null = null;
+
+  /** From now on what this hub publishes or ends reaches the other processes too. */
+  useRelay(relay: EventRelay): void {
+    this.relay = relay;
+  }
 
   add(sink: StreamSink): () => void {
     let set = this.byUser.get(sink.userId);
@@ -24,23 +43,52 @@ export class EventHub {
     if (set.size === 0) this.byUser.delete(sink.userId);
   }
 
-  /** Signals every open stream of the given users (duplicates are sent once). */
+  /** Signals every open stream of the given users, at every process (duplicates are sent once). */
   publish(userIds: Iterable<string>, kind = 'change'): void {
+    const users = [...new Set(userIds)];
+    if (users.length === 0) return;
+    this.deliver(users, kind);
+    this.relay?.send({ op: 'publish', kind, users });
+  }
+
+  /** Ends the streams of one session (sign-out, password change), at every process. */
+  closeSession(sessionId: string): void {
+    this.endSession(sessionId);
+    this.relay?.send({ op: 'endSession', sessionId });
+  }
+
+  /** Ends every stream of a user (disabled account, password reset, deletion), at every process. */
+  closeUser(userId: string): void {
+    this.endUser(userId);
+    this.relay?.send({ op: 'endUser', userId });
+  }
+
+  /** A message another process sent: acted on for this process's streams only. */
+  receive(message: RelayMessage): void {
+    if (message.op === 'publish') this.deliver(message.users, message.kind);
+    else if (message.op === 'endSession') this.endSession(message.sessionId);
+    else this.endUser(message.userId);
+  }
+
+  /** Signals every stream here: after a gap in the relay, whatever was missed is reloaded. */
+  publishToAll(kind = 'change'): void {
+    this.deliver([...this.byUser.keys()], kind);
+  }
+
+  private deliver(users: Iterable<string>, kind: string): void {
     const data = `data: ${JSON.stringify({ kind, at: Date.now() })}\n\n`;
-    for (const id of new Set(userIds)) {
+    for (const id of users) {
       for (const sink of this.byUser.get(id) ?? []) sink.send(data);
     }
   }
 
-  /** Ends the streams of one session (sign-out, account deletion). */
-  closeSession(sessionId: string): void {
+  private endSession(sessionId: string): void {
     for (const set of [...this.byUser.values()]) {
       for (const sink of [...set]) if (sink.sessionId === sessionId) this.closeSink(sink);
     }
   }
 
-  /** Ends every stream of a user (disabled account, password reset). */
-  closeUser(userId: string): void {
+  private endUser(userId: string): void {
     for (const sink of [...(this.byUser.get(userId) ?? [])]) this.closeSink(sink);
   }
 
@@ -54,6 +102,7 @@ export class EventHub {
     for (const set of this.byUser.values()) for (const sink of set) sink.send(': hb\n\n');
   }
 
+  /** Ends this process's streams (the server is stopping). */
   closeAll(): void {
     for (const set of [...this.byUser.values()]) for (const sink of [...set]) this.closeSink(sink);
   }

@@ -8,6 +8,6 @@ const SWEEP_MS = 60 * 60 * 1000;
 
 export async function retentionPlugin(app: FastifyInstance) {
   const { ctx } = app;
-  runPeriodically(app, SWEEP_MS, () => sweepChat(ctx.db, ctx.config, ctx.config.now()));
-  runPeriodically(app, SWEEP_MS, () => sweepTaskAttachments(ctx));
+  runPeriodically(app, 'chat-retention', SWEEP_MS, () => sweepChat(ctx.db, ctx.config, ctx.config.now()));
+  runPeriodically(app, 'task-sweep', SWEEP_MS, () => sweepTaskAttachments(ctx));
 }

@@ -71,29 +71,25 @@ describe('chat retention', () => {
 describe('the sweep in the server', () => {
   it('runs when the server starts, and the bootstrap reports the cutoff and the expired message', async () => {
     const store = await testDatabase({ file: true });
+    const k = await makeKit({ ...store.config, chatRetentionDays: 30, attachmentRetentionDays: 7 });
+    const p = await k.person('甲');
+    const team = await k.team(p);
+    await k.close();
+
+    const file = await openDatabase(store.location);
+    const old = { ...msg('old', `group:${team.id}`, 0, 'image', 'data:image/png;base64,AAAA'), teamId: team.id, senderId: p.id };
+    old.createdAt = T0 - 8 * DAY_MS;
+    await file.db.insertInto('messages').values(old).execute();
+    await file.db.destroy();
+
+    const again = await makeKit({ ...store.config, chatRetentionDays: 30, attachmentRetentionDays: 7 });
     try {
-      const k = await makeKit({ ...store.config, chatRetentionDays: 30, attachmentRetentionDays: 7 });
-      const p = await k.person('甲');
-      const team = await k.team(p);
-      await k.close();
-
-      const file = await openDatabase(store.location);
-      const old = { ...msg('old', `group:${team.id}`, 0, 'image', 'data:image/png;base64,AAAA'), teamId: team.id, senderId: p.id };
-      old.createdAt = T0 - 8 * DAY_MS;
-      await file.db.insertInto('messages').values(old).execute();
-      await file.db.destroy();
-
-      const again = await makeKit({ ...store.config, chatRetentionDays: 30, attachmentRetentionDays: 7 });
-      try {
-        const doc = await again.boot(p);
-        expect(doc.messages).toEqual([expect.objectContaining({ id: 'old', text: '', expired: true })]);
-        expect(doc.chatRetentionDays).toBe(30);
-        expect(doc.chatRetentionCutoff).toBe(T0 - 30 * DAY_MS);
-      } finally {
-        await again.close();
-      }
+      const doc = await again.boot(p);
+      expect(doc.messages).toEqual([expect.objectContaining({ id: 'old', text: '', expired: true })]);
+      expect(doc.chatRetentionDays).toBe(30);
+      expect(doc.chatRetentionCutoff).toBe(T0 - 30 * DAY_MS);
     } finally {
-      await store.drop();
+      await again.close();
     }
   });
 });

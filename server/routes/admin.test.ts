@@ -96,7 +96,6 @@ describe('data size', () => {
       expect(await size()).toBeGreaterThan(before + 600_000);
     } finally {
       await file.close();
-      await store.drop();
     }
   });
 });

@@ -1,46 +1,17 @@
 // Real sockets: two people with open event streams, one message, both streams hear of it.
 import { describe, it, expect, afterEach } from 'vitest';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { testServer } from '../db/test-database';
+import { openStream, within, type StreamClient } from './stream-client';
 
 let app: FastifyInstance | null = null;
-const streams: http.ClientRequest[] = [];
+const streams: StreamClient[] = [];
 afterEach(async () => {
   for (const s of streams.splice(0)) s.destroy();
   await app?.close();
   app = null;
 });
-
-/** Opens a stream; `next()` resolves with the next "data:" event. */
-function openStream(base: string, token: string): Promise<{ next(): Promise<string> }> {
-  return new Promise((resolve, reject) => {
-    const waiting: ((s: string) => void)[] = [];
-    const events: string[] = [];
-    const req = http.get(`${base}/api/events?token=${encodeURIComponent(token)}`, (res) => {
-      if (res.statusCode !== 200) { reject(new Error(`stream ${res.statusCode}`)); return; }
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buf += chunk;
-        let cut;
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const frame = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          if (frame.startsWith(': open')) {
-            resolve({ next: () => new Promise((r) => { const e = events.shift(); if (e) r(e); else waiting.push(r); }) });
-          } else if (frame.startsWith('data:')) {
-            const w = waiting.shift();
-            if (w) w(frame); else events.push(frame);
-          }
-        }
-      });
-    });
-    req.on('error', reject);
-    streams.push(req);
-  });
-}
 
 async function post(base: string, path: string, body: unknown, token?: string) {
   const res = await fetch(`${base}${path}`, {
@@ -50,9 +21,6 @@ async function post(base: string, path: string, body: unknown, token?: string) {
   });
   return { status: res.status, json: await res.json() as any };
 }
-
-const within = <T>(p: Promise<T>, ms: number) =>
-  Promise.race([p, new Promise<never>((_r, rej) => setTimeout(() => rej(new Error(`no event within ${ms} ms`)), ms))]);
 
 describe('live chat over HTTP', () => {
   it('signals both members\' open streams when one of them posts', async () => {
@@ -66,6 +34,7 @@ describe('live chat over HTTP', () => {
     expect((await post(base, '/api/team/join', { code: team.code }, b)).status).toBe(200);
 
     const [sa, sb] = await Promise.all([openStream(base, a), openStream(base, b)]);
+    streams.push(sa, sb);
     const sent = await post(base, '/api/message', { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text: '在吗' }, a);
     expect(sent.status).toBe(200);
     const [ea, eb] = await within(Promise.all([sa.next(), sb.next()]), 2000);
