@@ -3,7 +3,7 @@ import type { BootstrapDoc, Message } from '../../protocol/records';
 import type { FavoritesReply } from '../../protocol/ops';
 import { db, getToken, setClockOffset, state } from './store';
 import { hooks } from './registry';
-import { render } from './router';
+import { redrawAfterLoad } from './redraw';
 
 declare const __OV_PRODUCTION_ORIGIN__: string;
 
@@ -136,8 +136,8 @@ export async function loadData(): Promise<void> {
   }
 }
 
-/** Reload, then redraw: how every action ends. */
+/** Reload, then redraw the screen and the layers that show the store: how every action ends. */
 export async function refresh(): Promise<void> {
   await loadData();
-  render();
+  redrawAfterLoad();
 }

@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { loadData, render } = vi.hoisted(() => ({ loadData: vi.fn(), render: vi.fn() }));
+const { loadData } = vi.hoisted(() => ({ loadData: vi.fn() }));
 vi.mock('./api', async (orig) => ({ ...(await orig<typeof import('./api')>()), loadData }));
-vi.mock('./router', () => ({ render }));
 
 import type { Message } from '../../protocol/records';
 import { createCoalescer, localNotify, notifyBody, reloadFromEvent, setTokenNative } from './events';
 import { db, resetState, state } from './store';
 import { hooks } from './registry';
+import { setScreenDrawer } from './redraw';
+
+const render = vi.fn();
+setScreenDrawer(render);
 
 const bridge = { show: vi.fn(), setToken: vi.fn() };
 

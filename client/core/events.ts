@@ -5,7 +5,7 @@ import type { Message } from '../../protocol/records';
 import { db, getToken, state, user } from './store';
 import { apiUrl, loadData } from './api';
 import { hooks } from './registry';
-import { render } from './router';
+import { redrawAfterLoad } from './redraw';
 import { androidBridge, firstChars } from './kit';
 
 export const RELOAD_GAP_MS = 350;
@@ -79,8 +79,7 @@ export async function reloadFromEvent(): Promise<void> {
       }
     }
     // In the chat only the list redraws, so the text being typed keeps its focus.
-    if (state.view === 'chat' && hooks.refreshMsgsOnly) hooks.refreshMsgsOnly();
-    else render();
+    redrawAfterLoad(state.view === 'chat' && hooks.refreshMsgsOnly ? hooks.refreshMsgsOnly : undefined);
     notifyNewMessages(fresh);
   } catch {
     /* the next event tries again */

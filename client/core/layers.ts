@@ -11,6 +11,11 @@ export interface LayerOptions {
   label?: string;
   /** Called once the layer is gone, whoever removed it. */
   onClose?: () => void;
+  /**
+   * The layer draws from the store: it is redrawn after every load while it is open, so a change
+   * arriving from another user shows in it at once.
+   */
+  live?: boolean;
 }
 
 export interface Layer {
@@ -21,6 +26,7 @@ export interface Layer {
 }
 
 const open = new Set<Layer>();
+const live = new Set<Layer>();
 const backdropOf = new Map<Layer, () => void>();
 const lockListeners = new Set<() => void>();
 let escInstalled = false;
@@ -70,6 +76,7 @@ export function openLayer(content: () => TemplateResult, opts: LayerOptions = {}
       if (closed) return;
       closed = true;
       open.delete(layer);
+      live.delete(layer);
       backdropOf.delete(layer);
       el.remove();
       changed();
@@ -77,12 +84,18 @@ export function openLayer(content: () => TemplateResult, opts: LayerOptions = {}
     },
   };
   open.add(layer);
+  if (opts.live) live.add(layer);
   backdropOf.set(layer, backdrop);
   installEscape();
   document.body.appendChild(el);
   layer.update();
   changed();
   return layer;
+}
+
+/** Redraws every open layer that draws from the store (after a load). */
+export function updateLiveLayers(): void {
+  for (const layer of [...live]) layer.update();
 }
 
 export function layerCount(): number {

@@ -9,7 +9,8 @@ import { closeModal, openLayer } from './layers';
 import { askConfirm, avatarHtml, focusFirst, showToast, svgIcon } from './kit';
 import { closeSSE, initSSE, requestNotifyPermission, setTokenNative } from './events';
 import { showPrivacy, showTerms } from './docs';
-import { render, switchTab } from './router';
+import { switchTab } from './nav';
+import { redraw } from './redraw';
 
 export const CONSENT_MSG = '请先阅读并勾选同意《隐私政策》与《用户协议》';
 export const PHONE_MSG = '请输入正确的 11 位手机号';
@@ -146,7 +147,7 @@ export async function loginAs(phone: string, password: string): Promise<void> {
       dropFreshSession(reply.token);
       setToken(null);
       clearLoginInputs();
-      render();
+      redraw();
       field('phone')?.focus();
       return;
     }
@@ -168,7 +169,7 @@ export async function loginAs(phone: string, password: string): Promise<void> {
   state.tab = 'today';
   state.view = null;
   state.chatId = null;
-  render();
+  redraw();
   initSSE();
 }
 
@@ -196,7 +197,7 @@ export function endLocalSession(deleteArchive: boolean): void {
 hooks.sessionRefused = () => {
   if (!state.userId) return;
   endLocalSession(false);
-  render();
+  redraw();
 };
 
 /** Signs out after confirmation; always completes on the device, whatever the server says. */
@@ -209,7 +210,7 @@ export async function logout(): Promise<void> {
     /* the device forgets the session anyway */
   }
   endLocalSession(false);
-  render();
+  redraw();
   showToast('已退出登录');
 }
 
@@ -259,5 +260,5 @@ export function onboardingHtml(): TemplateResult | typeof nothing {
 
 export function dismissOnboarding(): void {
   kvSet('q_onboarded', '1');
-  render();
+  redraw();
 }

@@ -5,6 +5,7 @@ import { db, state } from './store';
 import { NOW, freshStore, mkTask } from '../test-fixtures';
 import { hooks } from './registry';
 import { closeModal } from './layers';
+import { reloadFromEvent } from './events';
 import { dueReminders, noticeTarget, readAllNotices, showNotices, tapNoticeById } from './notices';
 
 let seq = 0;
@@ -105,6 +106,23 @@ describe('the notification dialog', () => {
     expect(text).toContain('今天到期');
     expect(text).not.toContain('全部标为已读');
     expect(text).not.toContain('条未读');
+  });
+
+  it('redraws while open when a live reload brings a new notice and a task due from another user', async () => {
+    showNotices();
+    expect(dialogText()).toContain('暂无通知');
+    // The next reload answers with what another user's changes produced.
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({
+      me: { id: 'me' }, users: [], teams: [], memberships: [], comments: [], messages: [],
+      tasks: [mkTask({ title: '核对报价单', due: '今天' })],
+      notifications: [notice({ text: '李雷把任务「核对报价单」指派给你' })],
+    }), { status: 200 })));
+    await reloadFromEvent();
+    const text = dialogText();
+    expect(text).toContain('通知1 条未读');
+    expect(text).toContain('李雷把任务「核对报价单」指派给你');
+    expect(text).toContain('截止提醒（1）');
+    expect(text).not.toContain('暂无通知');
   });
 });
 

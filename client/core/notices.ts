@@ -116,7 +116,7 @@ export function showNotices(): Layer {
           <button type="button" class="ov-btn tm-block" @click=${() => void readAllNotices()}>全部标为已读</button>
         </div>` : null}
       </div>`;
-  }, { kind: 'dialog', label: '通知', onClose: () => { if (layer === l) layer = null; } });
+  }, { kind: 'dialog', label: '通知', live: true, onClose: () => { if (layer === l) layer = null; } });
   layer = l;
   focusFirst(l.el);
   return l;

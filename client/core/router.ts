@@ -7,8 +7,11 @@ import { hooks, quadModes, tabs, views } from './registry';
 import { avatarHtml, svgIcon } from './kit';
 import { closeModal } from './layers';
 import { renderLogin, showUserSwitcher } from './login';
+import { switchTab } from './nav';
+import { setScreenDrawer } from './redraw';
 
 export { closeModal };
+export { closeView, openTaskView, switchTab } from './nav';
 
 type Screen = () => TemplateResult | string;
 
@@ -56,6 +59,8 @@ export function render(): void {
     }
   }
 }
+
+setScreenDrawer(render);
 
 function screen(): TemplateResult {
   if (!state.userId) return renderLogin();
@@ -146,28 +151,3 @@ export function renderMain(): TemplateResult {
   </div>`;
 }
 
-/** Switches the main frame's tab and leaves any full-screen view. */
-export function switchTab(key: Tab): void {
-  state.tab = key;
-  state.view = null;
-  render();
-}
-
-/** Leaves the full-screen view (the weekly report loaded for it is dropped). */
-export function closeView(): void {
-  state.view = null;
-  state.taskId = null;
-  try {
-    hooks.dropReport?.();
-  } catch {
-    /* the report is only cached */
-  }
-  render();
-}
-
-/** Opens the task detail of a task. */
-export function openTaskView(id: string): void {
-  state.view = 'task';
-  state.taskId = id;
-  render();
-}

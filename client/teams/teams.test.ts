@@ -4,6 +4,7 @@ import { db, state } from '../core/store';
 import {
   answerConfirm, cleanup, clickButton, fakeServer, member, seedStore, settle, TEAM1, TEAM2, text, toastText, topLayer,
 } from '../test-fixtures';
+import { reloadFromEvent } from '../core/events';
 import { deleteTeam, doJoinTeam, leaveTeam, manageTeam, showCreateTeam, showJoinTeam, showTeamSwitcher } from './teams';
 
 const twoTeams = () => seedStore({
@@ -20,6 +21,21 @@ describe('the team switcher', () => {
     showTeamSwitcher();
     const rows = [...topLayer()!.querySelectorAll('.tm-row')].map(text);
     expect(rows).toEqual(['产 产品研发组 邀请码 ABC123', '市 市场部 邀请码 XYZ789 当前']);
+  });
+
+  it('redraws while open when a live reload brings another user\'s change', async () => {
+    const server = fakeServer();
+    showTeamSwitcher();
+    // Another user adds me to a third team and renames the first.
+    const team3 = { id: 'team3', name: '客服中心', code: 'KF2026', industry: '' };
+    server.bootstrap = {
+      me: { id: 'me' }, users: db.users, tasks: [], comments: [], messages: [], notifications: [],
+      teams: [{ ...TEAM1, name: '产品研发一组' }, TEAM2, team3],
+      memberships: [...db.memberships, member('me', 'team3')],
+    };
+    await reloadFromEvent();
+    const rows = [...topLayer()!.querySelectorAll('.tm-row-name')].map(text);
+    expect(rows).toEqual(['产品研发一组', '市场部', '客服中心']);
   });
 
   it('marks no row without a current team', () => {

@@ -78,7 +78,7 @@ export function showTeamSwitcher(): Layer {
           <button type="button" class="ov-btn" @click=${() => showJoinTeam()}>输入邀请码加入</button>
         </div>
       </div>`;
-  }, { kind: 'dialog', label: '我的团队' });
+  }, { kind: 'dialog', label: '我的团队', live: true });
   focusFirst(layer.el);
   return layer;
 }
