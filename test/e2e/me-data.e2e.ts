@@ -4,11 +4,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseCsv } from '../../server/csv/csv';
 import { everyLook } from './looks';
 import { readPng } from './png-read';
 import {
-  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, useE2E,
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, SHOTS_DIR, useE2E,
   type TestTeam, type TestUser,
 } from './harness';
 
@@ -122,6 +123,7 @@ describeE2E('task archive and trash', () => {
     await page.getByRole('button', { name: '周结转' }).click();
     const dlg = page.getByRole('dialog', { name: '本周任务结转' });
     await dlg.getByText(`✅ 已完成 ${finished.length} 个任务 → 将移入归档`).waitFor();
+    await everyLook(page, 'rollover');
     await dlg.getByRole('button', { name: '执行结转' }).click();
     await expect.poll(() => toast(page).textContent()).toMatch(/^结转完成：归档 \d+ 个，结转 \d+ 个$/);
     await page.getByRole('button', { name: `🗂 归档（${finished.length}）` }).click();
@@ -200,7 +202,9 @@ describeE2E('weekly report', () => {
       page.getByRole('button', { name: '保存图片' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe(`weekly-${now.week.replace(/[^A-Za-z0-9]/g, '')}.png`);
-    const pic = readPng(readFileSync((await download.path())!));
+    const saved = join(SHOTS_DIR, 'report-picture.png');
+    await download.saveAs(saved);
+    const pic = readPng(readFileSync(saved));
     expect([pic.width, pic.height]).toEqual([900, 1180]);
     expect(pic.rgb(5, 5)).toEqual([0x2f, 0x70, 0xe0]);
     expect(pic.rgb(5, 600)).toEqual([0xf5, 0xf7, 0xfc]);
