@@ -143,6 +143,22 @@ describe('the report screen', () => {
     expect(weeksAsked(srv)).toEqual(['0', '-1', '-2', '0', '1', '1']);
   });
 
+  it('a reply for a week no longer shown is dropped, even when it arrives last', async () => {
+    const pending: Array<{ week: string; answer: () => void }> = [];
+    vi.stubGlobal('fetch', vi.fn((url: string) => new Promise<Response>((resolve) => {
+      const week = new URL(url, 'http://x').searchParams.get('week')!;
+      pending.push({ week, answer: () => resolve(new Response(JSON.stringify({ ...REPORT, week: `2026-${10 + Number(week)}` }))) });
+    })));
+    openWeeklyReport();
+    shiftReportWeek(-1);
+    expect(pending.map((p) => p.week)).toEqual(['0', '-1']);
+    pending[1]!.answer();
+    await settle();
+    pending[0]!.answer();
+    await settle();
+    expect(text(app().querySelector('.me-topbar-title'))).toBe('第 9 周周报');
+  });
+
   it('draws the body: comparison, quadrants with 0/0, member to-do counts, lists and states', async () => {
     serve({ ...REPORT, prevWeek: { week: '2026-09', done: 2, openEnd: 4 } });
     openWeeklyReport();
