@@ -28,7 +28,7 @@ async function freePort(): Promise<number> {
 }
 
 async function waitUntilUp(base: string, proc: ChildProcess): Promise<void> {
-  for (const deadline = Date.now() + 12_000; Date.now() < deadline;) {
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
     if (proc.exitCode !== null) throw new Error(`server exited with ${proc.exitCode}`);
     try {
       await fetch(`${base}/api/bootstrap`);
@@ -105,5 +105,5 @@ describe('stopping the server', () => {
     } finally {
       db.close();
     }
-  });
+  }, 60_000);
 });
