@@ -1,15 +1,16 @@
-// npm run seed: fills the database named by ORVANE_DB (default ./data/orvane.db) with demo data.
-import { configFromEnv } from './config';
+// npm run seed: fills the database named by ORVANE_DATABASE_URL, or else ORVANE_DB (default
+// ./data/orvane.db), with demo data.
+import { configFromEnv, databaseLocation } from './config';
 import { openDatabase } from './db/index';
 import { seedTeams } from './seed/teams';
 import { seedChat } from './seed/chat';
 
 const config = configFromEnv();
-const { db } = await openDatabase(config.dbPath);
+const { db } = await openDatabase(databaseLocation(config));
 const now = config.now();
 const demo = await seedTeams(db, now);
 if (demo.logins.length) console.log(demo.logins.join('\n'));
 else console.log('演示团队已存在，跳过');
 console.log((await seedChat(db, demo, now)).lines.join('\n'));
 await db.destroy();
-console.log(`演示数据已写入 ${config.dbPath}`);
+console.log(`演示数据已写入 ${config.databaseUrl ? 'PostgreSQL 数据库' : config.dbPath}`);

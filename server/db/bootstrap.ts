@@ -212,5 +212,6 @@ export async function accountOf(db: DB, userId: string): Promise<User | null> {
 }
 
 export async function readMarksOf(db: DB, userId: string) {
-  return db.selectFrom('chatReads').select(['userId', 'chatId', 'readAt']).where('userId', '=', userId).execute();
+  // In key order, as SQLite reads them anyway; PostgreSQL promises no order without one.
+  return db.selectFrom('chatReads').select(['userId', 'chatId', 'readAt']).where('userId', '=', userId).orderBy('chatId').execute();
 }

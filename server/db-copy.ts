@@ -1,0 +1,58 @@
+// npm run db:copy -- --from ./data/orvane.db --to postgres://user:password@host/db
+// Moves a server's SQLite database into an empty PostgreSQL one and reports the rows it copied.
+// Stop the server first: what it writes during the copy would not be copied.
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { openDatabase, type OpenedDb } from './db/index';
+import { dialectOfLocation } from './db/dialect';
+import { copyDatabase, CopyRefused } from './db/copy';
+
+const USAGE = '用法：npm run db:copy -- --from ./data/orvane.db --to postgres://用户:密码@主机/数据库';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+/** The target as the report names it: without the password. */
+function shown(url: string): string {
+  const u = new URL(url);
+  u.password = '';
+  return u.toString().replace(/:@/, '@');
+}
+
+let args: { from?: string; to?: string };
+try {
+  args = parseArgs({ options: { from: { type: 'string' }, to: { type: 'string' } } }).values;
+} catch (err) {
+  fail(`${(err as Error).message}\n${USAGE}`);
+}
+const { from, to } = args;
+if (!from || !to) fail(USAGE);
+if (dialectOfLocation(from) !== 'sqlite') fail(`--from 应是 SQLite 数据库文件：${from}`);
+if (!existsSync(from)) fail(`找不到 SQLite 数据库文件：${from}`);
+if (dialectOfLocation(to) !== 'postgres') fail('--to 应是 postgres:// 开头的 PostgreSQL 地址');
+
+let source: OpenedDb | null = null;
+let target: OpenedDb | null = null;
+let code = 0;
+try {
+  source = await openDatabase(from);
+  target = await openDatabase(to);
+  console.log(`从 ${from} 复制到 ${shown(to)}`);
+  const live = process.stdout.isTTY;
+  const report = await copyDatabase(source, target, ({ table, copied, total }) => {
+    if (live && total > 0) process.stdout.write(`\r  ${table}：${copied} / ${total}`);
+  });
+  if (live) process.stdout.write('\r\x1b[K');
+  const width = Math.max(...report.map((r) => r.table.length));
+  for (const r of [...report].sort((x, y) => x.table.localeCompare(y.table))) console.log(`  ${r.table.padEnd(width)}  ${String(r.rows).padStart(8)}`);
+  console.log(`共复制 ${report.reduce((n, r) => n + r.rows, 0)} 行，${report.length} 张表，每张表的行数与源数据库一致。`);
+} catch (err) {
+  console.error(err instanceof CopyRefused ? err.message : `复制失败，目标数据库未写入任何行：${(err as Error).message}`);
+  code = 1;
+} finally {
+  await source?.db.destroy();
+  await target?.db.destroy();
+}
+process.exit(code);
