@@ -1,6 +1,6 @@
 // Render benchmark: one team of 30 members with 2,000 tasks, drawn by the real client in Chromium
 // against the built server. Prints the time of one full render() of the quadrant matrix, of a
-// live reload (bootstrap load plus render) and of the 团队数据 screen.
+// live reload (bootstrap load plus render), of the 团队数据 screen and of the list and calendar.
 //   node --import tsx bench/render/main.ts      (after node scripts/build.mjs; npm run bench runs it)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import { findChromium } from '../../test/e2e/chromium.mjs';
 import { launchBrowser, startServer, type TestServer } from '../../test/e2e/launch';
 import { buildBenchClient, fmtFigures as f, openSignedIn, stats } from '../lib/browser';
 import { measureStatScreen, printStatFigures } from './stat-case';
+import { measureModes, printModeFigures } from './mode-case';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TASKS = 2000;
@@ -132,6 +133,7 @@ try {
   const firstDraw = stats(await measure(page, 'firstDraw', Math.max(5, Math.floor(SAMPLES / 3))));
   const reload = stats(await measure(page, 'reload', SAMPLES));
   const statScreen = await measureStatScreen(page, SAMPLES);
+  const modes = await measureModes(page, SAMPLES);
   // A mid-range phone is several times slower than this machine; 4× CPU slowdown approximates it.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -147,6 +149,7 @@ try {
   console.log(`  first draw, from another tab (+ layout):   ${f(firstDraw)}`);
   console.log(`  live reload (bootstrap load + render):     ${f(reload)}`);
   printStatFigures(statScreen);
+  printModeFigures(modes);
   console.log(`  at 4× CPU slowdown: render() ${f(slowRender)}; live reload ${f(slowReload)}`);
   console.log(`  target render < ${RENDER_TARGET_MS} ms: ${renderLayout.median < RENDER_TARGET_MS ? 'met' : 'NOT met'}; `
     + `target reload < ${RELOAD_TARGET_MS} ms: ${reload.median < RELOAD_TARGET_MS ? 'met' : 'NOT met'}`);

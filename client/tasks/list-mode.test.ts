@@ -6,7 +6,9 @@ import { quadModes } from '../core/registry';
 import {
   answerConfirm, cleanup, clickButton, fakeServer, mkTask, seedStore, settle, text, toastText,
 } from '../test-fixtures';
-import { listOrder, listSubLine } from './list-mode';
+import { FIRST_ROWS, listOrder, listSubLine } from './list-mode';
+import { render } from '../core/router';
+import './status-board';
 import { boardColumns } from './status-board';
 import { batchTaskAction, enterTaskSelect, toggleTaskSelect } from './select';
 import type { Task } from '../../protocol/records';
@@ -61,10 +63,27 @@ describe('list mode', () => {
     const rows = root.querySelectorAll('.lm-row');
     expect(rows[1]!.classList.contains('done')).toBe(true);
     expect(text(rows[1]!.querySelector('.lm-done'))).toBe('✓');
-    expect(rows[0]!.querySelector('.lm-done')).toBeNull();
+    expect(rows[0]!.querySelector<HTMLElement>('.lm-done')!.hidden).toBe(true);
+    expect(rows[1]!.querySelector<HTMLElement>('.lm-done')!.hidden).toBe(false);
     (rows[0] as HTMLButtonElement).click();
     expect(state.view).toBe('task');
     expect(state.taskId).toBe(parent.id);
+  });
+
+  it('draws a long list in steps when it is first shown, and keeps every row on redraws', async () => {
+    db.tasks = Array.from({ length: FIRST_ROWS + 250 }, () => q(2));
+    state.viewMode = 'list';
+    state.view = null;
+    render(); // through the router, into #app
+    expect(root.querySelectorAll('.lm-row')).toHaveLength(FIRST_ROWS);
+    await vi.waitFor(() => expect(root.querySelectorAll('.lm-row')).toHaveLength(FIRST_ROWS + 250));
+    render();
+    expect(root.querySelectorAll('.lm-row')).toHaveLength(FIRST_ROWS + 250);
+    state.viewMode = 'board';
+    render();
+    state.viewMode = 'list';
+    render();
+    expect(root.querySelectorAll('.lm-row')).toHaveLength(FIRST_ROWS);
   });
 
   it('shows 暂无任务 for a team without tasks', () => {

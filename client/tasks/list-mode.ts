@@ -1,8 +1,9 @@
 // The "列表" layout of the 任务 tab: the team's top-level tasks sorted by quadrant, with the
 // multi-select that finishes or deletes several at once.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { quadrant, state, tasksOf, user } from '../core/store';
 import { quadModes } from '../core/registry';
+import { render } from '../core/router';
 import type { Id, Task } from '../../protocol/records';
 import { viewSwitcher } from './board';
 import { openTask } from './card-actions';
@@ -30,19 +31,51 @@ export function listSubLine(t: Task): string {
   return `${t.due ? `截止 ${t.due}` : '无截止'} · @${who ? who.name : '未指派'}`;
 }
 
+/**
+ * One template per row with fixed slots (the select mark and the done tick are hidden rather than
+ * left out), and one click listener for the whole list: a list of a thousand rows draws fast.
+ */
 function listRow(t: Task, selecting: boolean) {
   const q = quadrant(t);
   const done = t.status === 'done';
   const picked = selecting && state.taskSelectSet.has(t.id);
-  const body = html`
-    ${selecting ? html`<span class="lm-mark${picked ? ' on' : ''}" aria-hidden="true">${picked ? '✓' : ''}</span>` : ''}
-    <span class="lm-q q${q}">Q${q}</span>
-    <span class="lm-main"><span class="lm-title">${t.title}</span><span class="lm-sub">${listSubLine(t)}</span></span>
-    ${done ? html`<span class="lm-done" aria-label="已完成">✓</span>` : ''}`;
-  return selecting
-    ? html`<button type="button" class="lm-row${done ? ' done' : ''}" role="checkbox" aria-checked=${picked ? 'true' : 'false'}
-        @click=${() => toggleTaskSelect(t.id)}>${body}</button>`
-    : html`<button type="button" class="lm-row${done ? ' done' : ''}" @click=${() => openTask(t.id)}>${body}</button>`;
+  return html`<div role="listitem"><button type="button" class="lm-row${done ? ' done' : ''}" data-task=${t.id}
+    role=${selecting ? 'checkbox' : nothing} aria-checked=${selecting ? (picked ? 'true' : 'false') : nothing}><span
+    class="lm-mark${picked ? ' on' : ''}" ?hidden=${!selecting} aria-hidden="true">${picked ? '✓' : ''}</span><span
+    class="lm-q q${q}">Q${q}</span><span class="lm-main"><span class="lm-title">${t.title}</span><span
+    class="lm-sub">${listSubLine(t)}</span></span><span class="lm-done" ?hidden=${!done} aria-label="已完成">✓</span></button></div>`;
+}
+
+// A list drawn anew shows its first rows at once and the rest a few frames later, so switching to
+// a list of thousands does not stall the screen. Redraws of a list already on screen keep every row.
+export const FIRST_ROWS = 200;
+const MORE_ROWS = 400;
+let rowLimit = FIRST_ROWS;
+let moreQueued = false;
+
+function drawMoreRows(): void {
+  moreQueued = false;
+  if (!document.querySelector('.lm-list')) return; // the list was left meanwhile
+  rowLimit += MORE_ROWS;
+  render();
+}
+
+function visibleRows(tasks: Task[]): Task[] {
+  if (typeof document === 'undefined') return tasks;
+  if (!document.querySelector('.lm-list')) rowLimit = FIRST_ROWS;
+  if (tasks.length <= rowLimit) return tasks;
+  if (!moreQueued) {
+    moreQueued = true;
+    requestAnimationFrame(drawMoreRows);
+  }
+  return tasks.slice(0, rowLimit);
+}
+
+function onRowClick(ev: Event): void {
+  const id = (ev.target as Element | null)?.closest?.<HTMLElement>('.lm-row[data-task]')?.dataset.task;
+  if (!id) return;
+  if (state.taskSelectMode) toggleTaskSelect(id);
+  else openTask(id);
 }
 
 export function renderList() {
@@ -56,7 +89,7 @@ export function renderList() {
         : html`<button type="button" class="ov-btn ov-btn-sm ov-btn-outline" @click=${enterTaskSelect}>多选</button>`}
     </div>
     ${tasks.length
-      ? html`<div class="lm-list" role="list">${tasks.map((t) => html`<div role="listitem">${listRow(t, selecting)}</div>`)}</div>`
+      ? html`<div class="lm-list" role="list" @click=${onRowClick}>${visibleRows(tasks).map((t) => listRow(t, selecting))}</div>`
       : html`<div class="mode-empty">暂无任务</div>`}
     ${selecting ? selectBar() : ''}
   </div>`;
