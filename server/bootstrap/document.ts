@@ -4,13 +4,13 @@
 // document is answered without building anything.
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../context';
-import type { ChatRead } from '../../protocol/records';
-import { dmChatId } from '../access/chat';
+import type { ChatRead, User } from '../../protocol/records';
+import { dmChatId, parseChatId } from '../access/chat';
 import { favoriteIdsOf } from '../db/chat';
 import { noticesOf } from '../db/notices';
 import { DAY_MS } from '../db/dates';
 import {
-  accountOf, chatStamps, coMemberIds, readMarksOf, teamsOfUser, unreadCounts, userStamp, type ChatStamp, type UserTeam,
+  accountOf, chatStamps, readMarksOf, teamsOfUser, unreadCounts, userStamp, type ChatStamp, type UserTeam,
 } from '../db/bootstrap';
 import { StampedCache, perDatabase } from './cache';
 import { teamSetKey, teamTexts } from './teams';
@@ -23,26 +23,27 @@ interface Stamps {
   teams: UserTeam[];
   teamStamps: Map<string, number>;
   user: number;
-  /** Conversations the user can see that have had messages: groups, then tasks, then private ones. */
+  /** Conversations of the user that have had messages: groups, then tasks, then private ones. */
   chats: ChatStamp[];
-  /** Every conversation the user can open, with or without messages. */
-  visible: Set<string>;
   key: string;
 }
+
+/** The other party of a private conversation. */
+function dmPeer(chatId: string, userId: string): string {
+  const parsed = parseChatId(chatId);
+  return parsed?.chatType === 'dm' ? (parsed.a === userId ? parsed.b : parsed.a) : '';
+}
+
+const rank = (c: ChatStamp) => (c.chatId.startsWith('group:') ? 0 : c.chatId.startsWith('task:') ? 1 : 2);
 
 async function readStamps(db: DB, userId: string): Promise<Stamps> {
   const teams = await teamsOfUser(db, userId);
   const teamIds = teams.map((t) => t.teamId);
-  const stamps = new Map(teams.map((t) => [t.teamId, t.stamp]));
-  const [user, peers] = await Promise.all([userStamp(db, userId), coMemberIds(db, teamIds, userId)]);
-  const groups = teamIds.map((id) => `group:${id}`);
-  const dms = peers.map((p) => dmChatId(userId, p));
-  const found = await chatStamps(db, [...groups, ...dms], teamIds);
-  const rank = (c: ChatStamp) => (c.chatId.startsWith('group:') ? 0 : c.chatId.startsWith('task:') ? 1 : 2);
+  const [user, found] = await Promise.all([userStamp(db, userId), chatStamps(db, userId, teamIds)]);
   const chats = found.sort((a, b) => rank(a) - rank(b) || (a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0));
-  const visible = new Set([...groups, ...dms, ...chats.map((c) => c.chatId)]);
-  const key = `${userId}|${user}|${teamSetKey(teamIds, stamps)}|${chats.map((c) => `${c.chatId}:${c.stamp}`).join(',')}`;
-  return { teams, teamStamps: stamps, user, chats, visible, key };
+  const teamStamps = new Map(teams.map((t) => [t.teamId, t.stamp]));
+  const key = `${userId}|${user}|${teamSetKey(teamIds, teamStamps)}|${chats.map((c) => `${c.chatId}:${c.stamp}`).join(',')}`;
+  return { teams, teamStamps, user, chats, key };
 }
 
 /** The part of the document that is the user's alone. */
@@ -56,15 +57,32 @@ interface UserPart {
   chat: ChatTexts;
 }
 
+/** What hangs on the user's own stamp alone: a message to a team leaves it as it was. */
+interface Own {
+  account: User | null;
+  notifications: Buffer;
+  reads: ChatRead[];
+  favoriteIds: Buffer;
+}
+const ownOf = perDatabase<DB, StampedCache<Own>>(() => new StampedCache(100e6, (o) => o.notifications.length + o.favoriteIds.length));
+
+async function loadOwn(db: DB, userId: string): Promise<Own> {
+  const [account, notices, reads, favoriteIds] = await Promise.all([accountOf(db, userId), noticesOf(db, userId), readMarksOf(db, userId), favoriteIdsOf(db, userId)]);
+  return { account, notifications: Buffer.from(JSON.stringify(notices)), reads, favoriteIds: Buffer.from(JSON.stringify(favoriteIds)) };
+}
+
 const userPartsOf = perDatabase<DB, StampedCache<UserPart>>(() => new StampedCache(200e6, (p) => p.notifications.length + p.chatUnread.length + p.chatReads.length));
 
-async function loadUserPart(db: DB, userId: string, s: Stamps): Promise<UserPart> {
-  const [account, notices, reads, favoriteIds, chat] = await Promise.all([
-    accountOf(db, userId), noticesOf(db, userId), readMarksOf(db, userId), favoriteIdsOf(db, userId), chatTexts(db, userId, s.chats),
-  ]);
+async function loadUserPart(db: DB, userId: string, s: Stamps, memberIds: string[]): Promise<UserPart> {
+  // Private conversations count only with people the user still shares a team with.
+  const peers = new Set(memberIds);
+  const chats = s.chats.filter((c) => rank(c) < 2 || peers.has(dmPeer(c.chatId, userId)));
+  const visible = new Set([...s.teams.map((t) => `group:${t.teamId}`), ...memberIds.filter((id) => id !== userId).map((id) => dmChatId(userId, id)), ...chats.map((c) => c.chatId)]);
+  const [own, chat] = await Promise.all([ownOf(db).get(userId, String(s.user), () => loadOwn(db, userId)), chatTexts(db, userId, chats)]);
+  const { account, reads } = own;
   const readOf = new Map(reads.map((r) => [r.chatId, r.readAt]));
   const teamOf = new Map(s.teams.map((t) => [t.teamId, t]));
-  const teamIdOf = new Map(s.chats.map((c) => [c.chatId, c.teamId]));
+  const teamIdOf = new Map(chats.map((c) => [c.chatId, c.teamId]));
   // Unread counting starts at the read mark; in team conversations never before the user joined,
   // so a newcomer does not inherit the whole backlog as unread.
   const floorOf = (chatId: string): number => {
@@ -78,13 +96,13 @@ async function loadUserPart(db: DB, userId: string, s: Stamps): Promise<UserPart
   const marks = chat.held.map((chatId) => [chatId, Math.max(readOf.get(chatId) ?? 0, floorOf(chatId))] as const);
   const unread = await unreadCounts(db, marks, userId);
   // Marks of conversations the user no longer sees (a dissolved team, a trashed task) stay out.
-  const chatReads: ChatRead[] = reads.filter((r) => s.visible.has(r.chatId));
+  const chatReads: ChatRead[] = reads.filter((r) => visible.has(r.chatId));
   return {
     me: Buffer.from(`[${JSON.stringify(account)}]`),
     phone: account?.phone ?? '',
-    notifications: Buffer.from(JSON.stringify(notices)),
+    notifications: own.notifications,
     chatReads: Buffer.from(JSON.stringify(chatReads)),
-    favoriteIds: Buffer.from(JSON.stringify(favoriteIds)),
+    favoriteIds: own.favoriteIds,
     chatUnread: Buffer.from(JSON.stringify(Object.fromEntries(chat.held.map((id) => [id, unread.get(id) ?? 0])))),
     chat,
   };
@@ -114,10 +132,8 @@ export async function bootstrapReply(ctx: AppContext, userId: string, now: numbe
   if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag)) return { etag };
 
   const teamIds = s.teams.map((t) => t.teamId);
-  const [teams, mine] = await Promise.all([
-    teamIds.length ? teamTexts(db, teamIds, s.teamStamps) : null,
-    userPartsOf(db).get(userId, s.key, () => loadUserPart(db, userId, s)),
-  ]);
+  const teams = teamIds.length ? await teamTexts(db, teamIds, s.teamStamps) : null;
+  const mine = await userPartsOf(db).get(userId, s.key, () => loadUserPart(db, userId, s, teams?.memberIds ?? []));
   const retention = (days: number) => (days > 0 ? now - days * DAY_MS : 0);
   const none = '[]';
   const body = bytesOf([

@@ -17,6 +17,8 @@ interface TeamPart {
 
 /** The team lists of a set of teams, ready to be placed in the document. */
 export interface TeamTexts {
+  /** Everyone in the teams. */
+  memberIds: string[];
   users: Buffer;
   teams: Buffer;
   memberships: Buffer;
@@ -28,7 +30,7 @@ export interface TeamTexts {
 
 const weighPart = (p: TeamPart) => p.team.length + jsonList(p.memberships).length + jsonList(p.users.map((u) => u.json)).length
   + [p.tasks, p.comments, p.archives, p.trash].reduce((n, list) => n + entriesLength(list), 0);
-const weighTexts = (t: TeamTexts) => Object.values(t).reduce((n: number, b: Buffer) => n + b.length, 0);
+const weighTexts = (t: TeamTexts) => [t.users, t.teams, t.memberships, t.tasks, t.comments, t.archives, t.trash].reduce((n, b) => n + b.length, 0);
 
 /** A thousand-task team's part is about a megabyte of text; a few hundred teams fit. */
 const partsOf = perDatabase<DB, StampedCache<TeamPart>>(() => new StampedCache(400e6, weighPart));
@@ -64,6 +66,7 @@ export async function teamTexts(db: DB, teamIds: string[], stamps: Map<string, n
     for (const p of parts) for (const u of p.users) if (!users.has(u.id)) users.set(u.id, u);
     const bytes = (text: string) => Buffer.from(text);
     return {
+      memberIds: [...users.keys()],
       users: bytes(jsonList([...users.values()].map((u) => u.json))),
       teams: bytes(jsonList(parts.map((p) => p.team))),
       memberships: bytes(jsonList(parts.flatMap((p) => p.memberships))),

@@ -26,35 +26,27 @@ export async function userStamp(db: DB, userId: string): Promise<number> {
   return Number(row?.stamp ?? 0);
 }
 
-/** Everyone who shares a team with the user: the other party of each private conversation. */
-export async function coMemberIds(db: DB, teamIds: string[], userId: string): Promise<string[]> {
-  if (teamIds.length === 0) return [];
-  const rows = await db.selectFrom('memberships').select('userId').distinct()
-    .where('teamId', 'in', teamIds).where('userId', '!=', userId).execute();
-  return rows.map((r) => r.userId);
-}
-
 export interface ChatStamp { chatId: string; teamId: string; stamp: number; lastAt: number }
 
 /**
- * Counters of the conversations that have had messages among the given group and private ones,
- * and of the task conversations of the given teams whose task is live (a task in the trash or
- * the archive takes its conversation out of the document with it).
+ * Counters of the conversations of a user that have had messages: the groups of the given teams,
+ * their task conversations whose task is live (a task in the trash or the archive takes its
+ * conversation out of the document with it), and every private conversation the user took part
+ * in (the caller keeps those with people the user still shares a team with).
  */
-export async function chatStamps(db: DB, chatIds: string[], teamIds: string[]): Promise<ChatStamp[]> {
-  const rows: ChatStamp[] = [];
-  if (chatIds.length) {
-    rows.push(...await db.selectFrom('chatStamps').select(['chatId', 'teamId', 'stamp', 'lastAt'])
-      .where('chatId', 'in', chatIds).execute());
-  }
-  if (teamIds.length) {
-    rows.push(...await db.selectFrom('chatStamps as c')
+export async function chatStamps(db: DB, userId: string, teamIds: string[]): Promise<ChatStamp[]> {
+  const columns = ['c.chatId', 'c.teamId', 'c.stamp', 'c.lastAt'] as const;
+  const dms = db.selectFrom('chatParties as p').innerJoin('chatStamps as c', 'c.chatId', 'p.chatId')
+    .select(columns).where('p.userId', '=', userId);
+  const rows = teamIds.length === 0 ? await dms.execute() : await db.selectFrom('chatStamps as c').select(columns)
+    .where('c.chatId', 'in', teamIds.map((id) => `group:${id}`))
+    .unionAll(db.selectFrom('chatStamps as c')
       .innerJoin('tasks as t', (j) => j.on(sql<boolean>`${sql.ref('t.id')} = substr(${sql.ref('c.chatId')}, ${'task:'.length + 1})`))
-      .select(['c.chatId', 'c.teamId', 'c.stamp', 'c.lastAt'])
+      .select(columns)
       .where('c.teamId', 'in', teamIds).where('c.chatId', 'like', 'task:%')
-      .where('t.deletedAt', 'is', null).where('t.archivedAt', 'is', null)
-      .execute());
-  }
+      .where('t.deletedAt', 'is', null).where('t.archivedAt', 'is', null))
+    .unionAll(dms)
+    .execute();
   return rows.map((r) => ({ ...r, stamp: Number(r.stamp), lastAt: Number(r.lastAt) }));
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { dialectOfLocation, type Dialect } from './dialect';
@@ -24,13 +24,39 @@ export async function openDatabase(location: string): Promise<OpenedDb> {
   return dialectOfLocation(location) === 'postgres' ? openPostgres(location) : openSqlite(location);
 }
 
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The connection as the query builder sees it, with prepared statements kept by their text: the
+ * builder prepares every query afresh, and parsing and planning a statement costs more than
+ * running most of ours. The least recently used go past a few hundred.
+ */
+function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql: string) {
+      let statement = kept.get(sql);
+      if (statement) {
+        kept.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(sql, statement);
+      return statement;
+    },
+    get inTransaction() { return sqlite.inTransaction; },
+    close() { sqlite.close(); },
+  } as SqliteDatabase;
+}
+
 async function openSqlite(path: string): Promise<OpenedDb> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
   await migrate(db, db);
   return { db, dialect: 'sqlite', sqlite };
 }

@@ -159,24 +159,27 @@ export async function createTask(db: Tx, input: NewTask, actorId: string, now: n
   const due = cleanDue(input.due, now);
   const tags = cleanTags(input.tags ?? []);
   const id = newId();
-  await inTransaction(db, async (trx) => {
-    const assigneeId = await cleanAssignee(trx, input.teamId, input.assigneeId);
+  return inTransaction(db, async (trx) => {
+    // The creator's own membership was checked by the caller; anyone else's is checked here.
+    const assigneeId = input.assigneeId.trim() === actorId ? actorId : await cleanAssignee(trx, input.teamId, input.assigneeId);
     if (input.parentId) {
       const parent = await findTask(trx, input.parentId);
       if (!parent || parent.teamId !== input.teamId || parent.deletedAt !== null || parent.archivedAt !== null) {
         throw badRequest('父任务不存在或不属于该团队');
       }
     }
-    await trx.insertInto('tasks').values({
+    const row: TaskRow = {
       id, teamId: input.teamId, title, desc, importance: flag(input.importance), urgency: flag(input.urgency),
       status: 'todo', assigneeId, creatorId: actorId, due, parentId: input.parentId || null, tags: JSON.stringify(tags),
       repeat: input.repeat ?? 'none', carryCount: 0, archivedAt: null, archiveWeek: null, archiveAssigneeName: null,
       rolloverId: null, deletedAt: null, doneAt: null, spawnedId: null, createdAt: now,
-    }).execute();
+    };
+    await trx.insertInto('tasks').values(row).execute();
     await addAudits(trx, [{ taskId: id, teamId: input.teamId, userId: actorId, action: 'create', to: title }], now);
     if (assigneeId && assigneeId !== actorId) await noticeAssigned(trx, assigneeId, actorId, id, title, now);
+    // A new task has no attachments or requests yet: the row as written is the whole task.
+    return toTask(row);
   });
-  return fullTask(db, id);
 }
 
 async function noticeAssigned(db: Tx, to: string, actorId: string, taskId: string, title: string, now: number) {

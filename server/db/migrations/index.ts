@@ -6,6 +6,7 @@ import * as m003 from './003_tasks';
 import * as m004 from './004_chat';
 import * as m005 from './005_team_stamps';
 import * as m006 from './006_part_stamps';
+import * as m007 from './007_chat_parties';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_chat': m004,
   '005_team_stamps': m005,
   '006_part_stamps': m006,
+  '007_chat_parties': m007,
 };

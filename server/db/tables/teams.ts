@@ -141,6 +141,12 @@ export interface UserStampsTable {
   stamp: number;
 }
 
+/** The parties of each private conversation that has had messages. */
+export interface ChatPartiesTable {
+  userId: string;
+  chatId: string;
+}
+
 export interface TeamTables {
   teams: TeamsTable;
   memberships: MembershipsTable;
@@ -154,4 +160,5 @@ export interface TeamTables {
   teamStamps: TeamStampsTable;
   chatStamps: ChatStampsTable;
   userStamps: UserStampsTable;
+  chatParties: ChatPartiesTable;
 }

@@ -1,0 +1,102 @@
+// Simulated app clients for the server benchmarks, run in a child process so that the server's
+// process does only the server's work. Each client opens its event stream and, like the app,
+// reloads the bootstrap document on events, at most one reload starting per 350 ms; it may also
+// write now and then. Reads what to do from argv[2] (JSON), prints one JSON line per finished
+// reload ({ reload: time }) when asked to, and at the end a summary of every request's latency.
+//   { base, clients: [{ token, teamId, chatId, userId }], seconds, writeEveryMs, announce }
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+const cfg = JSON.parse(process.argv[2]);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4 * cfg.clients.length });
+const COALESCE_MS = 350;
+const now = () => performance.timeOrigin + performance.now();
+const latencies = { read: [], write: [] };
+
+function request(method, path, token, body) {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(`${cfg.base}${path}`, {
+      method, agent,
+      headers: {
+        authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip, deflate, br',
+        ...(data ? { 'content-length': Buffer.byteLength(data) } : {}),
+      },
+    }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${method} ${path}: ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    if (data) req.write(data);
+    req.end();
+  });
+}
+
+async function timed(kind, method, path, token, body) {
+  const t0 = performance.now();
+  await request(method, path, token, body);
+  latencies[kind].push(performance.now() - t0);
+}
+
+function openStream(client, onEvent) {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${cfg.base}/api/events?token=${encodeURIComponent(client.token)}`, { agent: false }, (res) => {
+      res.setEncoding('utf8');
+      let opened = false;
+      res.on('data', (chunk) => {
+        if (!opened && chunk.includes(': open')) { opened = true; resolve(req); }
+        if (chunk.includes('data:')) onEvent();
+      });
+    });
+    req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
+  });
+}
+
+/** The app's reload rule: an event schedules one reload, no sooner than 350 ms after the last began. */
+function reloader(client) {
+  let pending = null;
+  let lastRun = 0;
+  const run = async () => {
+    pending = null;
+    lastRun = performance.now();
+    await timed('read', 'GET', '/api/bootstrap', client.token);
+    if (cfg.announce) process.stdout.write(`${JSON.stringify({ reload: now() })}\n`);
+  };
+  return () => {
+    if (pending) return;
+    pending = setTimeout(() => { run().catch((e) => { console.error(e.message); }); }, Math.max(0, COALESCE_MS - (performance.now() - lastRun)));
+  };
+}
+
+const WRITES = [
+  (c, i) => ['POST', '/api/task', { teamId: c.teamId, title: `压测任务 ${i}`, importance: i % 2, urgency: (i >> 1) % 2, assigneeId: c.userId, due: '', desc: '', parentId: null }],
+  (c, i) => ['POST', '/api/message', { teamId: c.teamId, chatId: c.chatId, chatType: 'group', text: `压测消息 ${i}` }],
+];
+
+const streams = [];
+for (const c of cfg.clients) streams.push(await openStream(c, reloader(c)));
+process.stdout.write(`${JSON.stringify({ ready: cfg.clients.length })}\n`);
+
+if (cfg.seconds > 0) {
+  const end = performance.now() + cfg.seconds * 1000;
+  await Promise.all(cfg.clients.map(async (c, n) => {
+    let i = 0;
+    // Spread the clients' first writes over the first interval.
+    await new Promise((r) => setTimeout(r, Math.random() * cfg.writeEveryMs));
+    while (performance.now() < end) {
+      const [method, path, body] = WRITES[(n + i) % WRITES.length](c, i);
+      i++;
+      await timed('write', method, path, c.token, body).catch((e) => { console.error(e.message); });
+      await new Promise((r) => setTimeout(r, cfg.writeEveryMs * (0.5 + Math.random())));
+    }
+  }));
+  // Let the last reloads finish.
+  await new Promise((r) => setTimeout(r, 1500));
+} else {
+  // Stays until the parent closes stdin.
+  await new Promise((r) => { process.stdin.on('end', r); process.stdin.resume(); });
+}
+for (const s of streams) s.destroy();
+agent.destroy();
+process.stdout.write(`${JSON.stringify({ latencies })}\n`);

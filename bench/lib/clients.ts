@@ -1,0 +1,41 @@
+// Starts the simulated clients of ./clients.mjs in a few child processes and gathers what they report.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface BenchClient { token: string; teamId: string; chatId: string; userId: string }
+export interface ClientRun {
+  /** Every reload answered so far: the time it was answered (ms since the epoch, sub-millisecond). */
+  reloads: number[];
+  /** Resolves with every request's latency once the clients are done (or stopped). */
+  done: Promise<{ read: number[]; write: number[] }>;
+  stop(): void;
+}
+
+export async function startClients(base: string, clients: BenchClient[], opts: { processes: number; seconds: number; writeEveryMs?: number; announce?: boolean }): Promise<ClientRun> {
+  const reloads: number[] = [];
+  const groups = Array.from({ length: opts.processes }, (_, p) => clients.filter((_, i) => i % opts.processes === p));
+  const children = groups.map((group) => spawn(process.execPath, [join(import.meta.dirname, 'clients.mjs'), JSON.stringify({
+    base, clients: group, seconds: opts.seconds, writeEveryMs: opts.writeEveryMs ?? 0, announce: !!opts.announce,
+  })], { stdio: ['pipe', 'pipe', 'inherit'] }));
+  const ready: Promise<void>[] = [];
+  const finished = children.map((child) => new Promise<{ read: number[]; write: number[] }>((resolve, reject) => {
+    let isReady: () => void = () => {};
+    ready.push(new Promise((r) => { isReady = r; }));
+    let result: { read: number[]; write: number[] } | null = null;
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const msg = JSON.parse(line);
+      if (msg.ready) isReady();
+      else if (msg.reload) reloads.push(msg.reload);
+      else if (msg.latencies) result = msg.latencies;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 && result ? resolve(result) : reject(new Error(`clients exited with ${code}`))));
+  }));
+  await Promise.all(ready);
+  return {
+    reloads,
+    done: Promise.all(finished).then((all) => ({ read: all.flatMap((r) => r.read), write: all.flatMap((r) => r.write) })),
+    stop: () => { for (const c of children) c.stdin!.end(); },
+  };
+}
