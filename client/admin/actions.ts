@@ -9,12 +9,7 @@ import { closeModal } from '../core/router';
 import { askConfirm, openActionSheet, showToast } from '../core/kit';
 import type { Layer } from '../core/layers';
 import { fieldValue, formDialog } from '../teams/teams';
-import { adminLoad, adminState } from './console';
-
-/** The failure's own message, or the action's fallback. */
-export function failureText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback;
-}
+import { adminLoad, adminState, failureText } from './data';
 
 const userPath = (id: string, op: string) => `/api/admin/user/${encodeURIComponent(id)}/${op}`;
 const teamPath = (id: string) => `/api/admin/team/${encodeURIComponent(id)}/delete`;

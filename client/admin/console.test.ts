@@ -6,7 +6,8 @@ import { state } from '../core/store';
 import { render } from '../core/router';
 import { answerConfirm, cleanup, clickButton, fakeServer, seedStore, settle, text, toastText, topLayer } from '../test-fixtures';
 import { openAdmin as enterAdmin, renderMeAdmin } from './entry';
-import { adminState, adminSetQ, openAdmin } from './console';
+import { adminSetQ, openAdmin } from './console';
+import { adminState } from './data';
 import { adminDeleteUser, adminResetPwd, adminTeamMenu } from './actions';
 
 const OVERVIEW: AdminOverview = {

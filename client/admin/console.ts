@@ -1,34 +1,17 @@
-// The platform admin console: its state, loading the overview and the audit log, and the screen.
+// The platform admin console's screen (its state and loading are in ./data).
 // Loaded on demand by ./entry, so only administrators ever fetch this code.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { AdminAudit, AdminAuditsReply, AdminOverview, AdminTeamRow, AdminUserRow } from '../../protocol/admin';
+import type { AdminOverview, AdminTeamRow, AdminUserRow } from '../../protocol/admin';
 import { state } from '../core/store';
-import { api } from '../core/api';
 import { views } from '../core/registry';
 import { closeModal, closeView, render } from '../core/router';
 import { APP_VERSION } from '../core/version';
 import { isAdminUser } from './entry';
-import { adminTeamMenu, adminUserMenu, failureText } from './actions';
+import { adminTeamMenu, adminUserMenu } from './actions';
+import { adminLoad, adminState, initialAdminState, redrawIfShown } from './data';
 import {
   adminFmtBytes, adminFmtTime, auditHeadline, auditSubline, num, registrationRank, taskBit, teamMatches, userMatches,
 } from './rules';
-
-export interface AdminState {
-  data: AdminOverview | null;
-  loading: boolean;
-  q: string;
-  err: string;
-  /** null when the log could not be read. */
-  audits: AdminAudit[] | null;
-}
-
-const initialAdminState = (): AdminState => ({ data: null, loading: false, q: '', err: '', audits: null });
-
-export const adminState: AdminState = initialAdminState();
-
-function redrawIfShown(): void {
-  if (state.view === 'admin') render();
-}
 
 export function openAdmin(): void {
   Object.assign(adminState, initialAdminState());
@@ -36,27 +19,6 @@ export function openAdmin(): void {
   closeModal();
   render();
   void adminLoad();
-}
-
-/** The overview first, then the log; a failing log never touches the rest. */
-export async function adminLoad(): Promise<void> {
-  if (!isAdminUser()) return;
-  adminState.loading = true;
-  adminState.err = '';
-  redrawIfShown();
-  try {
-    adminState.data = await api<AdminOverview>('/api/admin/overview');
-  } catch (e) {
-    adminState.err = failureText(e, '加载失败');
-  }
-  try {
-    const r = await api<AdminAuditsReply>('/api/admin/audits?limit=20&scope=admin');
-    adminState.audits = Array.isArray(r.audits) ? r.audits : [];
-  } catch {
-    adminState.audits = null;
-  }
-  adminState.loading = false;
-  redrawIfShown();
 }
 
 /** lit patches the screen in place, so the search field keeps its focus and caret. */

@@ -1,14 +1,13 @@
 // The archive's dialogs: the information dialog with the clear action, the access-PIN menu and
 // its set, change and remove dialogs, and the unlock prompt raised at start-up.
 import { html, nothing } from 'lit-html';
-import { state } from '../core/store';
+import { attachmentDays, state } from '../core/store';
 import { refresh } from '../core/api';
 import { hooks } from '../core/registry';
 import { render } from '../core/router';
 import { closeModal, openLayer, type Layer } from '../core/layers';
 import { askConfirm, focusFirst, openActionSheet, showToast } from '../core/kit';
 import { inputOf, oneAtATime, submitOnEnter } from '../core/forms';
-import { attachmentDays } from '../me/me';
 import { resetChatState } from '../chat/chat-state';
 import { archiveClear, archiveCount } from './store';
 import {

@@ -10,8 +10,7 @@ import { render } from '../core/router';
 import { askConfirm, safeHref, showToast } from '../core/kit';
 import { layerCount, openLayer } from '../core/layers';
 import { attLabel, canRecall } from './rules';
-import { cancelLongPress, chat, forgetRows } from './chat-state';
-import { listEl, loadOlderMessages, refreshMsgsOnly, revealEarlierRows } from './screen';
+import { cancelLongPress, chat, forgetRows, listEl, listView } from './chat-state';
 import { startReply } from './composer';
 
 export const LONG_PRESS_MS = 550;
@@ -74,11 +73,11 @@ export function listClick(ev: MouseEvent): void {
   if (act) {
     const kind = act.dataset.act;
     if (kind === 'older') {
-      void loadOlderMessages();
+      void listView.loadOlder();
       return;
     }
     if (kind === 'reveal') {
-      revealEarlierRows();
+      listView.revealEarlier();
       return;
     }
     if (kind === 'react' && row) {
@@ -277,7 +276,7 @@ export async function sendReaction(id: Id, emoji: string): Promise<void> {
     if (r.message) {
       const i = db.messages.findIndex((m) => m.id === id);
       if (i >= 0) db.messages[i] = r.message;
-      refreshMsgsOnly();
+      listView.refresh();
     }
   } catch (e) {
     showToast(errorText(e), 'error');
@@ -320,7 +319,7 @@ export async function toggleFavorite(id: Id): Promise<void> {
     showToast('已取消收藏');
   }
   if (state.view === 'favorites' && afterFavoriteToggle) afterFavoriteToggle();
-  else refreshMsgsOnly();
+  else listView.refresh();
 }
 
 // ---- picture preview ----

@@ -1,5 +1,6 @@
-// In-memory chat state shared by the screen, the composer and the message actions. Nothing here
-// is stored on the device; the paging marks live for the whole run of the client.
+// In-memory chat state shared by the screen, the composer and the message actions, and the helpers
+// all three use on the message list. Nothing here is stored on the device; the paging marks live
+// for the whole run of the client.
 import type { Id, Message } from '../../protocol/records';
 
 export const chat = {
@@ -39,6 +40,41 @@ export function cancelLongPress(): void {
   if (chat.longPressTimer) clearTimeout(chat.longPressTimer);
   chat.longPressTimer = null;
 }
+
+// ---- the message list ----
+
+export const LIST_ID = 'ch-msgs';
+
+/** The open conversation's message list, when the chat screen is drawn. */
+export function listEl(): HTMLElement | null {
+  const el = typeof document === 'undefined' ? null : document.getElementById(LIST_ID);
+  return el && el.isConnected ? el : null;
+}
+
+export function scrollToBottom(): void {
+  const el = listEl();
+  if (el) el.scrollTop = el.scrollHeight;
+}
+
+/** When the keyboard opens near the bottom, follow it down once it has changed the height. */
+export function onInputFocus(): void {
+  const el = listEl();
+  if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 200) setTimeout(scrollToBottom, 250);
+}
+
+/**
+ * What the screen does to its message list, for the composer and the message actions: the screen
+ * draws them, so they reach its list through here instead of importing it. The screen fills these
+ * in when it loads.
+ */
+export const listView = {
+  /** Rebuilds only the message list; a reader near the bottom follows new messages. */
+  refresh: (): void => {},
+  /** Fetches the next older page of the open conversation. */
+  loadOlder: async (): Promise<void> => {},
+  /** Draws the next window of already held older rows; false when there were none. */
+  revealEarlier: (): boolean => false,
+};
 
 /** For tests and sign-out: forget everything. */
 export function resetChatState(): void {

@@ -8,9 +8,8 @@ import { render } from '../core/router';
 import { avatarHtml, showToast } from '../core/kit';
 import { layerCount, openLayer, type Layer } from '../core/layers';
 import { attLabel, extractMentions, insertMention } from './rules';
-import { cancelLongPress, chat } from './chat-state';
+import { cancelLongPress, chat, listView, onInputFocus, scrollToBottom } from './chat-state';
 import { compressImage, readAsDataUrl } from './image';
-import { onInputFocus, refreshMsgsOnly, scrollToBottom } from './screen';
 
 export const INPUT_ID = 'ch-input';
 export const FILE_MAX_BYTES = 1_048_576;
@@ -130,7 +129,7 @@ export async function sendMsg(): Promise<void> {
   }
   // The reply bar belongs to the outer screen, so a send that ends a reply redraws it whole.
   if (replyTo) render();
-  else refreshMsgsOnly();
+  else listView.refresh();
   // One's own message is always brought into view.
   scrollToBottom();
   const again = inputEl();

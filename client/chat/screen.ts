@@ -17,22 +17,18 @@ import {
   attExpired, attLabel, chatKindOf, dmPeerOf, expiryText, groupReadCount, mentionSegments,
   teamMemberNames,
 } from './rules';
-import { archiveLoaded, archiveMore, chat, chatHistoryEnd, drawnRows, knownRows } from './chat-state';
+import {
+  archiveLoaded, archiveMore, chat, chatHistoryEnd, drawnRows, knownRows, LIST_ID, listEl, listView, scrollToBottom,
+} from './chat-state';
 import { renderComposer, renderReplyBar } from './composer';
 import {
   enterSelectMode, exitSelectMode, listClick, listContextMenu, listKeyDown, listTouchEnd, listTouchStart,
   renderSelectionBar,
 } from './actions';
 
-export const LIST_ID = 'ch-msgs';
 export const HISTORY_PAGE = 30;
 export const ARCHIVE_OPEN_PAGE = 300;
 export const ARCHIVE_MORE_PAGE = 200;
-
-export function listEl(): HTMLElement | null {
-  const el = typeof document === 'undefined' ? null : document.getElementById(LIST_ID);
-  return el && el.isConnected ? el : null;
-}
 
 // ---- the store's messages of one conversation ----
 
@@ -358,11 +354,6 @@ class ListHost extends Directive {
 }
 const listHost = directive(ListHost);
 
-export function scrollToBottom(): void {
-  const el = listEl();
-  if (el) el.scrollTop = el.scrollHeight;
-}
-
 const raf = (fn: () => void): void => {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
   else setTimeout(fn, 0);
@@ -443,12 +434,6 @@ export function refreshMsgsOnly(): void {
   paintList(el);
   if (near) el.scrollTop = el.scrollHeight;
   else el.scrollTop = top;
-}
-
-/** When the keyboard opens near the bottom, follow it down once it has changed the height. */
-export function onInputFocus(): void {
-  const el = listEl();
-  if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 200) setTimeout(scrollToBottom, 250);
 }
 
 /** Leaves the chat screen for the conversation list. */
@@ -546,3 +531,6 @@ export async function loadOlderMessages(): Promise<void> {
     olderBusy = false;
   }
 }
+
+// The composer and the message actions reach the list through the shared chat state.
+Object.assign(listView, { refresh: refreshMsgsOnly, loadOlder: loadOlderMessages, revealEarlier: revealEarlierRows });

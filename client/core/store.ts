@@ -209,6 +209,12 @@ export function restoreTeam(): void {
   state.teamId = kept ? kept.id : teams[0]?.id ?? null;
 }
 
+/** Days the server keeps images and files; an unset 0 reads as the default 7. */
+export function attachmentDays(): number {
+  const d = db.attachmentRetentionDays;
+  return typeof d === 'number' && d > 0 ? d : 7;
+}
+
 /** "dm:{a}-{b}" with the two ids in ascending text order. */
 export function dmChatId(a: Id, b: Id): string {
   return a < b ? `dm:${a}-${b}` : `dm:${b}-${a}`;

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render as litRender } from 'lit-html';
 import { confirmDeleteAccount, deleteAccount, saveName, savePwd, showAbout, showEditName } from './account';
-import { attachmentDays, renderMine } from './me';
-import { db, getToken, resetState, setToken, state } from '../core/store';
+import { renderMine } from './me';
+import { attachmentDays, db, getToken, resetState, setToken, state } from '../core/store';
 import { closeModal, layerCount } from '../core/layers';
 import { hooks, meSections, registerMeSection } from '../core/registry';
 import { render } from '../core/router';

@@ -1,6 +1,6 @@
 // Account actions of the 我的 page: avatar, nickname, password, the about box and deletion.
 import { html } from 'lit-html';
-import { state, user } from '../core/store';
+import { attachmentDays, state, user } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
 import { closeModal, openLayer, type Layer } from '../core/layers';
 import { askConfirm, focusFirst, showToast } from '../core/kit';
@@ -9,7 +9,6 @@ import { render } from '../core/router';
 import { APP_VERSION } from '../core/version';
 import { compressImage } from '../tasks/compress';
 import { inputOf, oneAtATime, submitOnEnter } from '../core/forms';
-import { attachmentDays } from './me';
 
 export const NAME_MAX = 12;
 

@@ -4,19 +4,13 @@
 // Section orders: 10 profile, 20 my todos, 30 my teams, 40 团队与数据, 50 聊天记录, 80 设置,
 // 90 平台管理.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { db, state, user } from '../core/store';
+import { state, user } from '../core/store';
 import { meSections, registerMeSection, tabs } from '../core/registry';
 import { avatarHtml, svgIcon } from '../core/kit';
 import { showPrivacy, showTerms } from '../core/docs';
 import { showThemePicker, themeLabel } from '../core/theme';
 import { logout } from '../core/login';
 import { changeAvatar, deleteAccount, showAbout, showEditName, showEditPwd } from './account';
-
-/** Days the server keeps images and files; an unset 0 reads as the default 7. */
-export function attachmentDays(): number {
-  const d = db.attachmentRetentionDays;
-  return typeof d === 'number' && d > 0 ? d : 7;
-}
 
 export interface MeRowOptions {
   sub?: string | TemplateResult | null;
