@@ -168,6 +168,28 @@ export function archiveRange(chatId: string, before = Number.MAX_SAFE_INTEGER, i
   return IDBKeyRange.bound([chatId, -Infinity], [chatId, before], false, !inclusive);
 }
 
+/**
+ * Puts every row through the plain store of an open read-write transaction. A row that cannot be
+ * stored is skipped without aborting the others. Returns a reader of how many were stored.
+ */
+export function putEach(store: IDBObjectStore, rows: readonly ArchiveRow[]): () => number {
+  let stored = 0;
+  const skip = (ev: Event) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+  };
+  for (const row of rows) {
+    try {
+      const req = store.put(row);
+      req.onsuccess = () => { stored++; };
+      req.onerror = skip;
+    } catch {
+      /* not storable at all (a key or a value the store refuses) */
+    }
+  }
+  return () => stored;
+}
+
 /** Waits for a transaction to end, whichever way; true when it committed. */
 export async function txEnded(tx: { done: Promise<void> }): Promise<boolean> {
   try {

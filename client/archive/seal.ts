@@ -2,7 +2,8 @@
 // key of 256 bits from the PIN; every text and file name is sealed with a fresh 12-byte vector.
 // The PIN and the key never leave this page's memory; the salt and a sealed check value are kept
 // in the archive's meta store.
-import { ARCHIVE_META, ARCHIVE_STORE, archiveLocked, archiveOpen, archiveReadMeta, archiveWriteMeta, onArchiveForget, txEnded } from './db';
+import { ARCHIVE_META, ARCHIVE_STORE, archiveLocked, archiveOpen, archiveReadMeta, archiveWriteMeta, onArchiveForget, putEach, txEnded } from './db';
+import { unwrap } from 'idb';
 import type { ArchiveRow } from './row';
 
 export const ARCHIVE_KDF_ROUNDS = 120_000;
@@ -10,7 +11,7 @@ export const ARCHIVE_KDF_ROUNDS = 120_000;
 const ARCHIVE_CANARY = 'ov-canary';
 const SEALED_PREFIX = 'e:';
 /** Rows sealed or unsealed per transaction while a PIN is set or removed. */
-const PASS_CHUNK = 200;
+const PASS_CHUNK = 500;
 
 export const archiveCrypto = {
   enabled: false,
@@ -161,19 +162,12 @@ async function rewriteAll(change: (row: ArchiveRow) => Promise<ArchiveRow | null
     const rows: ArchiveRow[] = await db.getAll(ARCHIVE_STORE, range, PASS_CHUNK);
     if (!rows.length) break;
     after = rows[rows.length - 1]!.id;
-    const changed: ArchiveRow[] = [];
-    for (const row of rows) {
-      try {
-        const next = await change(row);
-        if (next) changed.push(next);
-      } catch {
-        /* this row stays as it is */
-      }
-    }
+    const changed = (await Promise.all(rows.map((row) => change(row).catch(() => null))))
+      .filter((r): r is ArchiveRow => !!r);
     if (!changed.length) continue;
     const tx = db.transaction(ARCHIVE_STORE, 'readwrite');
-    for (const row of changed) void tx.store.put(row).catch(() => {});
-    if (await txEnded(tx)) count += changed.length;
+    const stored = putEach(unwrap(tx.store) as IDBObjectStore, changed);
+    if (await txEnded(tx)) count += stored();
   }
   return count;
 }

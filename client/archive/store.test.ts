@@ -54,6 +54,12 @@ describe('writing', () => {
     expect(await storedMeta('lastTs')).toBe(T - 60_000);
   });
 
+  it('skips a row that cannot be stored and keeps the rest of the batch', async () => {
+    const odd = msg(2, { reactions: [{ emoji: '👍', users: [], note: () => 1 } as never] });
+    expect(await archivePutMany([msg(1), odd, msg(3)])).toBe(2);
+    expect((await storedRows()).map((r) => r.id).sort()).toEqual(['m1', 'm3']);
+  });
+
   it('replaces a row whole when the same message comes again', async () => {
     await archivePutMany([msg(1, { reactions: [{ emoji: '👍', users: ['u1'] }], replyTo: 'm0' })]);
     await archivePutMany([msg(1, { text: '改过', recalled: true })], { force: true });

@@ -1,7 +1,8 @@
 // The writers and readers of the device archive. Every write goes through the serial queue; reads
 // run at any time. No operation here raises an error: failures read as 0, [] or false.
+import { unwrap } from 'idb';
 import type { Message } from '../../protocol/records';
-import { ARCHIVE_META, ARCHIVE_STORE, archiveForgetSealing, archiveLocked, archiveOpen, archiveRange, hasIndexedDb, txEnded } from './db';
+import { ARCHIVE_META, ARCHIVE_STORE, archiveForgetSealing, archiveLocked, archiveOpen, archiveRange, hasIndexedDb, putEach, txEnded } from './db';
 import { archiveShape, isAttachmentRow, type ArchiveRow } from './row';
 import { archiveCrypto, archiveCryptoInit, archiveDecryptAll, archiveDecryptRow, archiveIsLocked, archiveSealRow } from './seal';
 import { ARCHIVE_THUMB_MAX_CHARS, archiveMakeThumb } from './thumb';
@@ -11,11 +12,13 @@ import { archiveCheckQuota, archiveEnforceCapInner, archiveNotePrunable, archive
 const ARCHIVE_OVERLAP_MS = 120_000;
 const SEARCH_MAX = 100;
 /** Rows read per request while the search walks the store. */
-const SEARCH_CHUNK = 2000;
+const SEARCH_CHUNK = 10_000;
 
-/** A message as the row to store: shaped, large pictures thumbnailed, sealed when a PIN is set. */
-export async function archivePrepare(m: Message): Promise<ArchiveRow> {
-  const row = archiveShape(m as Message & Record<string, unknown>);
+const needsPreparing = (row: ArchiveRow): boolean =>
+  !!archiveCrypto.key || (row.type === 'image' && row.text.length > ARCHIVE_THUMB_MAX_CHARS);
+
+/** A shaped row made ready to store: large pictures thumbnailed, sealed when a PIN is set. */
+async function prepareShaped(row: ArchiveRow): Promise<ArchiveRow> {
   if (row.type === 'image' && row.text.length > ARCHIVE_THUMB_MAX_CHARS) {
     try {
       row.text = await archiveMakeThumb(row.text);
@@ -50,29 +53,27 @@ export async function archivePutMany(msgs: Message[] | null | undefined, opts: {
       if (archiveIsLocked()) return 0;
       const since = opts.force ? 0 : Number((await db.get(ARCHIVE_META, 'lastTs'))?.v) || 0;
       const rows: ArchiveRow[] = [];
+      const pending: Promise<void>[] = [];
       let newest = 0;
       for (const m of msgs) {
         if (!m || !m.id || !m.chatId) continue;
         const ts = Number(m.createdAt);
         const t = Number.isFinite(ts) ? ts : 0;
         if (!opts.force && since > 0 && t > 0 && t < since - ARCHIVE_OVERLAP_MS) continue;
-        rows.push(await archivePrepare(m));
+        const row = archiveShape(m as Message & Record<string, unknown>);
+        const at = rows.push(row) - 1;
+        // Thumbnails and sealing run side by side; plain rows need no waiting at all.
+        if (needsPreparing(row)) pending.push(prepareShaped(row).then((r) => { rows[at] = r; }));
         if (t > newest) newest = t;
       }
       if (!rows.length) return 0;
+      await Promise.all(pending);
       // The rows and the mark commit together: a page closed mid-write loses this batch whole.
       const tx = db.transaction([ARCHIVE_STORE, ARCHIVE_META], 'readwrite');
-      const store = tx.objectStore(ARCHIVE_STORE);
-      let n = 0;
-      for (const row of rows) {
-        try {
-          store.put(row).then(() => { n++; }, () => {});
-        } catch {
-          /* a row that cannot be stored is skipped */
-        }
-      }
+      const n = putEach(unwrap(tx.objectStore(ARCHIVE_STORE)) as IDBObjectStore, rows);
       if (newest > since) void tx.objectStore(ARCHIVE_META).put({ k: 'lastTs', v: newest }).catch(() => {});
       if (!(await txEnded(tx))) return 0;
+      const written = n();
       const capped = new Set<string>();
       for (const row of rows) {
         if (!isAttachmentRow(row) || row.expired) continue;
@@ -80,7 +81,7 @@ export async function archivePutMany(msgs: Message[] | null | undefined, opts: {
         archiveNotePrunable(row.createdAt);
       }
       if (capped.size) await archiveEnforceCapInner(capped, db);
-      return n;
+      return written;
     });
   } catch {
     written = 0;
@@ -102,18 +103,30 @@ const wholeIn = (v: unknown, fallback: number, min: number, max: number): number
   return Math.min(max, Math.max(min, Number.isFinite(n) && n !== 0 ? n : fallback));
 };
 
+/** Walks an index range newest first, collecting at most `cap` values. */
+function newestFirst(index: IDBIndex, range: IDBKeyRange, cap: number): Promise<ArchiveRow[]> {
+  return new Promise((resolve, reject) => {
+    const rows: ArchiveRow[] = [];
+    const req = index.openCursor(range, 'prev');
+    req.onsuccess = () => {
+      const cursor = req.result;
+      if (!cursor) return resolve(rows);
+      rows.push(cursor.value as ArchiveRow);
+      if (rows.length >= cap) resolve(rows);
+      else cursor.continue();
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
 /** The newest rows of a conversation created before `before`, oldest first, unsealed. */
 export async function archiveByChat(chatId: string, before?: number | null, limit?: number): Promise<ArchiveRow[]> {
   try {
     const cap = wholeIn(limit, 200, 1, 500);
     const end = typeof before === 'number' && Number.isFinite(before) && before !== 0 ? before : Number.MAX_SAFE_INTEGER;
     const db = await archiveOpen();
-    const rows: ArchiveRow[] = [];
-    let cursor = await db.transaction(ARCHIVE_STORE).store.index('chat').openCursor(archiveRange(String(chatId), end), 'prev');
-    while (cursor && rows.length < cap) {
-      rows.push(cursor.value);
-      if (rows.length < cap) cursor = await cursor.continue();
-    }
+    const index = unwrap(db.transaction(ARCHIVE_STORE).store.index('chat')) as IDBIndex;
+    const rows = await newestFirst(index, archiveRange(String(chatId), end), cap);
     rows.sort((a, b) => a.createdAt - b.createdAt);
     return await archiveDecryptAll(rows);
   } catch {
