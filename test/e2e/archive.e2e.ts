@@ -108,6 +108,16 @@ async function switchAccount(p: Page, who: TestUser): Promise<void> {
   await p.locator('.ov-tabbar').waitFor();
 }
 
+/** The message texts the global search finds for `q` (none when it reports nothing found). */
+async function globalSearch(p: Page, q: string): Promise<string[]> {
+  await p.getByRole('button', { name: '搜索', exact: true }).click();
+  await p.getByRole('searchbox', { name: '搜索任务、消息、成员' }).fill(q);
+  await p.locator('.sr-empty, .sr-group').first().waitFor();
+  const found = await p.locator('.sr-msg .sr-text').allTextContents();
+  await p.getByRole('button', { name: '返回' }).first().click();
+  return found;
+}
+
 async function openArchiveInfo(p: Page): Promise<void> {
   await tab(p, '我的');
   await p.getByRole('button', { name: /^本机聊天存档/ }).click();
@@ -178,6 +188,7 @@ describeE2E('device chat archive', () => {
     expect(await searchArchive(page, '旧消息')).toEqual([]);
     expect((await stored(page, bob)).raw).not.toContain('旧消息');
     await leaveChat(page);
+    expect(await globalSearch(page, '旧消息')).toEqual([]);
 
     await switchAccount(page, alice);
     expect((await searchArchive(page, '旧消息 01')).map((r) => r.text)).toEqual(['旧消息 01']);
@@ -204,6 +215,7 @@ describeE2E('device chat archive', () => {
     expect(lockedTexts.filter((t) => t.startsWith('近期消息'))).toHaveLength(200);
     expect(await searchArchive(page, '近期消息')).toEqual([]);
     await leaveChat(page);
+    expect(await globalSearch(page, '旧消息')).toEqual([]);
     await tab(page, '我的');
     await page.getByRole('button', { name: /^导出聊天记录/ }).click();
     await page.getByRole('button', { name: '导出为 JSON（含全部字段）' }).click();
@@ -221,6 +233,7 @@ describeE2E('device chat archive', () => {
     await openGroup(page);
     await expect.poll(() => rows(page).count()).toBe(TOTAL);
     await leaveChat(page);
+    expect(await globalSearch(page, '旧消息 01')).toEqual(['旧消息 01']);
 
     await pinMenu(page, '修改访问密码');
     const change = page.getByRole('dialog', { name: '修改访问密码' });
