@@ -69,9 +69,19 @@ describeE2E('list and board modes', () => {
     expect(await page.getByRole('tab', { name: '列表' }).getAttribute('aria-selected')).toBe('true');
     await everyLook(page, 'modes-list');
 
-    await page.getByRole('tab', { name: '看板' }).click();
+    // Keyboard: the switcher's items are reached with Tab and chosen with Enter.
+    await page.getByRole('tab', { name: '四象限' }).focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('tab', { name: '看板' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => page.locator('.sb-head').allInnerTexts()).toEqual(['待办（5）', '进行中（1）', '已完成（1）']);
     expect(await page.locator('.sb-doing .tc-text').allInnerTexts()).toEqual(['季度规划']);
+    // A card opens with Enter and the detail closes back onto the board.
+    await page.locator('.sb-doing .task-card').focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('任务详情').waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.sb-head').first().waitFor();
     await everyLook(page, 'modes-board');
     await context.close();
   });
