@@ -153,7 +153,9 @@ describeE2E('templates', () => {
     const { id: teamId } = await createTeam(e2e.server, owner, '上线组');
     const { context, page } = await newPhonePage(e2e.browser, e2e.server);
     await openAppAs(page, e2e.server, owner);
-    await page.getByRole('tab', { name: '任务' }).click();
+    // A team without tasks: the board shows "空" in all three columns.
+    await openMode(page, '看板');
+    await expect.poll(() => page.locator('.sb-col .mode-empty').allInnerTexts()).toEqual(['空', '空', '空']);
     await page.getByRole('button', { name: '模板' }).click();
     const sheet = page.locator('.ov-layer-sheet');
     await expect.poll(() => sheet.locator('.ov-sheet-item').allInnerTexts())
@@ -165,7 +167,8 @@ describeE2E('templates', () => {
     expect(doc.tasks.filter((t) => t.teamId === teamId).map((t) => [t.title, t.importance, t.urgency, t.assigneeId])).toEqual([
       ['代码冻结与回归测试', 1, 1, owner.id], ['灰度发布', 1, 1, owner.id], ['发布上线公告', 0, 1, owner.id], ['上线后监控 24 小时', 1, 1, owner.id],
     ]);
-    await page.locator('.task-card', { hasText: '灰度发布' }).waitFor();
+    await page.locator('.sb-todo .task-card', { hasText: '灰度发布' }).waitFor();
+    expect(await page.locator('.sb-todo .tc-text').allInnerTexts()).toEqual(['代码冻结与回归测试', '灰度发布', '发布上线公告', '上线后监控 24 小时']);
 
     // The second creation of 每周复盘 is refused: the first stays, the rest are not sent.
     let posts = 0;
