@@ -1,14 +1,17 @@
 // Simulated app clients for the server benchmarks, run in a child process so that the server's
 // process does only the server's work. Each client opens its event stream and, like the app,
 // reloads the bootstrap document on events, at most one reload starting per 350 ms; it may also
-// write now and then. Reads what to do from argv[2] (JSON), prints one JSON line per finished
+// write now and then. Requests are timed from the end of a warm-up load per client for the
+// given seconds. Reads what to do from argv[2] (JSON), prints one JSON line per finished
 // reload ({ reload: time }) when asked to, and at the end a summary of every request's latency.
 //   { base, clients: [{ token, teamId, chatId, userId }], seconds, writeEveryMs, announce }
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 const cfg = JSON.parse(process.argv[2]);
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4 * cfg.clients.length });
+// Each client keeps its own two connections, as a browser keeps a few per site: opening new ones
+// in bursts would measure the kernel's accept queue rather than the server.
+const agents = new Map(cfg.clients.map((c) => [c.token, new http.Agent({ keepAlive: true, maxSockets: 2 })]));
 const COALESCE_MS = 350;
 const now = () => performance.timeOrigin + performance.now();
 const latencies = { read: [], write: [] };
@@ -17,7 +20,7 @@ function request(method, path, token, body) {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(`${cfg.base}${path}`, {
-      method, agent,
+      method, agent: agents.get(token),
       headers: {
         authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip, deflate, br',
         ...(data ? { 'content-length': Buffer.byteLength(data) } : {}),
@@ -33,10 +36,14 @@ function request(method, path, token, body) {
   });
 }
 
+/** Whether requests now starting are counted: from the end of the warm-up to the end of the run. */
+let measuring = cfg.seconds === 0;
+
 async function timed(kind, method, path, token, body) {
+  const counted = measuring;
   const t0 = performance.now();
   await request(method, path, token, body);
-  latencies[kind].push(performance.now() - t0);
+  if (counted) latencies[kind].push(performance.now() - t0);
 }
 
 function openStream(client, onEvent) {
@@ -76,10 +83,15 @@ const WRITES = [
 
 const streams = [];
 for (const c of cfg.clients) streams.push(await openStream(c, reloader(c)));
+// A first load each, untimed: it opens the client's connections and, for the first of a team,
+// reads the parts afresh.
+await Promise.all(cfg.clients.flatMap((c) => [request('GET', '/api/bootstrap', c.token), request('GET', '/api/bootstrap', c.token)]));
 process.stdout.write(`${JSON.stringify({ ready: cfg.clients.length })}\n`);
 
 if (cfg.seconds > 0) {
+  measuring = true;
   const end = performance.now() + cfg.seconds * 1000;
+  setTimeout(() => { measuring = false; }, cfg.seconds * 1000);
   await Promise.all(cfg.clients.map(async (c, n) => {
     let i = 0;
     // Spread the clients' first writes over the first interval.
@@ -98,5 +110,5 @@ if (cfg.seconds > 0) {
   await new Promise((r) => { process.stdin.on('end', r); process.stdin.resume(); });
 }
 for (const s of streams) s.destroy();
-agent.destroy();
+for (const a of agents.values()) a.destroy();
 process.stdout.write(`${JSON.stringify({ latencies })}\n`);
