@@ -153,7 +153,7 @@ describeE2E('layout', () => {
     await context.close();
   });
 
-  it('screenshots of the matrix, 今日, the chats and the detail on desktop windows in both themes', async () => {
+  it('screenshots of the matrix, 今日, the chats, the detail and 我的 on desktop windows in both themes', async () => {
     for (const [width, height] of [[1280, 800], [1920, 1080]] as const) {
       const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width, height });
       await openAppAs(page, e2e.server, owner);
@@ -176,6 +176,10 @@ describeE2E('layout', () => {
         await page.locator('.task-card', { hasText: '上线会员积分功能' }).click();
         await page.getByText('灰度名单我来准备').waitFor();
         await shot(page, `desktop-detail-${tag}`);
+        await page.getByRole('button', { name: '返回' }).click();
+        await openTab(page, '我的');
+        await page.locator('.me-page').waitFor();
+        await shot(page, `desktop-me-${tag}`);
       }
       await context.close();
     }
