@@ -309,6 +309,29 @@ describeE2E('device chat archive', () => {
     await expect.poll(fresh, { timeout: 15_000 }).toBe('plain');
   });
 
+  it('deleting the account removes its archive database from the device', async () => {
+    const dave = await signUp(e2e.server, { name: '赵六' });
+    const code = (await apiCall<{ teams: { code: string }[] }>(e2e.server, '/api/bootstrap', { token: alice.token })).teams[0]!.code;
+    await apiCall(e2e.server, '/api/team/join', { body: { code }, token: dave.token });
+    const { context: ctx, page: p } = await newPhonePage(e2e.browser, e2e.server);
+    try {
+      await recordToasts(p);
+      await openAppAs(p, e2e.server, dave);
+      const names = () => p.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+      await expect.poll(names).toContain(`ov-archive-${dave.id}`);
+      await tab(p, '我的');
+      await p.getByRole('button', { name: '注销账号' }).click();
+      await p.locator('.ov-confirm').getByRole('button', { name: '确定' }).click();
+      await p.locator('.ov-confirm').getByRole('button', { name: '确定' }).click();
+      await p.getByRole('dialog', { name: '确认密码' }).getByPlaceholder('登录密码').fill(dave.password);
+      await p.getByRole('button', { name: '永久注销' }).click();
+      await sawToast(p, '账号已注销');
+      await expect.poll(names).not.toContain(`ov-archive-${dave.id}`);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('draws its rows and dialogs for a phone and a desktop in both themes', async () => {
     const carol = await signUp(e2e.server, { name: '陈晨' });
     const { context: ctx, page: p } = await newPhonePage(e2e.browser, e2e.server);
