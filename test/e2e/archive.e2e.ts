@@ -28,6 +28,7 @@ const TOTAL = OLD.length + 3 + RECENT.length;
 let alice: TestUser;
 let bob: TestUser;
 let teamId = '';
+let teamCode = '';
 let chatId = '';
 let context: BrowserContext;
 let page: Page;
@@ -37,6 +38,7 @@ beforeAll(async () => {
   bob = await signUp(e2e.server, { name: '李雷' });
   const team = await createTeam(e2e.server, alice, '研发部', '软件');
   teamId = team.id;
+  teamCode = team.code;
   chatId = `group:${teamId}`;
   await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: bob.token });
   const now = Date.now();
@@ -311,8 +313,7 @@ describeE2E('device chat archive', () => {
 
   it('deleting the account removes its archive database from the device', async () => {
     const dave = await signUp(e2e.server, { name: '赵六' });
-    const code = (await apiCall<{ teams: { code: string }[] }>(e2e.server, '/api/bootstrap', { token: alice.token })).teams[0]!.code;
-    await apiCall(e2e.server, '/api/team/join', { body: { code }, token: dave.token });
+    await apiCall(e2e.server, '/api/team/join', { body: { code: teamCode }, token: dave.token });
     const { context: ctx, page: p } = await newPhonePage(e2e.browser, e2e.server);
     try {
       await recordToasts(p);
