@@ -243,4 +243,35 @@ describe('the global search page', () => {
     expect([state.view, state.taskId]).toEqual(['task', 't1']);
     delete hooks.openChat;
   });
+
+  it('draws the result before the archive answers, then the merged one; an older query draws nothing', async () => {
+    let archiveDone: (rows: Message[]) => void = () => {};
+    hooks.archiveSearch = () => new Promise((res) => { archiveDone = res; });
+    const replies: ((r: Response) => void)[] = [];
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((res) => replies.push(res))));
+    openSearch();
+    type('预算');
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    type('季度');
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    // The newer query's answer comes first and stands; the older one's, late, is dropped.
+    replies[1]!(new Response(JSON.stringify({ messages: [hit('s1', 5)] })));
+    await vi.waitFor(() => expect(body()).toContain('聊天记录 · 1'));
+    expect(body()).toContain('正在搜索本机聊天存档…');
+    replies[0]!(new Response(JSON.stringify({ messages: [hit('old', 9), hit('old2', 8)] })));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(body()).toContain('聊天记录 · 1');
+    archiveDone([msg({ id: 'a1', text: '季度 存档', createdAt: 1 })]);
+    await vi.waitFor(() => expect(body()).toContain('聊天记录 · 2'));
+    expect(body()).not.toContain('正在搜索本机聊天存档');
+
+    // Nothing from the server: "nothing found" waits for the archive's answer.
+    type('存档');
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    replies[2]!(new Response(JSON.stringify({ tasks: [], messages: [], members: [] })));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(document.querySelectorAll('.sr-sk')).toHaveLength(3);
+    archiveDone([]);
+    await vi.waitFor(() => expect(body()).toBe('没有找到「存档」相关内容'));
+  });
 });

@@ -24,6 +24,8 @@ export const searchState = {
   q: '',
   res: null as SearchResult | null,
   loading: false,
+  /** The result stands; the device archive's hits are still being looked for. */
+  archivePending: false,
   timer: null as ReturnType<typeof setTimeout> | null,
 };
 
@@ -35,7 +37,7 @@ function clearTimer(): void {
 /** Opens the global search page with an empty query. */
 export function openSearch(): void {
   clearTimer();
-  Object.assign(searchState, { q: '', res: null, loading: false, timer: null });
+  Object.assign(searchState, { q: '', res: null, loading: false, archivePending: false, timer: null });
   state.view = 'search';
   render();
   // The page takes the focus once it stands.
@@ -130,13 +132,17 @@ export function replyAsResult(r: Partial<SearchReply> | null | undefined): Searc
   return { tasks: tasks ?? [], messages: messages ?? [], members: people ?? [] };
 }
 
-/** Runs the current query: the server, else the store; then the archive's hits. */
+/**
+ * Runs the current query: the server, else the store, drawn at once; then the device archive's
+ * hits, which take a walk over the whole archive, merged and drawn again. A run whose query is no
+ * longer the one in the box draws nothing: on a large archive the walk outlasts the debounce, and
+ * an older keyword's answer must not replace the newer one's.
+ */
 export async function runSearch(): Promise<void> {
   clearTimer();
   const q = searchState.q;
   if (!q) {
-    searchState.res = null;
-    searchState.loading = false;
+    Object.assign(searchState, { res: null, loading: false, archivePending: false });
     renderSearchBody();
     return;
   }
@@ -148,9 +154,14 @@ export async function runSearch(): Promise<void> {
   } catch {
     // A server without the operation (404) or any failure: the store is searched instead.
   }
-  result = await mergeArchiveSearch(result ?? localSearch(q), q);
-  searchState.res = result;
-  searchState.loading = false;
+  if (searchState.q !== q) return;
+  result ??= localSearch(q);
+  Object.assign(searchState, { res: result, loading: false, archivePending: !!hooks.archiveSearch });
+  renderSearchBody();
+  if (!hooks.archiveSearch) return;
+  const merged = await mergeArchiveSearch(result, q);
+  if (searchState.q !== q || searchState.res !== result) return;
+  Object.assign(searchState, { res: merged, archivePending: false });
   renderSearchBody();
 }
 
@@ -232,15 +243,16 @@ function group<T>(title: string, list: T[], row: (e: T, q: string) => TemplateRe
 export function searchBody(): TemplateResult {
   const { q, res, loading } = searchState;
   if (!q) return html`<p class="sr-hint">输入关键词，搜索任务标题/描述、聊天记录、团队成员</p>`;
-  if (loading || !res) {
+  const none = !!res && !res.tasks.length && !res.messages.length && !res.members.length;
+  // Nothing found yet while the archive is still looked through is not "nothing found".
+  if (loading || !res || (none && searchState.archivePending)) {
     return html`<div class="sr-loading" aria-busy="true" aria-label="搜索中">
       <div class="ov-sk sr-sk"></div><div class="ov-sk sr-sk"></div><div class="ov-sk sr-sk"></div>
     </div>`;
   }
-  if (!res.tasks.length && !res.messages.length && !res.members.length) {
-    return html`<p class="sr-empty">没有找到「${q}」相关内容</p>`;
-  }
-  return html`${group('任务', res.tasks, taskRow)}${group('聊天记录', res.messages, messageRow)}${group('成员', res.members, memberRow)}`;
+  if (none) return html`<p class="sr-empty">没有找到「${q}」相关内容</p>`;
+  return html`${group('任务', res.tasks, taskRow)}${group('聊天记录', res.messages, messageRow)}${group('成员', res.members, memberRow)}
+    ${searchState.archivePending ? html`<p class="sr-more-note">正在搜索本机聊天存档…</p>` : nothing}`;
 }
 
 /** The global search page: the back button, the input and the result area. */

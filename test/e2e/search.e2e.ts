@@ -75,6 +75,8 @@ async function searchFor(page: Page, q: string): Promise<void> {
   await page.locator('.sr-input').fill(q);
   await page.locator('.sr-input').press('Enter');
   await page.locator('.sr-loading').waitFor({ state: 'detached' });
+  // The device archive's hits follow the first answer.
+  await page.locator('.sr-more-note').waitFor({ state: 'detached' });
 }
 
 describeE2E('global search', () => {
