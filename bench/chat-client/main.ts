@@ -4,15 +4,8 @@
 // refreshMsgsOnly() after one new message, style and layout included.
 // Targets: render under 100 ms, refreshMsgsOnly under 30 ms.
 //   node --import tsx bench/chat-client/main.ts      (npm run bench runs it)
-import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { findChromium } from '../../test/e2e/chromium.mjs';
-import { launchBrowser } from '../../test/e2e/launch';
-import { buildBenchClient, fmtFigures as fmt, openSignedIn, stats } from '../lib/browser';
+import { fmtFigures as fmt, runBrowserBench, stats } from '../lib/browser';
 
 const MESSAGES = 2000;
 const MEMBERS = 30;
@@ -20,14 +13,6 @@ const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 30);
 const RENDER_TARGET_MS = 100;
 const REFRESH_TARGET_MS = 30;
 
-const browserPath = findChromium();
-if (!browserPath) {
-  console.log('chat-client benchmark skipped: no Chromium found (set CHROMIUM_PATH)');
-  process.exit(0);
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'orvane-chat-bench-'));
-const webRoot = join(dir, 'web');
 
 // A small real JPEG-sized picture: a 1×1 PNG stands in for the data, the layout box is the same.
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
@@ -72,36 +57,6 @@ function bootstrapDoc(now: number) {
   };
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.map': 'application/json' };
-
-/** Static files of the built client and the few operations the chat screen calls. */
-function startStubServer(): Promise<http.Server> {
-  const doc = JSON.stringify(bootstrapDoc(Date.now()));
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/api/bootstrap') {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(doc);
-      return;
-    }
-    if (url.pathname === '/api/events') {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write(': open\n\n');
-      return;
-    }
-    if (url.pathname.startsWith('/api/')) {
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
-      return;
-    }
-    const file = url.pathname === '/app' ? join(webRoot, 'app.html') : join(webRoot, url.pathname);
-    if (!file.startsWith(webRoot) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
-}
-
 // Runs inside the page; kept as text so the TypeScript loader adds no helpers the page lacks.
 const MEASURE_IN_PAGE = `async ({ kind, samples }) => {
   const b = window.__ovBench;
@@ -144,15 +99,14 @@ async function measure(page: Page, kind: 'open' | 'redraw' | 'refresh', samples:
   return page.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify({ kind, samples })})`) as Promise<number[]>;
 }
 
-const browser = await launchBrowser();
-let server: http.Server | null = null;
-let ok = true;
-try {
-  await buildBenchClient(webRoot, 'bench/chat-client/entry.ts', 'es2020');
-  server = await startStubServer();
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const { page } = await openSignedIn(browser, url, 'bench-token');
-  await page.locator('.ov-tabbar').waitFor();
+const doc = JSON.stringify(bootstrapDoc(Date.now()));
+
+// The built client and the few operations the chat screen calls.
+await runBrowserBench('chat-client', 'bench/chat-client/entry.ts', (url, res) => {
+  if (url.pathname !== '/api/bootstrap') return false;
+  res.writeHead(200, { 'content-type': 'application/json' }).end(doc);
+  return true;
+}, async (page) => {
   await page.evaluate(`window.__ovBench.openChat('group:team1', 'group')`);
   await page.locator('.ch-row').last().waitFor();
   const held = await page.evaluate(`window.__ovBench.db.messages.length`) as number;
@@ -178,12 +132,5 @@ try {
   console.log(`  render() opening the chat:        ${fmt(openAll)}`);
   console.log(`  render() redrawing the open chat: ${fmt(redrawAll)}`);
   console.log(`  refreshMsgsOnly() + 1 message:    ${fmt(refreshAll)}`);
-  const pass = open.median < RENDER_TARGET_MS && redraw.median < RENDER_TARGET_MS && refresh.median < REFRESH_TARGET_MS;
-  console.log(pass ? 'targets met (medians)' : 'TARGET MISSED');
-  ok = pass;
-} finally {
-  await browser.close();
-  server?.close();
-  rmSync(dir, { recursive: true, force: true });
-}
-if (!ok) process.exitCode = 1;
+  return open.median < RENDER_TARGET_MS && redraw.median < RENDER_TARGET_MS && refresh.median < REFRESH_TARGET_MS;
+});

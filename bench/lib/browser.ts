@@ -1,11 +1,56 @@
 // What the browser benchmarks share: building the client with a benchmark entry into a web root
 // of its own, opening it signed in on a phone-sized page, and summing up timings.
-import { copyFileSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import { extname, join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findChromium } from '../../test/e2e/chromium.mjs';
+import { launchBrowser } from '../../test/e2e/launch';
 
 const ROOT = resolve(import.meta.dirname, '../..');
+
+/** Ends the process with a notice when no Chromium is found: the benchmark cannot run here. */
+export function requireChromium(name: string): void {
+  if (findChromium()) return;
+  console.log(`${name} benchmark skipped: no Chromium found (set CHROMIUM_PATH)`);
+  process.exit(0);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.map': 'application/json',
+};
+
+/**
+ * A stand-in server for a benchmark: the built client from `webRoot`, an event stream that stays
+ * open and quiet, the operations `api` answers (it returns false for the rest), and `{}` for every
+ * other operation.
+ */
+export function serveBenchClient(
+  webRoot: string, api: (url: URL, res: http.ServerResponse) => boolean,
+): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/api/events') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(': open\n\n');
+      return;
+    }
+    if (url.pathname.startsWith('/api/')) {
+      if (!api(url, res)) res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      return;
+    }
+    const file = url.pathname === '/app' ? join(webRoot, 'app.html') : join(webRoot, url.pathname);
+    if (!file.startsWith(webRoot) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+}
 
 /**
  * The shipped page and styles with `entry` (a file that imports the client and exposes a handle
@@ -49,3 +94,33 @@ export const stats = (xs: number[]): Figures => {
 
 export const fmtFigures = (f: Figures): string =>
   `median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms`;
+
+/**
+ * A browser benchmark from start to end: the client built with `entry` into a temporary folder,
+ * served by `serveBenchClient` with `api`, opened signed in on a phone-sized page in Chromium, and
+ * `body` run on it; it answers whether the targets were met, and a miss sets the exit code.
+ * Everything started is stopped and removed afterwards.
+ */
+export async function runBrowserBench(
+  name: string, entry: string, api: (url: URL, res: http.ServerResponse) => boolean, body: (page: Page) => Promise<boolean>,
+): Promise<void> {
+  requireChromium(name);
+  const dir = mkdtempSync(join(tmpdir(), `orvane-${name}-bench-`));
+  const webRoot = join(dir, 'web');
+  const browser = await launchBrowser();
+  let server: http.Server | null = null;
+  try {
+    await buildBenchClient(webRoot, entry, 'es2020');
+    server = await serveBenchClient(webRoot, api);
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { page } = await openSignedIn(browser, url, 'bench-token');
+    await page.locator('.ov-tabbar').waitFor();
+    const met = await body(page);
+    console.log(met ? 'targets met (medians)' : 'TARGET MISSED');
+    if (!met) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -7,15 +7,8 @@
 // plain IndexedDB read and filter.
 // Target: results drawn within 150 ms after the debounce.
 //   node --import tsx bench/search/main.ts      (npm run bench runs it)
-import http from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { findChromium } from '../../test/e2e/chromium.mjs';
-import { launchBrowser } from '../../test/e2e/launch';
-import { buildBenchClient, fmtFigures as fmt, openSignedIn, stats } from '../lib/browser';
+import { fmtFigures as fmt, runBrowserBench, stats } from '../lib/browser';
 
 const TASKS = 3000;
 const MEMBERS = 30;
@@ -25,14 +18,6 @@ const TOPICS = 60;
 const SAMPLES = Math.min(TOPICS - 3, Number(process.env.BENCH_SAMPLES ?? 30));
 const TARGET_MS = 150;
 
-const browserPath = findChromium();
-if (!browserPath) {
-  console.log('search benchmark skipped: no Chromium found (set CHROMIUM_PATH)');
-  process.exit(0);
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'orvane-search-bench-'));
-const webRoot = join(dir, 'web');
 const teamId = 'team1';
 const chatId = `group:${teamId}`;
 
@@ -85,32 +70,6 @@ function serverAnswer(q: string) {
     })),
     members: [],
   };
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-let serverSearches = false;
-
-function startStubServer(): Promise<http.Server> {
-  const doc = JSON.stringify(bootstrapDoc());
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const json = (status: number, body: string) => res.writeHead(status, { 'content-type': 'application/json' }).end(body);
-    if (url.pathname === '/api/bootstrap') return void json(200, doc);
-    if (url.pathname === '/api/events') {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write(': open\n\n');
-      return;
-    }
-    if (url.pathname === '/api/search') {
-      if (!serverSearches) return void json(404, '{"error":"未知操作"}');
-      return void json(200, JSON.stringify(serverAnswer(url.searchParams.get('q') ?? '')));
-    }
-    if (url.pathname.startsWith('/api/')) return void json(200, '{}');
-    const file = url.pathname === '/app' ? join(webRoot, 'app.html') : join(webRoot, url.pathname);
-    if (!file.startsWith(webRoot) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
 }
 
 // Runs inside the page; kept as text so the TypeScript loader adds no helpers the page lacks.
@@ -189,15 +148,18 @@ const run = <T>(page: Page, fn: string, arg: unknown): Promise<T> => page.evalua
 const keywordsFrom = (offset: number): string[] =>
   Array.from({ length: SAMPLES + 3 }, (_, i) => `专题${(offset + i * 7) % TOPICS}号`);
 
-const browser = await launchBrowser();
-let server: http.Server | null = null;
-let ok = true;
-try {
-  await buildBenchClient(webRoot, 'bench/search/entry.ts', 'es2020');
-  server = await startStubServer();
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const { page } = await openSignedIn(browser, url, 'bench-token');
-  await page.locator('.ov-tabbar').waitFor();
+let serverSearches = false;
+const doc = JSON.stringify(bootstrapDoc());
+
+// The built client, the bootstrap document, and the search answered (or refused with 404).
+await runBrowserBench('search', 'bench/search/entry.ts', (url, res) => {
+  const json = (status: number, body: string) => res.writeHead(status, { 'content-type': 'application/json' }).end(body);
+  if (url.pathname === '/api/bootstrap') json(200, doc);
+  else if (url.pathname !== '/api/search') return false;
+  else if (!serverSearches) json(404, '{"error":"未知操作"}');
+  else json(200, JSON.stringify(serverAnswer(url.searchParams.get('q') ?? '')));
+  return true;
+}, async (page) => {
   // The bootstrap load writes the held messages; the older ones go in as history pages would.
   await page.waitForFunction(`window.__ovBench.archiveCount().then((n) => n >= ${HELD})`, undefined, { polling: 200, timeout: 60_000 });
   const filled = await run<number>(page, FILL_ARCHIVE, {
@@ -219,12 +181,5 @@ try {
   console.log(`runSearch → archive hits merged and drawn (404): ${fmt(stats(local.done))}`);
   console.log(`runSearch → archive hits merged and drawn:       ${fmt(stats(answered.done))}`);
   console.log(`  floor: plain IndexedDB getAll + filter:         ${fmt(stats(floors.idb))}`);
-  const pass = localFirst.median < TARGET_MS && answeredFirst.median < TARGET_MS;
-  console.log(pass ? 'target met (medians)' : 'TARGET MISSED');
-  ok = pass;
-} finally {
-  await browser.close();
-  server?.close();
-  rmSync(dir, { recursive: true, force: true });
-}
-if (!ok) process.exitCode = 1;
+  return localFirst.median < TARGET_MS && answeredFirst.median < TARGET_MS;
+});
