@@ -174,6 +174,32 @@ describe('batch actions', () => {
     expect(server.ops()).toEqual([]);
   });
 
+  it('shows its progress in the bar and takes no second batch meanwhile', async () => {
+    const [a, b] = [q(1), q(2)];
+    db.tasks = [a, b];
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const server = fakeServer({ [`PUT /api/task/${a.id}`]: { body: {} }, [`PUT /api/task/${b.id}`]: { body: {} } });
+    server.bootstrap = { me: { id: 'me' }, tasks: db.tasks };
+    const fetchOf = globalThis.fetch;
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      if (url === `/api/task/${a.id}`) await held;
+      return fetchOf(url, init);
+    });
+    enterTaskSelect();
+    toggleTaskSelect(a.id);
+    toggleTaskSelect(b.id);
+    const running = batchTaskAction('done');
+    draw('list');
+    expect(text(root.querySelector('.sel-count'))).toBe('已选 2 个 · 正在处理 0/2');
+    expect([...root.querySelectorAll<HTMLButtonElement>('.sel-bar button')].map((x) => x.disabled)).toEqual([true, true]);
+    await batchTaskAction('done'); // ignored while the first runs
+    release();
+    await running;
+    expect(server.ops().map((c) => c.url)).toEqual([`/api/task/${a.id}`, `/api/task/${b.id}`]);
+    expect(toastText()).toBe('已批量完成 2 个');
+  });
+
   it('the bar drives the batch: its 完成 finishes the picked task', async () => {
     const a = q(1);
     db.tasks = [a];

@@ -27,16 +27,12 @@ export function toggleTaskSelect(id: Id): void {
   render();
 }
 
-let batchBusy = false;
-
-/** Sends `send(id)` for each id in turn; the first failure stops the rest and is rethrown. */
-async function eachInTurn(ids: Id[], send: (id: Id) => Promise<unknown>): Promise<void> {
-  for (const id of ids) await send(id);
-}
+/** The batch under way: how many of its requests have succeeded, out of how many. */
+let batch: { done: number; total: number } | null = null;
 
 /** Finishes ("done") or deletes ("delete") the selected tasks, in the order they were picked. */
 export async function batchTaskAction(action: 'done' | 'delete'): Promise<void> {
-  if (batchBusy) return;
+  if (batch) return;
   const ids = [...state.taskSelectSet];
   if (!ids.length) {
     showToast('先选择任务', 'error');
@@ -46,16 +42,23 @@ export async function batchTaskAction(action: 'done' | 'delete'): Promise<void> 
     const ok = await askConfirm(`将选中 ${ids.length} 个任务移入回收站？`, { title: '批量删除', ok: '删除', danger: true });
     if (!ok) return;
   }
-  batchBusy = true;
+  const progress = { done: 0, total: ids.length };
+  batch = progress;
+  render();
   try {
-    if (action === 'done') await eachInTurn(ids, (id) => api(`/api/task/${id}`, 'PUT', { status: 'done' }));
-    else await eachInTurn(ids, (id) => api(`/api/task/${id}`, 'DELETE'));
+    for (const id of ids) {
+      if (action === 'done') await api(`/api/task/${id}`, 'PUT', { status: 'done' });
+      else await api(`/api/task/${id}`, 'DELETE');
+      progress.done += 1;
+      render();
+    }
   } catch (e) {
     // Select mode and the selection stay, so the user can retry what is left.
     showToast(errorText(e), 'error');
     return;
   } finally {
-    batchBusy = false;
+    batch = null;
+    render();
   }
   exitTaskSelect();
   if (action === 'done') showToast(`已批量完成 ${ids.length} 个`, 'success');
@@ -67,9 +70,9 @@ export async function batchTaskAction(action: 'done' | 'delete'): Promise<void> 
 export function selectBar() {
   const n = state.taskSelectSet.size;
   return html`<div class="sel-bar" role="toolbar" aria-label="批量操作">
-    <span class="sel-count" aria-live="polite">已选 ${n} 个</span>
-    <button type="button" class="ov-btn ov-btn-primary" @click=${() => batchTaskAction('done')}>完成</button>
-    <button type="button" class="ov-btn ov-btn-danger" @click=${() => batchTaskAction('delete')}>删除</button>
+    <span class="sel-count" aria-live="polite">已选 ${n} 个${batch ? html`<span class="sel-progress"> · 正在处理 ${batch.done}/${batch.total}</span>` : ''}</span>
+    <button type="button" class="ov-btn ov-btn-primary" ?disabled=${!!batch} @click=${() => batchTaskAction('done')}>完成</button>
+    <button type="button" class="ov-btn ov-btn-danger" ?disabled=${!!batch} @click=${() => batchTaskAction('delete')}>删除</button>
   </div>`;
 }
 
