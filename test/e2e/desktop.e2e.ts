@@ -1,7 +1,8 @@
 // Layout at phone and desktop sizes: the matrix filling a desktop window as a 2 × 2 grid with a
 // side rail, centred sheets, reading columns, and the phone faults found on a tour (the add button
 // over a quadrant's badge, a clipped last card, unfolded finished cards out of sight, dialog buttons
-// below the screen). Screenshots of the main screens at 1280 × 800 and 1920 × 1080 in both themes.
+// below the screen), open layers that follow live changes, and screenshots of the main screens at
+// 1280 × 800 and 1920 × 1080 in both themes.
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -11,6 +12,7 @@ import {
 
 const e2e = useE2E();
 let owner: TestUser;
+let mate: TestUser;
 let teamId: string;
 let detailTaskId: string;
 
@@ -18,7 +20,7 @@ const LONG = '整理第三季度客户回访记录，汇总问题清单并同步
 
 beforeAll(async () => {
   owner = await signUp(e2e.server, { name: '林晓' });
-  const mate = await signUp(e2e.server, { name: '陈默' });
+  mate = await signUp(e2e.server, { name: '陈默' });
   const team = await createTeam(e2e.server, owner, '增长与运营组');
   teamId = team.id;
   await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: mate.token });
@@ -150,6 +152,30 @@ describeE2E('layout', () => {
       return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el;
     })).toBe(true);
     await shot(page, 'phone-edit-dialog-light');
+    await context.close();
+  });
+
+  it('an open team switcher and notice centre show another user\'s change as it arrives', async () => {
+    const night = await createTeam(e2e.server, owner, '巡检小组');
+    await apiCall(e2e.server, '/api/team/join', { body: { code: night.code }, token: mate.token });
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, mate);
+    await page.locator('.ov-tabbar').waitFor();
+
+    await page.locator('.ov-team-switch').click();
+    const switcher = page.getByRole('dialog', { name: '我的团队' });
+    await switcher.getByText('巡检小组').waitFor();
+    await apiCall(e2e.server, '/api/team/info', { method: 'PUT', body: { teamId: night.id, name: '夜间巡检小组' }, token: owner.token });
+    await switcher.getByText('夜间巡检小组').waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: /^通知/ }).click();
+    const notices = page.getByRole('dialog', { name: '通知' });
+    await notices.locator('.nc-head').first().waitFor();
+    const before = await notices.locator('.nc-notice').count();
+    await createTask(e2e.server, owner, night.id, '检查机房空调', 1, { assigneeId: mate.id });
+    await expect.poll(() => notices.locator('.nc-notice').count(), { timeout: 10_000 }).toBe(before + 1);
+    await notices.getByText(/检查机房空调/).waitFor();
     await context.close();
   });
 
