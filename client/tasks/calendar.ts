@@ -10,7 +10,7 @@ import type { Id, Task } from '../../protocol/records';
 import { viewSwitcher } from './board';
 import { openTask } from './card-actions';
 import { showCreateTask } from './create';
-import { monthGrid, shiftMonth, WEEK_HEAD, type DayCell } from './datepicker';
+import { monthGrid, shiftMonth, WEEK_HEAD, weekRows, type DayCell } from './datepicker';
 import { modeTasks } from './list-mode';
 
 /** The month on view (`m` 0–11); set on the first draw, kept until the page reloads. */
@@ -47,10 +47,7 @@ export function tasksByDay(teamId: Id | null): Map<string, Task[]> {
 
 /** The month (1–12) as week rows of seven: blanks (null) before the 1st and after the last day. */
 export function calendarWeeks(year: number, month: number): (DayCell | null)[][] {
-  const grid = monthGrid(year, month, null, todayYmd());
-  const cells: (DayCell | null)[] = [...Array.from({ length: grid.lead }, () => null), ...grid.days];
-  while (cells.length % 7) cells.push(null);
-  return Array.from({ length: cells.length / 7 }, (_, i) => cells.slice(i * 7, i * 7 + 7));
+  return weekRows(monthGrid(year, month, null, todayYmd()));
 }
 
 function ensureMonth(): { y: number; m: number } {
