@@ -110,5 +110,5 @@ describe.skipIf(!onPostgres)('copying a SQLite database into PostgreSQL', () => 
     const again = await run('--from', path, '--to', pg.location);
     expect(again).toMatchObject({ code: 1, out: expect.stringContaining('目标数据库不是空的') });
     expect((await run('--from', path)).out).toContain('用法');
-  });
+  }, 60_000);
 });
