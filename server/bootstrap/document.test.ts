@@ -109,3 +109,53 @@ describe('bootstrap parts kept by several servers on one database', () => {
     }
   });
 });
+
+describe('task conversations the document carries', () => {
+  beforeEach(async () => {
+    k = await makeKit();
+    [owner, ann] = await Promise.all(['老板', '安娜'].map((n) => k.person(n)));
+    team = await k.team(owner, ann);
+  });
+  afterEach(async () => { await k.close(); });
+
+  /** Task conversations whose last messages are `recent` 1 to n hours old and `idle` 40 days and more. */
+  async function conversations(recent: number, idle: number) {
+    const ages = [...Array.from({ length: recent }, (_, i) => (i + 1) * 3_600_000), ...Array.from({ length: idle }, (_, i) => (40 + i) * 86_400_000)];
+    const chats: string[] = [];
+    for (const [i, age] of ages.entries()) {
+      const t = await k.task(owner, team.id, { title: `任务 ${i}` });
+      chats.push(`task:${t.id}`);
+      await k.app.ctx.db.insertInto('messages').values({
+        id: `m-${i}`, chatId: `task:${t.id}`, teamId: team.id, chatType: 'task', senderId: owner.id, type: 'text', text: `消息 ${i}`,
+        name: null, replyTo: null, mentions: '[]', size: 0, recalled: 0, expired: 0, createdAt: k.clock.now - age,
+      }).execute();
+    }
+    return chats; // newest first
+  }
+
+  it.each([
+    // The newest 20 always (as many as the chat list shows), and every other one active in the last 30 days.
+    ['3 recent and 22 idle', 20, 3, 22],
+    ['22 recent and 3 idle', 22, 22, 3],
+  ])('with %s, carries the newest %i', async (_c, carried, recent, idle) => {
+    const chats = await conversations(recent, idle);
+    const doc = (await boot(ann)).doc!;
+    const held = Object.keys(doc.chatLast ?? {}).filter((id) => id.startsWith('task:'));
+    expect(held.sort()).toEqual(chats.slice(0, carried).sort());
+    expect(new Set(doc.messages.map((m) => m.chatId)).size).toBe(carried);
+  });
+
+  it('leaves an idle one on the server, where it opens and pages as usual, with its read mark', async () => {
+    const chats = await conversations(0, 21);
+    const idle = chats.at(-1)!;
+    await k.call(ann, 'POST', '/api/chat/read', { chatId: idle });
+    const doc = (await boot(ann)).doc!;
+    expect(doc.chatLast?.[idle]).toBeUndefined();
+    expect(doc.chatReads?.map((r) => r.chatId)).toContain(idle);
+    const page = await k.call(ann, 'GET', `/api/messages?chatId=${encodeURIComponent(idle)}`);
+    expect(page.json.messages.map((m: { text: string }) => m.text)).toEqual(['消息 20']);
+    // A new message makes it active again.
+    await k.call(owner, 'POST', '/api/message', { teamId: team.id, chatId: idle, chatType: 'task', text: '又活跃了' });
+    expect((await boot(ann)).doc!.chatLast?.[idle]?.text).toBe('又活跃了');
+  });
+});

@@ -10,7 +10,7 @@ import { favoriteIdsOf } from '../db/chat';
 import { noticesOf } from '../db/notices';
 import { DAY_MS } from '../db/dates';
 import {
-  accountOf, chatStamps, readMarksOf, teamsOfUser, unreadCounts, userStamp, type ChatStamp, type UserTeam,
+  accountOf, chatStamps, readMarksOf, readTaskChats, teamsOfUser, unreadCounts, userStamp, type ChatStamp, type UserTeam,
 } from '../db/bootstrap';
 import { StampedCache, perDatabase } from './cache';
 import { teamSetKey, teamTexts } from './teams';
@@ -36,10 +36,10 @@ function dmPeer(chatId: string, userId: string): string {
 
 const rank = (c: ChatStamp) => (c.chatId.startsWith('group:') ? 0 : c.chatId.startsWith('task:') ? 1 : 2);
 
-async function readStamps(db: DB, userId: string): Promise<Stamps> {
+async function readStamps(db: DB, userId: string, now: number): Promise<Stamps> {
   const teams = await teamsOfUser(db, userId);
   const teamIds = teams.map((t) => t.teamId);
-  const [user, found] = await Promise.all([userStamp(db, userId), chatStamps(db, userId, teamIds)]);
+  const [user, found] = await Promise.all([userStamp(db, userId), chatStamps(db, userId, teamIds, now)]);
   const chats = found.sort((a, b) => rank(a) - rank(b) || (a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0));
   const teamStamps = new Map(teams.map((t) => [t.teamId, t.stamp]));
   const key = `${userId}|${user}|${teamSetKey(teamIds, teamStamps)}|${chats.map((c) => `${c.chatId}:${c.stamp}`).join(',')}`;
@@ -77,8 +77,14 @@ async function loadUserPart(db: DB, userId: string, s: Stamps, memberIds: string
   // Private conversations count only with people the user still shares a team with.
   const peers = new Set(memberIds);
   const chats = s.chats.filter((c) => rank(c) < 2 || peers.has(dmPeer(c.chatId, userId)));
-  const visible = new Set([...s.teams.map((t) => `group:${t.teamId}`), ...memberIds.filter((id) => id !== userId).map((id) => dmChatId(userId, id)), ...chats.map((c) => c.chatId)]);
-  const [own, chat] = await Promise.all([ownOf(db).get(userId, String(s.user), () => loadOwn(db, userId)), chatTexts(db, userId, chats)]);
+  const [own, chat, readTasks] = await Promise.all([
+    ownOf(db).get(userId, String(s.user), () => loadOwn(db, userId)), chatTexts(db, userId, chats),
+    readTaskChats(db, userId, s.teams.map((t) => t.teamId)),
+  ]);
+  // Read marks travel for every conversation the user can open, also task conversations left
+  // out of the document for being idle.
+  const visible = new Set([...s.teams.map((t) => `group:${t.teamId}`), ...memberIds.filter((id) => id !== userId).map((id) => dmChatId(userId, id)),
+    ...chats.map((c) => c.chatId), ...readTasks]);
   const { account, reads } = own;
   const readOf = new Map(reads.map((r) => [r.chatId, r.readAt]));
   const teamOf = new Map(s.teams.map((t) => [t.teamId, t]));
@@ -127,7 +133,7 @@ function etagOf(ctx: AppContext, key: string, now: number): string {
 
 export async function bootstrapReply(ctx: AppContext, userId: string, now: number, ifNoneMatch?: string): Promise<BootstrapReply> {
   const { db, config } = ctx;
-  const s = await readStamps(db, userId);
+  const s = await readStamps(db, userId, now);
   const etag = etagOf(ctx, s.key, now);
   if (ifNoneMatch && ifNoneMatch.split(',').some((t) => t.trim() === etag)) return { etag };
 

@@ -28,27 +28,62 @@ export async function userStamp(db: DB, userId: string): Promise<number> {
 
 export interface ChatStamp { chatId: string; teamId: string; stamp: number; lastAt: number }
 
+/** Task conversations a document carries per team: the most recently active ones… */
+export const TASK_CHATS_KEPT = 200;
+/** …of those with a message in the last 30 days, and the newest 20 (as many as the chat list shows) whatever their age. */
+export const TASK_CHATS_ALWAYS = 20;
+export const TASK_CHAT_IDLE_MS = 30 * 86_400_000;
+
 /**
- * Counters of the conversations of a user that have had messages: the groups of the given teams,
+ * Counters of the conversations of a user that have had messages: the groups of the given teams;
  * their task conversations whose task is live (a task in the trash or the archive takes its
- * conversation out of the document with it), and every private conversation the user took part
- * in (the caller keeps those with people the user still shares a team with).
+ * conversation out of the document with it), within the bound above, so that thousands of idle
+ * ones stay on the server until opened; and every private conversation the user took part in (the
+ * caller keeps those with people the user still shares a team with).
  */
-export async function chatStamps(db: DB, userId: string, teamIds: string[]): Promise<ChatStamp[]> {
+export async function chatStamps(db: DB, userId: string, teamIds: string[], now: number): Promise<ChatStamp[]> {
   const columns = ['c.chatId', 'c.teamId', 'c.stamp', 'c.lastAt'] as const;
   const dms = db.selectFrom('chatParties as p').innerJoin('chatStamps as c', 'c.chatId', 'p.chatId')
     .select(columns).where('p.userId', '=', userId);
-  const rows = teamIds.length === 0 ? await dms.execute() : await db.selectFrom('chatStamps as c').select(columns)
-    .where('c.chatId', 'in', teamIds.map((id) => `group:${id}`))
-    .unionAll(db.selectFrom('chatStamps as c')
-      .innerJoin('tasks as t', (j) => j.on(sql<boolean>`${sql.ref('t.id')} = substr(${sql.ref('c.chatId')}, ${'task:'.length + 1})`))
-      .select(columns)
-      .where('c.teamId', 'in', teamIds).where('c.chatId', 'like', 'task:%')
-      .where('t.deletedAt', 'is', null).where('t.archivedAt', 'is', null))
+  if (teamIds.length === 0) return numbers(await dms.execute());
+  // Per team, the most recently active live task conversations, read newest first through the
+  // team's index and cut at the bound; the idle ones past the newest few are dropped below.
+  const newestTasks = teamIds.map((teamId) => db.selectFrom((eb) => eb.selectFrom('chatStamps as c')
+    .innerJoin('tasks as t', (j) => j.on(sql<boolean>`${sql.ref('t.id')} = substr(${sql.ref('c.chatId')}, ${'task:'.length + 1})`))
+    .select(columns)
+    .where('c.teamId', '=', teamId).where('c.chatId', 'like', 'task:%')
+    .where('t.deletedAt', 'is', null).where('t.archivedAt', 'is', null)
+    .orderBy('c.lastAt', 'desc').orderBy('c.chatId').limit(TASK_CHATS_KEPT)
+    .as('c')).select(columns));
+  const rows = numbers(await newestTasks.reduce((q, next) => q.unionAll(next), db.selectFrom('chatStamps as c').select(columns)
+    .where('c.chatId', 'in', teamIds.map((id) => `group:${id}`)))
     .unionAll(dms)
-    .execute();
-  return rows.map((r) => ({ ...r, stamp: Number(r.stamp), lastAt: Number(r.lastAt) }));
+    .execute());
+  const tasks = rows.filter((r) => r.chatId.startsWith('task:'))
+    .sort((a, b) => b.lastAt - a.lastAt || (a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0));
+  const rank = new Map<string, number>();
+  const kept = tasks.filter((r) => {
+    const n = (rank.get(r.teamId) ?? 0) + 1;
+    rank.set(r.teamId, n);
+    return n <= TASK_CHATS_ALWAYS || r.lastAt >= now - TASK_CHAT_IDLE_MS;
+  });
+  return [...rows.filter((r) => !r.chatId.startsWith('task:')), ...kept];
 }
+
+/** The task conversations among the user's read marks whose task is live in one of the given teams. */
+export async function readTaskChats(db: DB, userId: string, teamIds: string[]): Promise<string[]> {
+  if (teamIds.length === 0) return [];
+  const rows = await db.selectFrom('chatReads as r')
+    .innerJoin('tasks as t', (j) => j.on(sql<boolean>`${sql.ref('t.id')} = substr(${sql.ref('r.chatId')}, ${'task:'.length + 1})`))
+    .select('r.chatId')
+    .where('r.userId', '=', userId).where('r.chatId', 'like', 'task:%').where('t.teamId', 'in', teamIds)
+    .where('t.deletedAt', 'is', null).where('t.archivedAt', 'is', null)
+    .execute();
+  return rows.map((r) => r.chatId);
+}
+
+const numbers = (rows: { chatId: string; teamId: string; stamp: number | string; lastAt: number | string }[]): ChatStamp[] =>
+  rows.map((r) => ({ ...r, stamp: Number(r.stamp), lastAt: Number(r.lastAt) }));
 
 // ---- a team's lists ----
 
