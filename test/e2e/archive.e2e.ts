@@ -237,6 +237,14 @@ describeE2E('device chat archive', () => {
     await leaveChat(page);
     expect(await globalSearch(page, '旧消息 01')).toEqual(['旧消息 01']);
 
+    // Locking at once takes the archive's rows off the screen until the PIN is entered again.
+    await pinMenu(page, '立即锁定');
+    await sawToast(page, '已锁定，重启或解锁前只能看服务端保留期内的消息');
+    await openGroup(page);
+    await rows(page).last().waitFor();
+    expect((await bubbleTexts(page)).some((t) => t.startsWith('旧消息'))).toBe(false);
+    await leaveChat(page);
+
     await pinMenu(page, '修改访问密码');
     const change = page.getByRole('dialog', { name: '修改访问密码' });
     await change.getByLabel('当前密码').fill('2468');
