@@ -52,30 +52,50 @@ async function putAll(db: IDBDatabase, rows: unknown[]): Promise<void> {
 }
 
 const drain = () => archiveLocked(async () => undefined);
+
+/** Starts measuring the longest stretch the page could not run a timer; the stop returns it. */
+function pauseMeter(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  let on = true;
+  const tick = () => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+    if (on) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  return () => { on = false; tick(); return longest; };
+}
 let seq = 0;
 const time = async (fn: () => Promise<unknown>): Promise<number> => { const t = performance.now(); await fn(); return performance.now() - t; };
 
 /** The first bootstrap of a new device: 10,000 messages into an empty archive. */
-async function bootstrap(samples: number): Promise<{ archive: number[]; floor: number[]; written: number[] }> {
+async function bootstrap(samples: number): Promise<{ archive: number[]; floor: number[]; written: number[]; pause: number[]; floorPause: number[] }> {
   const archive: number[] = []; const floor: number[] = []; const written: number[] = [];
+  const pause: number[] = []; const floorPause: number[] = [];
   for (let i = -1; i < samples; i++) {
     const msgs = messages(10_000, 8, ++seq);
     state.userId = `bench-${seq}`;
     await archiveOpen();
     let n = 0;
+    const meter = pauseMeter();
     const dt = await time(async () => { n = await archiveSyncFromBootstrap(msgs); });
+    const paused = meter();
     await drain();
     archiveReset();
     await dropDb(ARCHIVE_DB_PREFIX + state.userId);
     const fname = `floor-${seq}`;
     const fdb = await floorOpen(fname);
     const rows = msgs.map((m) => ({ ...m }));
+    const floorMeter = pauseMeter();
     const ft = await time(() => putAll(fdb, rows));
+    const floorPaused = floorMeter();
     fdb.close();
     await dropDb(fname);
-    if (i >= 0) { archive.push(dt); floor.push(ft); written.push(n); }
+    if (i >= 0) { archive.push(dt); floor.push(ft); written.push(n); pause.push(paused); floorPause.push(floorPaused); }
   }
-  return { archive, floor, written };
+  return { archive, floor, written, pause, floorPause };
 }
 
 /** A reload: the same 10,000-message bootstrap with 50 new messages at its end. */

@@ -55,12 +55,14 @@ try {
   if (seal.sealed!.some((n) => n !== 10_000)) throw new Error(`sealing sealed ${seal.sealed!.join(', ')} rows`);
 
   console.log('archive benchmark — Chromium, real IndexedDB and WebCrypto; each sample on new data');
-  console.log(line('bootstrap hand-off, 10,000 new', boot.archive!, boot.floor) + `   (target < ${BOOTSTRAP_TARGET_MS} ms)`);
+  console.log(line('bootstrap, 10,000 new, committed', boot.archive!, boot.floor));
+  console.log(line('  longest pause of the page', boot.pause!, boot.floorPause) + `   (target < ${BOOTSTRAP_TARGET_MS} ms)`);
   console.log(line(`reload hand-off, 50 new of 10,000`, reload.archive!) + `   (wrote ${reload.written![0]} rows each)`);
   console.log(line('archiveByChat, 300 of 100,000', byChat.archive!, byChat.floor) + `   (target < ${BY_CHAT_TARGET_MS} ms)`);
   console.log(line('archiveSearch over 100,000', search.archive!, search.floor) + `   (target < ${SEARCH_TARGET_MS} ms)`);
   console.log(line('setting a PIN over 10,000 rows', seal.archive!, seal.floor) + '   (floor: the same rows read and written back)');
-  const pass = stats(boot.archive!).median < BOOTSTRAP_TARGET_MS && stats(byChat.archive!).median < BY_CHAT_TARGET_MS
+  // The hand-off is not awaited by the load: what the user feels is how long the page stands still.
+  const pass = stats(boot.pause!).median < BOOTSTRAP_TARGET_MS && stats(byChat.archive!).median < BY_CHAT_TARGET_MS
     && stats(search.archive!).median < SEARCH_TARGET_MS;
   console.log(pass ? 'targets met (medians)' : 'TARGET MISSED');
   ok = pass;

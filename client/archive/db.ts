@@ -168,25 +168,44 @@ export function archiveRange(chatId: string, before = Number.MAX_SAFE_INTEGER, i
   return IDBKeyRange.bound([chatId, -Infinity], [chatId, before], false, !inclusive);
 }
 
+/** Rows issued to IndexedDB per turn of the page's event loop. */
+const PUT_SLICE = 1000;
+
 /**
  * Puts every row through the plain store of an open read-write transaction. A row that cannot be
- * stored is skipped without aborting the others. Returns a reader of how many were stored.
+ * stored is skipped without aborting the others. The rows go in slices, each issued from the
+ * success of the slice before (the transaction stays active there), so the page can draw and take
+ * input between slices of a large batch. Returns a reader of how many rows were stored.
  */
 export function putEach(store: IDBObjectStore, rows: readonly ArchiveRow[]): () => number {
   let stored = 0;
+  let next = 0;
+  const done = () => { stored++; };
   const skip = (ev: Event) => {
     ev.preventDefault();
     ev.stopPropagation();
   };
-  for (const row of rows) {
-    try {
-      const req = store.put(row);
-      req.onsuccess = () => { stored++; };
-      req.onerror = skip;
-    } catch {
-      /* not storable at all (a key or a value the store refuses) */
+  const issue = (): void => {
+    const end = Math.min(rows.length, next + PUT_SLICE);
+    let last: IDBRequest | null = null;
+    for (; next < end; next++) {
+      try {
+        last = store.put(rows[next]);
+        last.onsuccess = done;
+        last.onerror = skip;
+      } catch {
+        /* not storable at all (a key or a value the store refuses) */
+      }
     }
-  }
+    if (next >= rows.length) return;
+    if (!last) {
+      issue();
+      return;
+    }
+    last.onsuccess = () => { done(); issue(); };
+    last.onerror = (ev) => { skip(ev); issue(); };
+  };
+  issue();
   return () => stored;
 }
 

@@ -60,6 +60,13 @@ describe('writing', () => {
     expect((await storedRows()).map((r) => r.id).sort()).toEqual(['m1', 'm3']);
   });
 
+  it('writes a batch larger than one slice whole, skipping only the row that cannot be stored', async () => {
+    const batch = Array.from({ length: 2345 }, (_, i) => msg(i + 1));
+    batch[1500] = msg(1501, { reactions: [{ emoji: '👍', users: [], note: () => 1 } as never] });
+    expect(await archivePutMany(batch)).toBe(2344);
+    expect(await archiveCount()).toBe(2344);
+  });
+
   it('replaces a row whole when the same message comes again', async () => {
     await archivePutMany([msg(1, { reactions: [{ emoji: '👍', users: ['u1'] }], replyTo: 'm0' })]);
     await archivePutMany([msg(1, { text: '改过', recalled: true })], { force: true });
