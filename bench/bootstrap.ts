@@ -2,14 +2,15 @@
 // hold 10,000 messages. Measures the document in three cases (cached, after a write to one team,
 // after a write to every team, and after one new message), as the server's time from a request's
 // arrival to its last byte, against its floor, JSON.stringify of the same document; then over
-// HTTP from another process, and the bytes on the wire with and without compression.
+// HTTP from another process, and the bytes on the wire with and without compression. Runs on
+// SQLite and on PostgreSQL (when ORVANE_TEST_DATABASE_URL names a server) and compares the two.
 //   node --import tsx bench/bootstrap.ts      (npm run bench runs every benchmark)
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { buildServer } from '../server/app';
 import { testConfig } from '../server/config';
 import { startSession } from '../server/auth/session';
@@ -17,6 +18,7 @@ import { hashPassword } from '../server/auth/passwords';
 import { newId } from '../server/db/ids';
 import { dmChatId } from '../server/access/chat';
 import { fillChat, fillTeam, median, percentile } from './lib/fill';
+import { benchDatabase, reportFigures } from './lib/databases';
 
 const TEAMS = 3;
 const MEMBERS = 30;
@@ -27,9 +29,19 @@ const CONCURRENCY = 8;
 const CACHED_FLOOR = 2;
 const WRITTEN_FLOOR = 3;
 
-const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
+// PostgreSQL's rebuilt parts may take up to this multiple of SQLite's time.
+const POSTGRES_LIMIT = 3;
+const database = await benchDatabase(import.meta.filename, {
+  cached: { label: 'cached', limit: POSTGRES_LIMIT },
+  oneTeam: { label: 'after a write to one team', limit: POSTGRES_LIMIT },
+  everyTeam: { label: 'after a write to every team', limit: POSTGRES_LIMIT },
+  oneMessage: { label: 'after one new message', limit: POSTGRES_LIMIT },
+  http: { label: 'HTTP from another process' },
+});
+if (!database) process.exit(0);
+
 const now = Date.now();
-const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), now: () => Date.now() }));
+const app = await buildServer(testConfig({ ...database.config, now: () => Date.now() }));
 const { db } = app.ctx;
 // Server time of each request: from its arrival until the last byte went to the socket.
 let arrived = 0;
@@ -86,6 +98,9 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 try {
   const { token, teams } = await fill();
+  // The planner's statistics of the freshly filled tables, as autovacuum gathers them within a
+  // minute of a bulk load (SQLite plans without any).
+  if (database.name === 'PostgreSQL') await sql`analyze`.execute(db);
   const headers = { authorization: `Bearer ${token}` };
   const get = async (extra: Record<string, string> = {}) => {
     const res = await app.inject({ method: 'GET', url: '/api/bootstrap', headers: { ...headers, ...extra } });
@@ -155,7 +170,7 @@ try {
   const client = await runClient(`${address}/api/bootstrap`, token);
 
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-  console.log(`bootstrap benchmark — 1 user, ${TEAMS} teams × ${MEMBERS} members × ${TASKS.toLocaleString('en')} tasks, 10,000 messages`);
+  console.log(`bootstrap benchmark on ${database.name} — 1 user, ${TEAMS} teams × ${MEMBERS} members × ${TASKS.toLocaleString('en')} tasks, 10,000 messages`);
   console.log(`  document: ${kb(first.rawPayload.length)}, ${doc.tasks.length} tasks, ${doc.comments.length} comments, ${doc.messages.length} messages, ${doc.users.length} users`);
   console.log(`  floor: JSON.stringify of the same document: median ${ms(floor)}`);
   const row = (label: string, times: number[], limit: number) => {
@@ -172,7 +187,8 @@ try {
   console.log(`  bytes on the wire, client bundle (entry, chunks, styles): ${kb(bundle.identity)} uncompressed, ${kb(bundle.br)} br (${pct(bundle.br, bundle.identity)})`);
   console.log(`  HTTP, seen by a client in another process: median ${ms(median(client.times))}, p95 ${ms(percentile(client.times, 0.95))} over ${SAMPLES} requests`);
   console.log(`  throughput: ${client.rps.toFixed(0)} requests/s on one server process (${CONCURRENCY} concurrent clients, ${RPS_SECONDS} s)`);
+  reportFigures({ cached: median(cached), oneTeam: median(oneTeam), everyTeam: median(everyTeam), oneMessage: median(oneMessage), http: median(client.times) });
 } finally {
   await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  database.cleanup();
 }

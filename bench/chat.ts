@@ -1,14 +1,13 @@
-// Chat benchmark.
+// Chat benchmark, on SQLite and on PostgreSQL (when ORVANE_TEST_DATABASE_URL names a server).
 //   1. 200 open event streams on one team, one message posted: the time from the post until the
-//      last stream has its event (median of 20 posts; target under 100 ms).
+//      last stream has its event (median of 20 posts; target under 100 ms). On PostgreSQL the
+//      streams are spread over two server processes on the one database, the post goes to one.
 //   2. The bootstrap for a user whose conversations hold 10,000 messages: median time and size
 //      (target under 30 ms).
 //   node --import tsx bench/chat.ts      (npm run bench runs every benchmark)
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/app';
 import { testConfig } from '../server/config';
@@ -16,6 +15,7 @@ import { startSession } from '../server/auth/session';
 import { newId } from '../server/db/ids';
 import { dmChatId } from '../server/access/chat';
 import { quadrantPng } from '../server/seed/chat';
+import { benchDatabase, reportFigures } from './lib/databases';
 
 const STREAMS = 200;
 const POSTS = 20;
@@ -30,12 +30,21 @@ const median = (xs: number[]) => {
 };
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-const dir = mkdtempSync(join(tmpdir(), 'orvane-chat-bench-'));
+const database = await benchDatabase(import.meta.filename, {
+  fanout: { label: `fan-out to ${STREAMS} streams` },
+  bootHttp: { label: 'chat bootstrap over HTTP' },
+});
+if (!database) process.exit(0);
+
 const now = Date.now();
-const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), now: () => Date.now() }));
+const app = await buildServer(testConfig({ ...database.config, now: () => Date.now() }));
 const { db } = app.ctx;
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+// On PostgreSQL a second server process on the same database holds half of the streams.
+const second = database.name === 'PostgreSQL' ? await buildServer(testConfig({ ...database.config, now: () => Date.now() })) : null;
+await second?.listen({ port: 0, host: '127.0.0.1' });
+const secondBase = second ? `http://127.0.0.1:${(second.server.address() as AddressInfo).port}` : base;
 let phone = 13700000000;
 
 /** A team of `size` members (the first one owns it), written straight into the database. */
@@ -58,10 +67,10 @@ async function makeTeam(size: number): Promise<{ teamId: string; ids: string[] }
 
 interface Stream { waiters: ((t: number) => void)[]; req: http.ClientRequest }
 
-function openStream(token: string): Promise<Stream> {
+function openStream(token: string, at: string): Promise<Stream> {
   return new Promise((resolve, reject) => {
     const s: Stream = { waiters: [], req: null as unknown as http.ClientRequest };
-    s.req = http.get(`${base}/api/events?token=${encodeURIComponent(token)}`, { agent: false }, (res) => {
+    s.req = http.get(`${at}/api/events?token=${encodeURIComponent(token)}`, { agent: false }, (res) => {
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         if (chunk.includes(': open')) resolve(s);
@@ -74,7 +83,7 @@ function openStream(token: string): Promise<Stream> {
 
 const fan = await makeTeam(STREAMS);
 const tokens = await Promise.all(fan.ids.map((id) => startSession(db, id, now)));
-const streams = await Promise.all(tokens.map(openStream));
+const streams = await Promise.all(tokens.map((token, i) => openStream(token, i % 2 ? secondBase : base)));
 const samples: number[] = [];
 for (let i = 0; i < POSTS; i++) {
   const arrivals = streams.map((s) => new Promise<number>((r) => s.waiters.push(r)));
@@ -90,7 +99,8 @@ for (let i = 0; i < POSTS; i++) {
 }
 for (const s of streams) s.req.destroy();
 const fanout = median(samples);
-console.log(`chat fan-out: ${STREAMS} streams, median of ${POSTS} posts until the last stream has its event: ${ms(fanout)} (target < ${FANOUT_TARGET_MS} ms; slowest ${ms(Math.max(...samples))})`);
+const spread = second ? ', half of them at a second server process' : '';
+console.log(`chat fan-out on ${database.name}: ${STREAMS} streams${spread}, median of ${POSTS} posts until the last stream has its event: ${ms(fanout)} (target < ${FANOUT_TARGET_MS} ms; slowest ${ms(Math.max(...samples))})`);
 
 // ---- 2. bootstrap over 10,000 messages ----
 
@@ -125,6 +135,8 @@ await db.transaction().execute(async (trx) => {
   }
 });
 if (total !== MESSAGES) throw new Error(`filled ${total} messages, meant ${MESSAGES}`);
+// The planner's statistics of the freshly filled tables, as autovacuum gathers them after a bulk load.
+if (database.name === 'PostgreSQL') await sql`analyze`.execute(db);
 const token = await startSession(db, me, now);
 const headers = { authorization: `Bearer ${token}` };
 
@@ -148,8 +160,10 @@ const kb = (Buffer.byteLength(first.body) / 1024).toFixed(0);
 console.log(`chat bootstrap: ${total} messages in ${chats.length} conversations, ${doc.messages.length} sent, ${kb} KB; `
   + `median ${ms(median(injectTimes))} in process, ${ms(median(httpTimes))} over HTTP (target < ${BOOT_TARGET_MS} ms)`);
 
+await second?.close();
 await app.close();
-rmSync(dir, { recursive: true, force: true });
+database.cleanup();
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 console.log(`  target: fan-out median < ${FANOUT_TARGET_MS} ms: ${met(fanout < FANOUT_TARGET_MS)} (${ms(fanout)})`);
 console.log(`  target: bootstrap HTTP median < ${BOOT_TARGET_MS} ms: ${met(median(httpTimes) < BOOT_TARGET_MS)} (${ms(median(httpTimes))})`);
+reportFigures({ fanout, bootHttp: median(httpTimes) });

@@ -4,34 +4,38 @@
 // the columns in the order selected; optional fields are appended before the closing brace.
 import { sql } from 'kysely';
 
-const ATTACHMENTS = sql`coalesce((
-  select ',"attachments":[' || string_agg(rtrim(row_to_json(j)::text, '}')
-      || case when a.expired <> 0 then ',"expired":true' else '' end || '}', ',' order by a."createdAt", a.rowid) || ']'
-  from "taskAttachments" a
-  cross join lateral (select a.id, a.name, case when a.type = 'image' then 'image' else 'file' end as type, a.data) j
-  where a."taskId" = t.id), '')`;
-
-const REQUESTS = sql`coalesce((
-  select ',"extendRequests":[' || string_agg(rtrim(row_to_json(j)::text, '}')
-      || case when r."decidedBy" is not null and r."decidedBy" != '' then ',"decidedBy":' || to_json(r."decidedBy")::text else '' end
-      || '}', ',' order by r."createdAt", r.rowid) || ']'
-  from "extendRequests" r
-  cross join lateral (select r.id, r."userId", r."newDue", r.reason, r.status, r."createdAt") j
-  where r."taskId" = t.id), '')`;
-
+// A task's attachments and extension requests, gathered per task in one pass over each table
+// (probing both tables once per task costs more than the tasks themselves).
 export const liveTasksSql = (teamIds: string[]) => sql<{ teamId: string; at: number; json: string }>`
+  with live as (
+    select * from tasks where "teamId" in (${sql.join(teamIds)}) and "deletedAt" is null and "archivedAt" is null
+  ), attachments as (
+    select a."taskId", ',"attachments":[' || string_agg(rtrim(row_to_json(j)::text, '}')
+        || case when a.expired <> 0 then ',"expired":true' else '' end || '}', ',' order by a."createdAt", a.rowid) || ']' as json
+    from "taskAttachments" a join live on live.id = a."taskId"
+    cross join lateral (select a.id, a.name, case when a.type = 'image' then 'image' else 'file' end as type, a.data) j
+    group by a."taskId"
+  ), requests as (
+    select r."taskId", ',"extendRequests":[' || string_agg(rtrim(row_to_json(j)::text, '}')
+        || case when r."decidedBy" is not null and r."decidedBy" != '' then ',"decidedBy":' || to_json(r."decidedBy")::text else '' end
+        || '}', ',' order by r."createdAt", r.rowid) || ']' as json
+    from "extendRequests" r join live on live.id = r."taskId"
+    cross join lateral (select r.id, r."userId", r."newDue", r.reason, r.status, r."createdAt") j
+    group by r."taskId"
+  )
   select t."teamId" as "teamId", t."createdAt" as at,
     rtrim(row_to_json(b)::text, '}')
     || case when t.tags != '[]' then ',"tags":' || t.tags else '' end
     || case when t.repeat != 'none' then ',"repeat":' || to_json(t.repeat)::text else '' end
     || case when t."carryCount" <> 0 then ',"carryCount":' || t."carryCount" else '' end
     || case when t."doneAt" is not null then ',"doneAt":' || t."doneAt" else '' end
-    || ${ATTACHMENTS} || ${REQUESTS} || '}' as json
-  from tasks t
+    || coalesce(a.json, '') || coalesce(r.json, '') || '}' as json
+  from live t
+  left join attachments a on a."taskId" = t.id
+  left join requests r on r."taskId" = t.id
   cross join lateral (select t.id, t."teamId", t.title, t."desc",
     case when t.importance <> 0 then 1 else 0 end as importance, case when t.urgency <> 0 then 1 else 0 end as urgency,
     t.status, t."assigneeId", t."creatorId", t.due, t."parentId", t."createdAt") b
-  where t."teamId" in (${sql.join(teamIds)}) and t."deletedAt" is null and t."archivedAt" is null
   order by t."createdAt", t.rowid`;
 
 export const liveCommentsSql = (teamIds: string[]) => sql<{ teamId: string; at: number; json: string }>`

@@ -108,5 +108,7 @@ export async function copyDatabase(from: OpenedDb, to: OpenedDb, onProgress: (p:
     }
     for (const t of tables) await sql`alter table ${sql.table(t)} enable trigger user`.execute(trx);
   });
+  // The planner's statistics, at once rather than when autovacuum comes round to the new rows.
+  await sql`analyze`.execute(to.db);
   return report;
 }
