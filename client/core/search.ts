@@ -49,7 +49,7 @@ const myTeamIds = (): Set<Id> => new Set(myTeams(state.userId).map((t) => t.id))
 const taskIdOf = (chatId: string): Id | null => (chatId.startsWith('task:') ? chatId.slice(5) : null);
 
 /** A stored message in the shape of a result message. */
-function asResultMessage(m: Pick<Message, 'id' | 'chatId' | 'chatType' | 'text' | 'createdAt' | 'senderId'>): SearchMessage {
+function asResultMessage(m: Pick<Message, 'id' | 'chatId' | 'text' | 'createdAt' | 'senderId'>): SearchMessage {
   const kind = m.chatId.slice(0, Math.max(0, m.chatId.indexOf(':')));
   return {
     id: m.id,

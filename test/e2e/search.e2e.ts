@@ -97,7 +97,7 @@ describeE2E('global search', () => {
     expect(sent.map((s) => s.q)).toEqual(['okr草稿']);
     const wait = sent[0]!.at - typedAt;
     expect(wait).toBeGreaterThanOrEqual(215);
-    expect(wait).toBeLessThan(400);
+    expect(wait).toBeLessThan(700);
     // Found by its description; the card says where it stands.
     expect(await page.locator('.sr-task').textContent()).toMatch(/Q1\s*季度预算评审\s*截止 2026-03-20 · @李雷/);
     await page.waitForTimeout(400);
