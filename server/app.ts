@@ -37,7 +37,7 @@ function validationMessage(err: FastifyError): string {
 }
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const { db, sqlite } = await openDatabase(databaseLocation(config));
+  const { db, sqlite } = await openDatabase(databaseLocation(config), { poolSize: config.databasePoolSize });
   const app = Fastify({
     logger: config.logger
       ? {

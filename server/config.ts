@@ -12,6 +12,8 @@ export interface ServerConfig {
   dbPath: string;
   /** A postgres:// URL: the server runs on that PostgreSQL database instead of the SQLite file. */
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL (its event listener takes one more). */
+  databasePoolSize: number;
   adminPhones: Set<string>;
   /** Days chat text is kept; 0 keeps it for ever. */
   chatRetentionDays: number;
@@ -41,6 +43,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     host: env.HOST?.trim() || '127.0.0.1',
     dbPath: env.ORVANE_DB?.trim() || './data/orvane.db',
     databaseUrl: env.ORVANE_DATABASE_URL?.trim() || null,
+    databasePoolSize: Math.max(1, wholeNumber(env.ORVANE_DATABASE_POOL, 10)),
     adminPhones: new Set((env.ORVANE_ADMIN_PHONES ?? '').split(',').map((p) => p.trim()).filter(Boolean)),
     chatRetentionDays: wholeNumber(env.ORVANE_CHAT_RETENTION_DAYS, 0),
     chatRetentionMinKeep: 200,

@@ -20,8 +20,8 @@ export interface OpenedDb {
  * Opens the database and brings its schema up to date: PostgreSQL for a postgres:// URL, else the
  * SQLite file at that path (created when needed) or ":memory:".
  */
-export async function openDatabase(location: string): Promise<OpenedDb> {
-  return dialectOfLocation(location) === 'postgres' ? openPostgres(location) : openSqlite(location);
+export async function openDatabase(location: string, opts: { poolSize?: number } = {}): Promise<OpenedDb> {
+  return dialectOfLocation(location) === 'postgres' ? openPostgres(location, opts.poolSize) : openSqlite(location);
 }
 
 const KEPT_STATEMENTS = 500;
@@ -61,8 +61,8 @@ async function openSqlite(path: string): Promise<OpenedDb> {
   return { db, dialect: 'sqlite', sqlite };
 }
 
-async function openPostgres(url: string): Promise<OpenedDb> {
-  const pool = openPool(url);
+async function openPostgres(url: string, poolSize?: number): Promise<OpenedDb> {
+  const pool = openPool(url, poolSize);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Processes starting at once are safe: kysely migrates in one transaction under a lock. Its
   // bookkeeping is named in the server's schema, or kysely would take another schema's for it.
