@@ -5,7 +5,7 @@ import type { Message } from '../../protocol/records';
 import { state } from '../../client/core/store';
 import { ARCHIVE_DB_PREFIX, archiveLocked, archiveOpen, archiveReset } from '../../client/archive/db';
 import { archiveShape, type ArchiveRow } from '../../client/archive/row';
-import { archiveByChat, archiveSearch, archiveSyncFromBootstrap } from '../../client/archive/store';
+import { archiveByChat, archivePutMany, archiveSearch, archiveSyncFromBootstrap } from '../../client/archive/store';
 import { archiveEnablePin } from '../../client/archive/seal';
 
 const WORDS = ['今天下午三点开评审会，大家记得带上各自的进度。', '收到，我这边接口已经联调完成了。', '设计稿第二版已经更新到共享盘', '这个需求的验收标准再确认一下？', '好的 👍', '测试环境刚刚部署了新版本，有问题随时反馈。'];
@@ -214,4 +214,17 @@ async function seal(samples: number): Promise<{ archive: number[]; floor: number
   return { archive, floor, sealed };
 }
 
-(window as unknown as { __ovArchiveBench: unknown }).__ovArchiveBench = { bootstrap, reload, fillBig, byChat, search, seal };
+/** One new picture into a 5,000-row conversation: the write and the count rule's walk over it. */
+async function picture(samples: number): Promise<{ archive: number[] }> {
+  state.userId = 'bench-big';
+  const archive: number[] = [];
+  for (let i = -1; i < samples; i++) {
+    const m: Message = { id: `pic-${++seq}`, chatId: `group:t${(i + 1) % 20}`, teamId: `t${(i + 1) % 20}`, chatType: 'group', senderId: 'u1',
+      type: 'image', text: 'data:image/png;base64,iVBORw0KGgo=', createdAt: T0 + 2e11 + seq };
+    const dt = await time(() => archivePutMany([m], { force: true }));
+    if (i >= 0) archive.push(dt);
+  }
+  return { archive };
+}
+
+(window as unknown as { __ovArchiveBench: unknown }).__ovArchiveBench = { bootstrap, reload, fillBig, byChat, search, seal, picture };

@@ -49,6 +49,7 @@ try {
   await page.evaluate('window.__ovArchiveBench.fillBig()');
   const byChat = await run(page, 'byChat', SAMPLES * 3);
   if (byChat.rows!.some((n) => n !== 300)) throw new Error(`archiveByChat returned ${byChat.rows!.join(', ')} rows`);
+  const picture = await run(page, 'picture', SAMPLES);
   const search = await run(page, 'search', SAMPLES);
   if (search.hits!.some((n) => n !== 100)) throw new Error(`archiveSearch returned ${search.hits!.join(', ')} hits`);
   const seal = await run(page, 'seal', Math.max(3, Math.floor(SAMPLES / 3)));
@@ -59,6 +60,7 @@ try {
   console.log(line('  longest pause of the page', boot.pause!, boot.floorPause) + `   (target < ${BOOTSTRAP_TARGET_MS} ms)`);
   console.log(line(`reload hand-off, 50 new of 10,000`, reload.archive!) + `   (wrote ${reload.written![0]} rows each)`);
   console.log(line('archiveByChat, 300 of 100,000', byChat.archive!, byChat.floor) + `   (target < ${BY_CHAT_TARGET_MS} ms)`);
+  console.log(line('a picture into 5,000 rows', picture.archive!) + '   (the write with the count rule walking the conversation)');
   console.log(line('archiveSearch over 100,000', search.archive!, search.floor) + `   (target < ${SEARCH_TARGET_MS} ms)`);
   console.log(line('setting a PIN over 10,000 rows', seal.archive!, seal.floor) + '   (floor: the same rows read and written back)');
   // The hand-off is not awaited by the load: what the user feels is how long the page stands still.

@@ -209,6 +209,22 @@ export function putEach(store: IDBObjectStore, rows: readonly ArchiveRow[]): () 
   return () => stored;
 }
 
+/**
+ * Walks an index range in the given direction, handing each row to `visit` until it answers
+ * false or the range ends. Plain requests: no promise per row on long walks.
+ */
+export function walkIndex(index: IDBIndex, range: IDBKeyRange, direction: IDBCursorDirection, visit: (row: ArchiveRow) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = index.openCursor(range, direction);
+    req.onsuccess = () => {
+      const cursor = req.result;
+      if (!cursor || !visit(cursor.value as ArchiveRow)) resolve();
+      else cursor.continue();
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
 /** Waits for a transaction to end, whichever way; true when it committed. */
 export async function txEnded(tx: { done: Promise<void> }): Promise<boolean> {
   try {

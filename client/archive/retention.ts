@@ -1,7 +1,8 @@
 // What the device lets go: only the data of pictures and files, never a row and never a text.
 // Age (7 days, as on the server), count (200 unexpired attachments per conversation) and storage
 // (85 % of the quota) each turn attachment rows into plain skeletons marked expired.
-import { ARCHIVE_STORE, archiveLocked, archiveOpen, archiveRange, archiveState, txEnded, type ArchiveDb } from './db';
+import { unwrap } from 'idb';
+import { ARCHIVE_STORE, archiveLocked, archiveOpen, archiveRange, archiveState, txEnded, walkIndex, type ArchiveDb } from './db';
 import { archiveExpireRow, isAttachmentRow, type ArchiveRow } from './row';
 
 export const ARCHIVE_ATTACH_DAYS = 7;
@@ -24,11 +25,11 @@ export async function archiveEnforceCapInner(chatIds: Iterable<string>, db?: Arc
     const now = Date.now();
     for (const chatId of new Set(chatIds)) {
       const held: ArchiveRow[] = [];
-      let cursor = await d.transaction(ARCHIVE_STORE).store.index('chat').openCursor(archiveRange(chatId, Number.MAX_SAFE_INTEGER, true));
-      while (cursor) {
-        if (unexpiredAttachment(cursor.value)) held.push(cursor.value);
-        cursor = await cursor.continue();
-      }
+      const index = unwrap(d.transaction(ARCHIVE_STORE).store.index('chat')) as IDBIndex;
+      await walkIndex(index, archiveRange(chatId, Number.MAX_SAFE_INTEGER, true), 'next', (row) => {
+        if (unexpiredAttachment(row)) held.push(row);
+        return true;
+      });
       const excess = held.length - ARCHIVE_MAX_ATTACH_PER_CHAT;
       if (excess <= 0) continue;
       const tx = d.transaction(ARCHIVE_STORE, 'readwrite');

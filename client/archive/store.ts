@@ -2,7 +2,7 @@
 // run at any time. No operation here raises an error: failures read as 0, [] or false.
 import { unwrap } from 'idb';
 import type { Message } from '../../protocol/records';
-import { ARCHIVE_META, ARCHIVE_STORE, archiveForgetSealing, archiveLocked, archiveOpen, archiveRange, hasIndexedDb, putEach, txEnded } from './db';
+import { ARCHIVE_META, ARCHIVE_STORE, archiveForgetSealing, archiveLocked, archiveOpen, archiveRange, hasIndexedDb, putEach, txEnded, walkIndex } from './db';
 import { archiveShape, isAttachmentRow, type ArchiveRow } from './row';
 import { archiveCrypto, archiveCryptoInit, archiveDecryptAll, archiveDecryptRow, archiveIsLocked, archiveSealRow } from './seal';
 import { ARCHIVE_THUMB_MAX_CHARS, archiveMakeThumb } from './thumb';
@@ -103,22 +103,6 @@ const wholeIn = (v: unknown, fallback: number, min: number, max: number): number
   return Math.min(max, Math.max(min, Number.isFinite(n) && n !== 0 ? n : fallback));
 };
 
-/** Walks an index range newest first, collecting at most `cap` values. */
-function newestFirst(index: IDBIndex, range: IDBKeyRange, cap: number): Promise<ArchiveRow[]> {
-  return new Promise((resolve, reject) => {
-    const rows: ArchiveRow[] = [];
-    const req = index.openCursor(range, 'prev');
-    req.onsuccess = () => {
-      const cursor = req.result;
-      if (!cursor) return resolve(rows);
-      rows.push(cursor.value as ArchiveRow);
-      if (rows.length >= cap) resolve(rows);
-      else cursor.continue();
-    };
-    req.onerror = () => reject(req.error);
-  });
-}
-
 /** The newest rows of a conversation created before `before`, oldest first, unsealed. */
 export async function archiveByChat(chatId: string, before?: number | null, limit?: number): Promise<ArchiveRow[]> {
   try {
@@ -126,7 +110,8 @@ export async function archiveByChat(chatId: string, before?: number | null, limi
     const end = typeof before === 'number' && Number.isFinite(before) && before !== 0 ? before : Number.MAX_SAFE_INTEGER;
     const db = await archiveOpen();
     const index = unwrap(db.transaction(ARCHIVE_STORE).store.index('chat')) as IDBIndex;
-    const rows = await newestFirst(index, archiveRange(String(chatId), end), cap);
+    const rows: ArchiveRow[] = [];
+    await walkIndex(index, archiveRange(String(chatId), end), 'prev', (row) => rows.push(row) < cap);
     rows.sort((a, b) => a.createdAt - b.createdAt);
     return await archiveDecryptAll(rows);
   } catch {
