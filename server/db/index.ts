@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatab
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { dialectOfLocation, type Dialect } from './dialect';
-import { openPool, SqliteTermsPlugin } from './postgres';
+import { HiddenRowidPlugin, openPool, SqliteTermsPlugin } from './postgres';
 
 export type DB = Kysely<Database>;
 
@@ -63,7 +63,7 @@ async function openSqlite(path: string): Promise<OpenedDb> {
 
 async function openPostgres(url: string, poolSize?: number): Promise<OpenedDb> {
   const pool = openPool(url, poolSize);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new HiddenRowidPlugin()] });
   // Processes starting at once are safe: kysely migrates in one transaction under a lock. Its
   // bookkeeping is named in the server's schema, or kysely would take another schema's for it.
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);

@@ -45,6 +45,24 @@ class SqliteTerms extends OperationNodeTransformer {
   }
 }
 
+/**
+ * Rows come back as SQLite gives them: `select *` there leaves out the rowid, so here it is taken
+ * out too (a row read whole and written back, like a repeating task's next occurrence, must not
+ * carry its original's place in the writing order).
+ */
+export class HiddenRowidPlugin implements KyselyPlugin {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const { rows } = args.result;
+    if (rows.length === 0 || !('rowid' in rows[0]!)) return args.result;
+    for (const row of rows) delete row.rowid;
+    return args.result;
+  }
+}
+
 /** The migrations' plugin on PostgreSQL. */
 export class SqliteTermsPlugin implements KyselyPlugin {
   private readonly transformer = new SqliteTerms();
