@@ -6,9 +6,7 @@ import { me, startSession } from '../auth/session';
 import { body, PHONE } from '../http/schemas';
 import { badRequest, forbidden, tooMany, unauthorized } from '../http/errors';
 import { newId } from '../db/ids';
-
-const FAIL_WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES = 10;
+import { claimAttempt, clearFailures, keepFailure, withdrawClaim } from '../auth/throttle';
 
 export async function authRoutes(app: FastifyInstance) {
   const { db, config, hub } = app.ctx;
@@ -30,11 +28,8 @@ export async function authRoutes(app: FastifyInstance) {
     }
     const { phone, password } = req.body;
     const now = config.now();
-    const failures = await db.selectFrom('loginFailures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone).where('at', '>', now - FAIL_WINDOW_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(failures.n) >= MAX_FAILURES) throw tooMany();
+    const claim = await claimAttempt(db, phone, now);
+    if (claim === null) throw tooMany();
 
     const existing = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!existing) {
@@ -43,15 +38,18 @@ export async function authRoutes(app: FastifyInstance) {
         id, phone, name: `用户${phone.slice(-4)}`, avatar: null,
         passwordHash: await hashPassword(password), disabled: 0, createdAt: now,
       }).execute();
+      await clearFailures(db, phone);
       return { token: await startSession(db, id, now), isNew: true };
     }
     if (!(await verifyPassword(password, existing.passwordHash))) {
-      await db.insertInto('loginFailures').values({ phone, at: now }).execute();
-      await db.deleteFrom('loginFailures').where('at', '<=', now - FAIL_WINDOW_MS).execute();
+      await keepFailure(db, now);
       throw unauthorized('手机号或密码错误');
     }
-    if (existing.disabled) throw forbidden('账号已停用');
-    await db.deleteFrom('loginFailures').where('phone', '=', phone).execute();
+    if (existing.disabled) {
+      await withdrawClaim(db, claim);
+      throw forbidden('账号已停用');
+    }
+    await clearFailures(db, phone);
     return { token: await startSession(db, existing.id, now), isNew: false };
   });
 

@@ -1,0 +1,48 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { makeKit, type Kit, type Person } from './team-fixture';
+import { FAIL_WINDOW_MS, MAX_FAILURES } from '../auth/throttle';
+
+let k: Kit;
+let ann: Person;
+beforeEach(async () => {
+  k = await makeKit();
+  ann = await k.person('安娜');
+});
+afterEach(async () => { await k.close(); });
+
+const login = (password: string, phone = ann.phone) => k.call(null, 'POST', '/api/login', { phone, password });
+
+describe('the failed sign-in throttle', () => {
+  it('refuses the number, the right password too, after ten failures, until the window has passed', async () => {
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await login('wrong1')).status).toBe(401);
+    const refused = await login('secret1');
+    expect(refused).toMatchObject({ status: 429 });
+    expect(refused.json.error).toBeTruthy();
+    // Another number is not held up.
+    expect((await login('secret1', (await k.person('鲍勃')).phone)).status).toBe(200);
+    k.clock.now += FAIL_WINDOW_MS;
+    expect((await login('secret1')).status).toBe(200);
+  });
+
+  it('starts afresh after a sign-in, and refused attempts do not count', async () => {
+    for (let i = 0; i < MAX_FAILURES - 1; i++) await login('wrong1');
+    expect((await login('secret1')).status).toBe(200);
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await login('wrong1')).status).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await login('secret1')).status).toBe(429);
+    k.clock.now += FAIL_WINDOW_MS;
+    expect((await login('secret1')).status).toBe(200);
+  });
+
+  it('lets no more than ten of many guesses sent at once be tried', async () => {
+    const res = await Promise.all(Array.from({ length: 30 }, () => login('wrong1')));
+    const statuses = res.map((r) => r.status);
+    const tried = statuses.filter((s) => s === 401).length;
+    expect(tried).toBeGreaterThan(0);
+    expect(tried).toBeLessThanOrEqual(MAX_FAILURES);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    // Every guess let through counts: the rest of the ten, and then no more.
+    let more = 0;
+    while (more <= MAX_FAILURES && (await login('wrong1')).status === 401) more++;
+    expect(tried + more).toBe(MAX_FAILURES);
+  });
+});
