@@ -23,10 +23,10 @@ let page: Page;
 let liCtx: BrowserContext;
 let liPage: Page;
 
-interface Spec { title: string; q: 1 | 2 | 3 | 4; who: 'owner' | 'li' | 'han'; done?: boolean; sub?: boolean; due?: string }
+interface TaskPlan { title: string; q: 1 | 2 | 3 | 4; who: 'owner' | 'li' | 'han'; done?: boolean; sub?: boolean; due?: string }
 
 // 李雷 carries 4 open tasks (one of them a sub-task) and 韩梅梅 3: only 李雷 is overloaded.
-const SPECS: Spec[] = [
+const PLANS: TaskPlan[] = [
   { title: '发布 2.0 版本', q: 1, who: 'owner', done: true },
   { title: '客户回访，整理"意见"', q: 1, who: 'li' },
   { title: '季度规划', q: 2, who: 'li' },
@@ -47,7 +47,7 @@ beforeAll(async () => {
   for (const u of [li, han]) await apiCall(e2e.server, '/api/team/join', { token: u.token, body: { code: team.code } });
   const users = { owner, li, han };
   let parent = '';
-  for (const s of SPECS) {
+  for (const s of PLANS) {
     const id = await createTask(e2e.server, owner, team.id, s.title, s.q, {
       assigneeId: users[s.who].id, parentId: s.sub ? parent : null, due: s.due ?? '',
     });
@@ -71,12 +71,12 @@ const meRow = (p: Page, title: string) => p.locator('.me-row', { has: p.locator(
 
 describeE2E('team data', () => {
   it('the statistics match the figures of the tasks created', async () => {
-    const done = SPECS.filter((s) => s.done).length;
-    const rate = Math.round((done / SPECS.length) * 100);
-    const top = SPECS.filter((s) => !s.sub);
+    const done = PLANS.filter((s) => s.done).length;
+    const rate = Math.round((done / PLANS.length) * 100);
+    const top = PLANS.filter((s) => !s.sub);
     const count = (q: number) => top.filter((s) => s.q === q).length;
     const share = (q: number) => Math.round((count(q) / top.length) * 100);
-    const openOf = (who: Spec['who']) => SPECS.filter((s) => s.who === who && !s.done).length;
+    const openOf = (who: TaskPlan['who']) => PLANS.filter((s) => s.who === who && !s.done).length;
     expect([openOf('li'), openOf('han')]).toEqual([4, 3]);
 
     await tab(page, '我的');
@@ -84,7 +84,7 @@ describeE2E('team data', () => {
     await meRow(page, '团队数据').click();
     await page.getByRole('heading', { name: '团队数据' }).waitFor();
     const figures = await page.locator('.st-figure b').allTextContents();
-    expect(figures).toEqual([`${rate}%`, String(SPECS.length - done)]);
+    expect(figures).toEqual([`${rate}%`, String(PLANS.length - done)]);
     const quads = await page.locator('.st-quad-fig').allTextContents();
     expect(quads).toEqual([1, 2, 3, 4].map((q) => `${count(q)} 个 · ${share(q)}%`));
     const risks = await page.locator('.st-risk').allTextContents();
@@ -118,7 +118,7 @@ describeE2E('task archive and trash', () => {
   });
 
   it('a rollover from the dialog files the finished tasks under their week, and one comes back', async () => {
-    const finished = SPECS.filter((s) => s.done && !s.sub).map((s) => s.title);
+    const finished = PLANS.filter((s) => s.done && !s.sub).map((s) => s.title);
     await meRow(page, '团队数据').click();
     await page.getByRole('button', { name: '周结转' }).click();
     const dlg = page.getByRole('dialog', { name: '本周任务结转' });
