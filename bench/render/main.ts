@@ -1,6 +1,7 @@
 // Render benchmark: one team of 30 members with 2,000 tasks, drawn by the real client in Chromium
-// against the built server. Prints the time of one full render() of the quadrant matrix, of a
-// live reload (bootstrap load plus render), of the 团队数据 screen and of the list and calendar.
+// against the built server. Prints the time of one full render() of the quadrant matrix, its first
+// draw, the paint after a navigation, a live reload (bootstrap load plus render), the 团队数据
+// screen and the list and calendar; every sample draws data that changed since the last.
 //   node --import tsx bench/render/main.ts      (after node scripts/build.mjs; npm run bench runs it)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,8 @@ const MEMBERS = 30;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 30);
 const RENDER_TARGET_MS = 50;
 const RELOAD_TARGET_MS = 150;
+const FIRST_DRAW_TARGET_MS = 50;
+const PAINT_TARGET_MS = 100;
 
 const serverMain = join(ROOT, 'dist/server/main.js');
 if (!existsSync(serverMain)) throw new Error('dist/server/main.js is missing: run node scripts/build.mjs first');
@@ -82,12 +85,24 @@ async function fill(dbPath: string): Promise<string> {
 }
 
 // Runs inside the page. Kept as text: the TypeScript loader would wrap functions in helpers the
-// page does not have.
+// page does not have. Every sample draws a store that differs from the last draw's: a fresh task
+// list (new records, every title marked anew, every seventh task in another quadrant), or for a
+// reload a task changed on the server.
 const MEASURE_IN_PAGE = `async ({ kind, samples }) => {
   const b = window.__ovBench;
+  const base = b.db.tasks;
+  const fresh = (i) => {
+    b.db.tasks = base.map((t, k) => ({ ...t, title: t.title + ' ·' + i, importance: (k + i) % 7 === 0 ? 1 - t.importance : t.importance }));
+  };
+  const first = base.find((t) => !t.parentId);
   const out = [];
+  const complete = [];
   const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  const cards = () => document.querySelectorAll('.quad-matrix .task-card').length;
   for (let i = -3; i < samples; i++) {
+    if (kind === 'reload') await b.api('/api/task/' + first.id, 'PUT', { title: '改过的标题 ' + i });
+    else fresh(i + 3);
     if (kind === 'firstDraw' || kind === 'firstDrawScript') {
       b.state.tab = 'today';
       b.render();
@@ -100,14 +115,38 @@ const MEASURE_IN_PAGE = `async ({ kind, samples }) => {
     // Style and layout are part of what the user waits for.
     if (kind !== 'render' && kind !== 'firstDrawScript') void document.body.offsetHeight;
     const dt = performance.now() - t0;
-    if (i >= 0) out.push(dt);
+    // The quadrants' later cards come over the next frames.
+    const want = b.db.tasks.filter((t) => !t.parentId && t.teamId === b.state.teamId && t.status !== 'done').length;
+    while (cards() < want) await frame();
+    if (i >= 0) { out.push(dt); complete.push(performance.now() - t0); }
   }
-  return out;
+  b.db.tasks = base;
+  return { out, complete };
 }`;
 
 /** Times `samples` runs of one kind of work inside the page, after a few unmeasured warm-ups. */
-async function measure(page: Page, kind: 'render' | 'renderLayout' | 'firstDrawScript' | 'firstDraw' | 'reload', samples: number): Promise<number[]> {
-  return page.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify({ kind, samples })})`) as Promise<number[]>;
+async function measure(page: Page, kind: 'render' | 'renderLayout' | 'firstDrawScript' | 'firstDraw' | 'reload', samples: number) {
+  const got = await page.evaluate(`(${MEASURE_IN_PAGE})(${JSON.stringify({ kind, samples })})`) as { out: number[]; complete: number[] };
+  return { draw: stats(got.out), complete: stats(got.complete) };
+}
+
+/**
+ * Navigations to the app on the 任务 tab with the browser's cache warm, each after a change to a
+ * task on the server: the time from the navigation's start until the frame after the matrix's
+ * cards first appear.
+ */
+async function measureNavigation(page: Page, url: string, token: string, taskId: string, samples: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = -2; i < samples; i++) {
+    await fetch(`${url}/api/task/${taskId}`, {
+      method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ title: `导航前改过 ${i}` }),
+    });
+    await page.goto(`${url}/app?tab=quad`);
+    let painted = 0;
+    while (!(painted = await page.evaluate('window.__ovMatrixPainted || 0') as number)) await new Promise((r) => setTimeout(r, 20));
+    if (i >= 0) times.push(painted);
+  }
+  return times;
 }
 
 let server: TestServer | null = null;
@@ -127,26 +166,29 @@ try {
   })`) as { cards: number; tasks: number };
   const bytes = (await (await fetch(`${url}/api/bootstrap`, { headers: { authorization: `Bearer ${token}` } })).arrayBuffer()).byteLength;
 
-  const render = stats(await measure(page, 'render', SAMPLES));
-  const renderLayout = stats(await measure(page, 'renderLayout', SAMPLES));
-  const firstDrawScript = stats(await measure(page, 'firstDrawScript', Math.max(5, Math.floor(SAMPLES / 3))));
-  const firstDraw = stats(await measure(page, 'firstDraw', Math.max(5, Math.floor(SAMPLES / 3))));
-  const reload = stats(await measure(page, 'reload', SAMPLES));
+  const render = (await measure(page, 'render', SAMPLES)).draw;
+  const renderLayout = (await measure(page, 'renderLayout', SAMPLES)).draw;
+  const firstDrawScript = await measure(page, 'firstDrawScript', Math.max(5, Math.floor(SAMPLES / 3)));
+  const firstDraw = await measure(page, 'firstDraw', Math.max(5, Math.floor(SAMPLES / 3)));
+  const reload = (await measure(page, 'reload', SAMPLES)).draw;
   const statScreen = await measureStatScreen(page, SAMPLES);
   const modes = await measureModes(page, SAMPLES);
   // A mid-range phone is several times slower than this machine; 4× CPU slowdown approximates it.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const slowRender = stats(await measure(page, 'renderLayout', Math.max(5, Math.floor(SAMPLES / 3))));
-  const slowReload = stats(await measure(page, 'reload', Math.max(5, Math.floor(SAMPLES / 3))));
+  const slowRender = (await measure(page, 'renderLayout', Math.max(5, Math.floor(SAMPLES / 3)))).draw;
+  const slowReload = (await measure(page, 'reload', Math.max(5, Math.floor(SAMPLES / 3)))).draw;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const firstTask = await page.evaluate('window.__ovBench.db.tasks.find((t) => !t.parentId).id') as string;
+  const navigation = stats(await measureNavigation(page, url, token, firstTask, Math.max(5, Math.floor(SAMPLES / 3))));
 
   console.log(`render benchmark — 1 team × ${MEMBERS} members × ${counts.tasks} tasks, ${counts.cards} cards on the matrix, Chromium at 390×844`);
   console.log(`  bootstrap document: ${(bytes / 1024).toFixed(0)} KB`);
   console.log(`  render() of the matrix (script):          ${f(render)}`);
   console.log(`  render() of the matrix (+ style, layout):  ${f(renderLayout)}`);
-  console.log(`  first draw, from another tab (script):     ${f(firstDrawScript)}`);
-  console.log(`  first draw, from another tab (+ layout):   ${f(firstDraw)}`);
+  console.log(`  first draw, from another tab (script):     ${f(firstDrawScript.draw)}   floor < ${FIRST_DRAW_TARGET_MS} ms: ${firstDrawScript.draw.median < FIRST_DRAW_TARGET_MS ? 'met' : 'NOT met'}`);
+  console.log(`  first draw, from another tab (+ layout):   ${f(firstDraw.draw)}; every card drawn after ${f(firstDraw.complete)}`);
+  console.log(`  matrix laid out after navigation (warm cache, ready to paint): ${f(navigation)}   floor < ${PAINT_TARGET_MS} ms: ${navigation.median < PAINT_TARGET_MS ? 'met' : 'NOT met'}`);
   console.log(`  live reload (bootstrap load + render):     ${f(reload)}`);
   printStatFigures(statScreen);
   printModeFigures(modes);

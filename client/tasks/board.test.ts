@@ -4,7 +4,8 @@ import { render as litRender } from 'lit-html';
 import { db, state } from '../core/store';
 import { freshStore, recordFetch, storeAsBootstrap, taskMaker, type FetchCall } from '../test-fixtures';
 import { quadModes, tabs } from '../core/registry';
-import { badgeTitle, dueSoonParts, quadSummary } from './board';
+import { badgeTitle, dueSoonParts, FIRST_CARDS, quadSummary } from './board';
+import { setScreenDrawer } from '../core/redraw';
 import { draggedTaskId } from './drag';
 
 const task = taskMaker();
@@ -65,6 +66,33 @@ describe('quadSummary', () => {
 });
 
 describe('quadrant matrix', () => {
+  it('draws long quadrants in steps when first shown, with whole counts and folds, every card in its order at the end', async () => {
+    db.tasks = [
+      ...Array.from({ length: 40 }, (_, i) => task({ importance: 1, urgency: 1, title: `待办${i}` })),
+      ...Array.from({ length: 5 }, (_, i) => task({ importance: 1, urgency: 1, status: 'done', title: `完成${i}` })),
+      task({ title: '延后的' }),
+    ];
+    state.quadDoneOpen[1] = true;
+    // The later steps redraw the screen the way the app's router does.
+    setScreenDrawer(draw);
+    draw();
+    const q1 = () => root.querySelector('.quad-box.q1')!;
+    const titles = () => [...q1().querySelectorAll('.tc-text')].map((e) => e.textContent);
+    expect(titles()).toEqual(Array.from({ length: FIRST_CARDS }, (_, i) => `待办${i}`));
+    expect(q1().querySelector('.quad-badge')!.textContent).toBe('40');
+    expect(q1().querySelector('.quad-fold')!.textContent!.replace(/\s+/g, '')).toBe('✓已完成5收起');
+    expect(text('.quad-box.q4 .tc-text')).toEqual(['延后的']);
+    const all = [...Array.from({ length: 40 }, (_, i) => `待办${i}`), ...Array.from({ length: 5 }, (_, i) => `完成${i}`)];
+    await vi.waitFor(() => expect(titles()).toEqual(all));
+    // Redraws keep every card; the matrix of another team starts small again.
+    draw();
+    expect(titles()).toHaveLength(45);
+    db.tasks = db.tasks.map((t) => ({ ...t, teamId: 'team2' }));
+    state.teamId = 'team2';
+    draw();
+    expect(titles()).toHaveLength(FIRST_CARDS);
+  });
+
   it('registers itself as the 任务 tab and its quad layout', () => {
     expect(quadModes.quad).toBeTypeOf('function');
     state.viewMode = 'calendar'; // a layout this build lacks falls back to the matrix

@@ -6,6 +6,7 @@ import { render } from '../core/router';
 import { dueStatus } from '../core/dates';
 import type { QuadrantNo, Task } from '../../protocol/records';
 import type { ViewMode } from '../core/store';
+import { DrawnInFrames } from '../core/frames';
 import { taskCard } from './card';
 import { openTask } from './card-actions';
 import { dragLeaveQuad, dragOverQuad, dropOnQuad } from './drag';
@@ -95,11 +96,21 @@ export function toggleQuadDone(q: QuadrantNo): void {
   if (state.quadDoneOpen[q]) document.querySelector(`.quad-box.q${q} .quad-done`)?.scrollIntoView?.({ block: 'nearest' });
 }
 
+// The matrix drawn anew (entering the tab, another team) shows each quadrant's first cards at once,
+// as many as a box shows, and the rest over the next frames: 2,000 cards in one go would hold the
+// first paint back. Counts and folds are whole from the start, and once every card is drawn the
+// keyboard meets them in the same order as ever.
+export const FIRST_CARDS = 12;
+const cards = new DrawnInFrames('.quad-matrix', FIRST_CARDS, 150);
+
 function quadBox(q: QuadrantNo, g: QuadGroup) {
   const meta = Q_META[q];
   const open = !!state.quadDoneOpen[q];
   const p = g.pending.length;
   const f = g.done.length;
+  const pending = cards.take(g.pending);
+  // Finished cards follow the open cards, so they wait until those are all drawn.
+  const done = open && pending.length === p ? cards.take(g.done) : [];
   return html`<section class="quad-box q${q}" aria-label=${meta.label}
     @dragover=${dragOverQuad} @dragenter=${dragOverQuad} @dragleave=${dragLeaveQuad}
     @drop=${(e: DragEvent) => dropOnQuad(q, e)}>
@@ -109,10 +120,10 @@ function quadBox(q: QuadrantNo, g: QuadGroup) {
       <div class="quad-strategy">${meta.strategy}</div>
     </header>
     <div class="quad-list">
-      ${p ? g.pending.map(taskCard) : html`<div class="quad-empty">暂无任务</div>`}
+      ${p ? pending.map(taskCard) : html`<div class="quad-empty">暂无任务</div>`}
       ${f ? html`<button type="button" class="quad-fold" aria-expanded=${open ? 'true' : 'false'}
           @click=${() => toggleQuadDone(q)}><span>✓ 已完成 ${f}</span><span class="quad-fold-act">${open ? '收起' : '展开'}</span></button>
-        ${open ? html`<div class="quad-done">${g.done.map(taskCard)}</div>` : ''}` : ''}
+        ${open ? html`<div class="quad-done">${done.map(taskCard)}</div>` : ''}` : ''}
     </div>
     <button type="button" class="quad-add" @click=${() => showCreateTask(q)}>＋ 添加</button>
   </section>`;
@@ -120,6 +131,7 @@ function quadBox(q: QuadrantNo, g: QuadGroup) {
 
 export function renderQuad() {
   const s = quadSummary(state.teamId);
+  cards.begin(state.teamId);
   const soon = dueSoonParts(s.dueToday.length, s.dueTomorrow.length);
   return html`<div class="quad-page">
     ${viewSwitcher()}

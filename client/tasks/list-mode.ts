@@ -3,7 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { quadrant, state, tasksOf, user } from '../core/store';
 import { quadModes } from '../core/registry';
-import { render } from '../core/router';
+import { DrawnInFrames } from '../core/frames';
 import type { Id, Task } from '../../protocol/records';
 import { viewSwitcher } from './board';
 import { openTask } from './card-actions';
@@ -47,29 +47,9 @@ function listRow(t: Task, selecting: boolean) {
 }
 
 // A list drawn anew shows its first rows at once and the rest a few frames later, so switching to
-// a list of thousands does not stall the screen. Redraws of a list already on screen keep every row.
+// a list of thousands does not stall the screen.
 export const FIRST_ROWS = 200;
-const MORE_ROWS = 400;
-let rowLimit = FIRST_ROWS;
-let moreQueued = false;
-
-function drawMoreRows(): void {
-  moreQueued = false;
-  if (!document.querySelector('.lm-list')) return; // the list was left meanwhile
-  rowLimit += MORE_ROWS;
-  render();
-}
-
-function visibleRows(tasks: Task[]): Task[] {
-  if (typeof document === 'undefined') return tasks;
-  if (!document.querySelector('.lm-list')) rowLimit = FIRST_ROWS;
-  if (tasks.length <= rowLimit) return tasks;
-  if (!moreQueued) {
-    moreQueued = true;
-    requestAnimationFrame(drawMoreRows);
-  }
-  return tasks.slice(0, rowLimit);
-}
+const rows = new DrawnInFrames('.lm-list', FIRST_ROWS, 400);
 
 function onRowClick(ev: Event): void {
   const id = (ev.target as Element | null)?.closest?.<HTMLElement>('.lm-row[data-task]')?.dataset.task;
@@ -80,6 +60,7 @@ function onRowClick(ev: Event): void {
 
 export function renderList() {
   const tasks = listOrder(modeTasks(state.teamId));
+  rows.begin();
   const selecting = state.taskSelectMode;
   return html`<div class="quad-page mode-page list-page${selecting ? ' selecting' : ''}">
     ${viewSwitcher()}
@@ -89,7 +70,7 @@ export function renderList() {
         : html`<button type="button" class="ov-btn ov-btn-sm ov-btn-outline" @click=${enterTaskSelect}>多选</button>`}
     </div>
     ${tasks.length
-      ? html`<div class="lm-list" role="list" @click=${onRowClick}>${visibleRows(tasks).map((t) => listRow(t, selecting))}</div>`
+      ? html`<div class="lm-list" role="list" @click=${onRowClick}>${rows.take(tasks).map((t) => listRow(t, selecting))}</div>`
       : html`<div class="mode-empty">暂无任务</div>`}
     ${selecting ? selectBar() : ''}
   </div>`;

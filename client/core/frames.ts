@@ -1,0 +1,42 @@
+// Long lists drawn in steps: a list drawn anew shows its first items at once and the rest over
+// the next frames, so opening a screen of thousands does not stall the first paint. Redraws of a
+// list already on screen keep every item it has drawn.
+import { redraw } from './redraw';
+
+export class DrawnInFrames {
+  private limit: number;
+  private queued = false;
+  private key: unknown;
+
+  /** `selector` finds the list's element on screen; `first` items at once, `more` per frame after. */
+  constructor(private readonly selector: string, private readonly first: number, private readonly more: number) {
+    this.limit = first;
+  }
+
+  /**
+   * Call once per draw of the screen, before `take`. The list starts small again when it is not on
+   * screen, or when `key` (what the list shows, such as the team) differs from the last draw's.
+   */
+  begin(key?: unknown): void {
+    if (typeof document === 'undefined') return;
+    if (!document.querySelector(this.selector) || key !== this.key) this.limit = this.first;
+    this.key = key;
+  }
+
+  /** The items to draw now; when some wait, the next frame draws more. */
+  take<T>(items: T[]): T[] {
+    if (typeof document === 'undefined' || items.length <= this.limit) return items;
+    if (!this.queued) {
+      this.queued = true;
+      requestAnimationFrame(() => this.drawMore());
+    }
+    return items.slice(0, this.limit);
+  }
+
+  private drawMore(): void {
+    this.queued = false;
+    if (!document.querySelector(this.selector)) return; // the screen was left meanwhile
+    this.limit += this.more;
+    redraw();
+  }
+}
