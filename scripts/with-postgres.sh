@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs a command beside a throw-away PostgreSQL cluster: initdb in a temporary folder as the
-# postgres user, a free port on 127.0.0.1, a random password; ORVANE_TEST_DATABASE_URL points at
-# it while the command runs. The cluster is stopped and its folder removed however the command ends.
+# Runs a command beside a throw-away PostgreSQL cluster: initdb in a temporary folder (as the
+# postgres user when run as root, which PostgreSQL refuses to run as; else as the caller), a free
+# port on 127.0.0.1, a random password; ORVANE_TEST_DATABASE_URL points at it while the command
+# runs. The cluster is stopped and its folder removed however the command ends.
 #   scripts/with-postgres.sh npm test
 set -euo pipefail
 
@@ -13,12 +14,12 @@ if [ -z "$bin" ]; then
 fi
 
 as_postgres() {
-  if [ "$(id -un)" = postgres ]; then "$@"; else runuser -u postgres -- "$@"; fi
+  if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
 }
 
 dir="$(mktemp -d "${TMPDIR:-/tmp}/orvane-pg.XXXXXX")"
 chmod 700 "$dir"
-[ "$(id -un)" = postgres ] || chown postgres: "$dir"
+[ "$(id -u)" = 0 ] && chown postgres: "$dir"
 started=0
 cleanup() {
   if [ "$started" = 1 ]; then as_postgres "$bin/pg_ctl" -D "$dir/data" -m immediate -w stop >/dev/null 2>&1 || true; fi
@@ -29,7 +30,7 @@ trap 'exit 130' INT TERM
 
 password="$(head -c 24 /dev/urandom | base64 | tr -dc 'A-Za-z0-9')"
 printf '%s\n' "$password" >"$dir/pw"
-[ "$(id -un)" = postgres ] || chown postgres: "$dir/pw"
+[ "$(id -u)" = 0 ] && chown postgres: "$dir/pw"
 # C collation: text sorts by code point, as it does in SQLite.
 as_postgres "$bin/initdb" -D "$dir/data" -U postgres --pwfile="$dir/pw" --auth=scram-sha-256 \
   --encoding=UTF8 --locale=C >"$dir/initdb.log" 2>&1 || { cat "$dir/initdb.log" >&2; exit 1; }
