@@ -122,6 +122,13 @@ let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The one toast area; each call replaces the text and restarts the 2400 ms. */
+/** The current team's id; without one, tells the user to create or join a team first and gives null. */
+export function currentTeamOrHint(): string | null {
+  if (state.teamId) return state.teamId;
+  showToast('请先创建或加入一个团队', 'error');
+  return null;
+}
+
 export function showToast(msg?: string | null, type?: ToastType): void {
   try {
     if (!toastEl || !toastEl.isConnected) {

@@ -76,6 +76,7 @@ describe('exportTasks', () => {
     await exportTasks();
     await settle();
     expect(fetch).toHaveBeenCalledTimes(1);
+    expect(toastText()).toBe('请先创建或加入一个团队');
   });
 });
 

@@ -1,10 +1,10 @@
 // 我的 page, section "团队与数据": statistics, weekly report, task archive, trash, and the task CSV
 // export and import, each an entry into its own screen or dialog.
 import { html } from 'lit-html';
-import { db, getToken, state } from '../core/store';
+import { db, getToken } from '../core/store';
 import { apiUrl, errorText } from '../core/api';
 import { registerMeSection } from '../core/registry';
-import { showToast } from '../core/kit';
+import { currentTeamOrHint, showToast } from '../core/kit';
 import { fmtYmd } from '../core/dates';
 import { offerDownload } from '../core/download';
 import { meLinkRow } from './me';
@@ -21,7 +21,7 @@ export function exportFileName(now = new Date()): string {
 
 /** Downloads the current team's tasks as the server writes them (CSV with a BOM, for Excel). */
 export async function exportTasks(): Promise<void> {
-  const teamId = state.teamId;
+  const teamId = currentTeamOrHint();
   if (!teamId) return;
   try {
     const headers: Record<string, string> = {};

@@ -40,6 +40,13 @@ describe('import dialog', () => {
     expect(document.activeElement).toBe(area);
   });
 
+  it('without a current team opens nothing and says to create or join one', () => {
+    seedStore({ teams: [], memberships: [] });
+    showImportCsv();
+    expect(topLayer()).toBeNull();
+    expect(toastText()).toBe('请先创建或加入一个团队');
+  });
+
   it('refuses blanks without sending anything', async () => {
     const server = fakeServer();
     showImportCsv();

@@ -4,7 +4,7 @@ import { html } from 'lit-html';
 import { state } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
 import { closeModal, openLayer, type Layer } from '../core/layers';
-import { focusFirst, showToast, TOAST_MS } from '../core/kit';
+import { currentTeamOrHint, focusFirst, showToast, TOAST_MS } from '../core/kit';
 import type { ImportReply } from '../../protocol/ops';
 
 const SAMPLE = '标题,负责人,截止,重要\n修复登录问题,李雷,2026-11-12,是';
@@ -36,6 +36,7 @@ function dialog() {
 }
 
 export function showImportCsv(): void {
+  if (!currentTeamOrHint()) return;
   layer?.close();
   const own = openLayer(dialog, { kind: 'dialog', label: '导入任务（CSV）', onClose: () => { if (layer === own) layer = null; } });
   layer = own;
