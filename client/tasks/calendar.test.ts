@@ -66,7 +66,10 @@ describe('calendar', () => {
     expect(dayCell(6).getAttribute('aria-current')).toBe('date');
     expect(text(dayCell(6).querySelector('.mc-count'))).toBe('1 项');
     expect(text(dayCell(7).querySelector('.mc-count'))).toBe('1 项');
-    expect(text(dayCell(7))).toBe('3月7日 1 项');
+    // The titles are for the eye (desktop); the name read out stays the day and its count.
+    const spoken = dayCell(7).cloneNode(true) as HTMLElement;
+    spoken.querySelectorAll('[aria-hidden="true"]').forEach((e) => e.remove());
+    expect(text(spoken)).toBe('3月7日 1 项');
     expect(dayCell(8).querySelector('.mc-count')).toBeNull();
     expect([...tasksByDay('team1').keys()].sort()).toEqual(['2026-03-06', '2026-03-07']);
   });
@@ -77,6 +80,9 @@ describe('calendar', () => {
     const dots = [...dayCell(10).querySelectorAll('.mc-dots i')].map((i) => (i as HTMLElement).style.background);
     expect(dots).toEqual(['var(--q1)', 'var(--q2)', 'var(--q3)', 'var(--q4)']);
     expect(text(dayCell(10).querySelector('.mc-count'))).toBe('6 项');
+    const titles = [...dayCell(10).querySelectorAll<HTMLElement>('.mc-title')];
+    expect(titles.map((t) => [text(t), t.style.borderColor])).toEqual([[db.tasks[0]!.title, 'var(--q1)'], [db.tasks[1]!.title, 'var(--q2)']]);
+    expect(dayCell(8).querySelectorAll('.mc-title')).toHaveLength(0);
   });
 
   it('moves across year boundaries both ways', () => {
