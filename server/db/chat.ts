@@ -10,7 +10,7 @@ import { dataUrlBytes } from './tasks';
 import { escapeLike, likeEscaped } from './like';
 import { inBoundList } from './dialect';
 import { badRequest, conflict, forbidden, notFound, tooLarge } from '../http/errors';
-import { inTransaction } from './transact';
+import { inTransaction, lockRow } from './transact';
 
 type Tx = Kysely<Database>;
 export type MessageRow = MessagesTable;
@@ -203,6 +203,8 @@ export async function toggleReaction(db: Tx, row: MessageRow, userId: string, em
   if (!(REACTION_EMOJIS as readonly string[]).includes(emoji)) throw badRequest('不支持的表情');
   if (row.recalled) throw conflict('消息已撤回');
   await inTransaction(db, async (trx) => {
+    // Toggles of one message one after another, wherever they arrive, or two would both add.
+    await lockRow(trx, 'messages', row.id);
     const res = await trx.deleteFrom('messageReactions')
       .where('messageId', '=', row.id).where('userId', '=', userId).where('emoji', '=', emoji).executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) {
@@ -215,6 +217,7 @@ export async function toggleReaction(db: Tx, row: MessageRow, userId: string, em
 /** Toggles a favourite; answers whether the message is now a favourite. */
 export async function toggleFavorite(db: Tx, row: MessageRow, userId: string, now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
+    await lockRow(trx, 'messages', row.id);
     const res = await trx.deleteFrom('favorites').where('userId', '=', userId).where('messageId', '=', row.id).executeTakeFirst();
     if (Number(res.numDeletedRows) > 0) return false;
     if (row.recalled) throw conflict('消息已撤回');

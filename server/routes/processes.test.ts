@@ -160,6 +160,18 @@ describe.skipIf(!onPostgres)('rules decided in transactions, with the competing 
     expect(owners).toEqual([{ userId: res[0]!.status === 200 ? ann.id : bob.id }]);
   });
 
+  it.each([
+    ['a reaction', (id: string) => `/api/message/${id}/reaction`, { emoji: '👍' }],
+    ['a favourite', (id: string) => `/api/message/${id}/favorite`, undefined],
+  ])('toggles %s sent twice at once, at both processes, on and off again', async (_what, path, payload) => {
+    const sent = await a.call(owner, 'POST', '/api/message', { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text: '点赞' });
+    const res = await Promise.all([a, b].map((k) => k.call(ann, 'POST', path(sent.json.message.id), payload)));
+    expect(res.map((r) => r.status)).toEqual([200, 200]);
+    const doc = await a.boot(ann);
+    expect(doc.messages.at(-1)!.reactions ?? []).toEqual([]);
+    expect(doc.favoriteIds ?? []).toEqual([]);
+  });
+
   it('of an approval and a rejection sent at once, one decides the request', async () => {
     const t = await a.task(owner, team.id, { title: '合同', due: '2026-03-13' });
     expect((await b.call(ann, 'POST', `/api/task/${t.id}/extend`, { newDue: '2026-03-20', reason: '等回复' })).status).toBe(200);
