@@ -32,7 +32,8 @@ const OVERVIEW: AdminOverview = {
 };
 
 let root: HTMLElement;
-const screenText = () => text(root);
+/** The console's own text, without the tab bar a view carries for the desktop's rail. */
+const screenText = () => text(root.querySelector<HTMLElement>('.ov-view') ?? root);
 const userRows = () => [...root.querySelectorAll('.adm-user')].map(text);
 
 function adminServer(extra: Parameters<typeof fakeServer>[0] = {}) {

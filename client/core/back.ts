@@ -2,6 +2,7 @@
 import { selectSet, state } from './store';
 import { hooks } from './registry';
 import { closeModal, layerCount } from './layers';
+import { closeChatView } from './nav';
 import { closeView, render } from './router';
 
 export type BackAnswer = 'handled' | 'exit';
@@ -31,14 +32,7 @@ export function goBack(): BackAnswer {
     return 'handled';
   }
   if (state.view === 'chat') {
-    if (hooks.closeChat) hooks.closeChat();
-    else {
-      state.view = null;
-      state.chatId = null;
-      state.tab = 'msg';
-      selectSet.clear();
-      render();
-    }
+    closeChatView();
     return 'handled';
   }
   if (state.view && CLOSE_VIEWS.has(state.view)) {

@@ -113,19 +113,66 @@ describe('main frame', () => {
     expect(input.value).toBe('正在输入');
   });
 
-  it('shows a full-screen view over the frame and closeView goes back', () => {
-    views.search = () => html`<p class="x-search">搜索页</p>`;
+  it('shows a full-screen view in place of the frame, the tab bar after it, and closeView goes back', () => {
+    views.search = () => html`<h1 class="x-search">搜索页</h1>`;
     state.teamId = 't1';
     state.view = 'search';
     const drop = vi.fn();
     hooks.dropReport = drop;
     render();
-    expect($('.x-search')).not.toBeNull();
-    expect($('.ov-tabbar')).toBeNull();
+    expect($('.ov-main')).toBeNull();
+    // The view comes first in reading order; its tab bar (a desktop's rail) is the landmark after it.
+    const frame = [...$('.ov-view-frame')!.children].map((e) => e.className);
+    expect(frame).toEqual(['ov-view', 'ov-tabbar']);
+    expect($('.ov-view .x-search')).not.toBeNull();
+    expect($('nav.ov-tabbar')!.getAttribute('aria-label')).toBe('主导航');
     closeView();
     expect(drop).toHaveBeenCalled();
-    expect($('.ov-tabbar')).not.toBeNull();
+    expect($('.ov-main .ov-tabbar')).not.toBeNull();
     delete hooks.dropReport;
+  });
+
+  it.each([
+    ['task', 'quad', '今日'], ['report', 'mine', '消息'],
+  ] as const)('a tab chosen beside the %s view closes it the way its back control does', (view, from, label) => {
+    views[view] = () => html`<h1>全屏</h1>`;
+    state.teamId = 't1';
+    state.tab = from;
+    state.view = view;
+    state.taskId = 'k1';
+    const drop = vi.fn();
+    hooks.dropReport = drop;
+    render();
+    (document.querySelector(`.ov-view-frame .ov-tab[aria-label^="${label}"]`) as HTMLElement).click();
+    expect(state.view).toBeNull();
+    expect(state.taskId).toBeNull();
+    expect(drop).toHaveBeenCalled();
+    expect($('.ov-main')!.getAttribute('data-tab')).toBe({ 今日: 'today', 消息: 'msg' }[label]);
+    delete views[view];
+    delete hooks.dropReport;
+  });
+
+  it('a tab chosen beside a conversation closes the chat first, so its selection mode goes with it', () => {
+    views.chat = () => html`<h1>群聊</h1>`;
+    state.teamId = 't1';
+    state.tab = 'msg';
+    state.view = 'chat';
+    state.selectMode = true;
+    const order: string[] = [];
+    hooks.closeChat = () => {
+      order.push('closeChat');
+      state.view = null;
+      state.tab = 'msg';
+      state.selectMode = false;
+    };
+    render();
+    switchTab('quad');
+    expect(order).toEqual(['closeChat']);
+    expect(state.selectMode).toBe(false);
+    expect(state.tab).toBe('quad');
+    expect($('.ov-main')!.getAttribute('data-tab')).toBe('quad');
+    delete views.chat;
+    delete hooks.closeChat;
   });
 
   it('shows the login screen while no user is signed in', () => {

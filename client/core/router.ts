@@ -1,6 +1,7 @@
 // Screen routing: `render()` picks the screen from `state` and patches it into #app with lit, so
 // typed text and focus survive a re-render. The main frame holds the top bar, the tab bar and the
-// floating add button around the current tab.
+// floating add button around the current tab; a full-screen view carries the tab bar too, which a
+// desktop shows as the rail beside the view and a phone hides.
 import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { state, team, unreadCount, user, type Tab } from './store';
 import { hooks, quadModes, tabs, views } from './registry';
@@ -65,8 +66,18 @@ setScreenDrawer(render);
 function screen(): TemplateResult {
   if (!state.userId) return renderLogin();
   const view = state.view ? views[state.view] : undefined;
-  if (view) return html`<div class="ov-view" data-view=${state.view!}>${view()}</div>`;
-  return renderMain();
+  if (!view) return renderMain();
+  const content = view();
+  // A view whose record has gone clears `state.view` and hands back the main frame.
+  return state.view ? renderViewFrame(state.view, content) : html`${content}`;
+}
+
+/** A full-screen view followed by the tab bar (the desktop's rail; hidden on a phone). */
+function renderViewFrame(name: string, content: TemplateResult | string): TemplateResult {
+  return html`<div class="ov-view-frame">
+    <div class="ov-view" data-view=${name}>${content}</div>
+    ${renderTabBar()}
+  </div>`;
 }
 
 function callHook(fn: (() => void) | undefined): () => void {
@@ -116,7 +127,6 @@ export function renderMain(): TemplateResult {
   const hasTeam = !!current;
   const me = user(state.userId);
   const notices = badgeText(unreadCount(state.userId));
-  const chats = badgeText(safeCount(hooks.chatUnreadTotal));
   const showFab = hasTeam && (state.tab === 'today' || state.tab === 'quad');
   return html`<div class="ov-main" data-tab=${state.tab}>
     <header class="ov-topbar">
@@ -136,18 +146,33 @@ export function renderMain(): TemplateResult {
     <main class="ov-content" id="ov-content" data-tab=${state.tab}>${tabContent(hasTeam)}</main>
     ${showFab ? html`<button type="button" class="ov-fab" aria-label="新建任务" title="新建任务"
       @click=${callHook(hooks.openQuickAdd)}>${svgIcon('plus', 26)}</button>` : nothing}
-    <nav class="ov-tabbar" role="tablist" aria-label="主导航">
+    ${renderTabBar()}
+  </div>`;
+}
+
+/** A tab chosen on the bar. Leaving a view for it draws the bar anew, so the chosen tab takes the focus. */
+function chooseTab(key: Tab): void {
+  const fromView = !!state.view;
+  switchTab(key);
+  if (fromView) document.querySelector<HTMLElement>('.ov-main .ov-tab.on')?.focus();
+}
+
+/** The four tabs in a navigation landmark: a bar at a phone's foot, a rail down a desktop's left. */
+function renderTabBar(): TemplateResult {
+  const chats = badgeText(safeCount(hooks.chatUnreadTotal));
+  return html`<nav class="ov-tabbar" aria-label="主导航">
+    <div class="ov-tablist" role="tablist">
       ${TAB_ITEMS.map((t) => {
         const on = state.tab === t.key;
         const badge = t.key === 'msg' ? chats : '';
         return html`<button type="button" role="tab" class="ov-tab${on ? ' on' : ''}" aria-selected=${on ? 'true' : 'false'}
-          aria-label=${unreadLabel(t.label, badge)} @click=${() => switchTab(t.key)}>
+          aria-label=${unreadLabel(t.label, badge)} @click=${() => chooseTab(t.key)}>
           <span class="ov-tab-icon">${svgIcon(t.icon, 24)}</span>
           <span class="ov-tab-label">${t.label}</span>
           ${badge ? html`<span class="ov-badge" aria-hidden="true">${badge}</span>` : nothing}
         </button>`;
       })}
-    </nav>
-  </div>`;
+    </div>
+  </nav>`;
 }
 

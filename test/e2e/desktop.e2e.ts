@@ -1,13 +1,14 @@
 // Layout at phone and desktop sizes: the matrix filling a desktop window as a 2 × 2 grid with a
 // side rail, centred sheets, reading columns, and the phone faults found on a tour (the add button
 // over a quadrant's badge, a clipped last card, unfolded finished cards out of sight, dialog buttons
-// below the screen), open layers that follow live changes, and screenshots of the main screens at
-// 1280 × 800 and 1920 × 1080 in both themes.
+// below the screen), open layers that follow live changes, the full-screen views beside the rail on
+// a desktop, and screenshots of the main screens and those views at 1280 × 800 and 1920 × 1080 in
+// both themes.
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openTab, settled, shot, signUp, useE2E,
-  useTheme, type TestUser,
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openDetail, openTab, settled, shot, signUp,
+  useE2E, useTheme, type TestUser,
 } from './harness';
 
 const e2e = useE2E();
@@ -58,6 +59,14 @@ const overlaps = (a: Rect, b: Rect) => a.x < b.right && b.x < a.right && a.y < b
 async function openMatrix(page: Page): Promise<void> {
   await openTab(page, '任务');
   await page.locator('.quad-box.q1 .task-card').first().waitFor();
+}
+
+const meRow = (page: Page, title: string) => page.locator('.me-row', { has: page.locator('.me-row-title', { hasText: title }) });
+
+async function openGroupChat(page: Page): Promise<void> {
+  await openTab(page, '消息');
+  await page.locator('.ch-conv', { hasText: '总群' }).click();
+  await page.locator('.ch-row', { hasText: '会议室订在 5 楼' }).waitFor();
 }
 
 describeE2E('layout', () => {
@@ -179,7 +188,7 @@ describeE2E('layout', () => {
     await context.close();
   });
 
-  it('screenshots of the matrix, 今日, the chats, the detail and 我的 on desktop windows in both themes', async () => {
+  it('screenshots of the matrix, 今日, the chats, the detail, 我的, team management, 团队数据 and 周报 on desktop windows in both themes', async () => {
     for (const [width, height] of [[1280, 800], [1920, 1080]] as const) {
       const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width, height });
       await openAppAs(page, e2e.server, owner);
@@ -206,8 +215,79 @@ describeE2E('layout', () => {
         await openTab(page, '我的');
         await page.locator('.me-page').waitFor();
         await shot(page, `desktop-me-${tag}`);
+        await page.locator('.me-teams').getByRole('button', { name: '管理 增长与运营组' }).click();
+        await page.getByText('成员（2）').waitFor();
+        await shot(page, `desktop-team-${tag}`);
+        await openTab(page, '我的');
+        await meRow(page, '团队数据').click();
+        await page.getByRole('heading', { name: '团队数据' }).waitFor();
+        await shot(page, `desktop-stats-${tag}`);
+        await page.getByRole('button', { name: '返回' }).click();
+        await meRow(page, '周报').click();
+        await page.locator('.rp-head-rate').waitFor();
+        await shot(page, `desktop-report-${tag}`);
+        await page.getByRole('button', { name: '返回' }).click();
       }
       await context.close();
     }
+  });
+});
+
+describeE2E('full-screen views on a desktop', () => {
+  it('keep the rail beside them, fill the window beside it, and the rail\'s tabs leave them', async () => {
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width: 1280, height: 800 });
+    await openAppAs(page, e2e.server, owner);
+    const rail = page.getByRole('navigation', { name: '主导航' });
+
+    await openDetail(page, '上线会员积分功能');
+    const r = await rail.evaluate((el) => el.getBoundingClientRect().toJSON() as Rect);
+    expect([r.x, r.y, r.height]).toEqual([0, 0, 800]);
+    const view = await rectOf(page, '.ov-view');
+    expect(view.x).toBe(r.right);
+    expect(view.right).toBe(1280);
+    // The detail reads in a column of its own, centred in the area beside the rail.
+    const body = await rectOf(page, '.td-body');
+    expect(body.width).toBeLessThanOrEqual(960);
+    expect(body.width).toBeGreaterThan(700);
+    expect(Math.abs(body.x - view.x - (view.right - body.right))).toBeLessThanOrEqual(2);
+    // Read in order, the view's heading comes before the rail.
+    expect(await page.evaluate(() => {
+      const heading = document.querySelector('.ov-view h1, .ov-view h2');
+      const nav = document.querySelector('nav');
+      return !!heading && !!nav && !!(heading.compareDocumentPosition(nav) & Node.DOCUMENT_POSITION_FOLLOWING);
+    })).toBe(true);
+    // The tab the view was opened from stays marked; another tab leaves the view for itself.
+    expect(await page.locator('.ov-tab.on').textContent()).toContain('任务');
+    await openTab(page, '今日');
+    await page.locator('.ov-main[data-tab="today"] .tdy-item').first().waitFor();
+    expect(await page.locator('.ov-view').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('今日');
+
+    // A conversation fills the height beside the rail, the composer at its foot, the messages and
+    // the composer in a readable column.
+    await openGroupChat(page);
+    await rail.waitFor();
+    const screen = await rectOf(page, '.ch-screen');
+    expect([screen.x, screen.y, screen.right, screen.bottom]).toEqual([r.right, 0, 1280, 800]);
+    const composer = await rectOf(page, '.ch-composer');
+    expect(composer.bottom).toBe(800);
+    const input = await rectOf(page, '.ch-input');
+    const mine = await rectOf(page, '.ch-row.me');
+    const theirs = await rectOf(page, '.ch-row:not(.me)');
+    expect(mine.right - theirs.x).toBeLessThanOrEqual(960);
+    expect(Math.abs(theirs.x - screen.x - (screen.right - mine.right))).toBeLessThanOrEqual(2);
+    expect(input.x).toBeGreaterThanOrEqual(theirs.x - 60);
+    expect(input.right).toBeLessThanOrEqual(mine.right + 60);
+
+    // Leaving a conversation in its selection mode by the rail leaves the mode behind too.
+    await page.getByRole('button', { name: '多选' }).click();
+    await page.locator('.ch-screen.selecting').waitFor();
+    await openTab(page, '任务');
+    await page.locator('.quad-box.q1 .task-card').first().waitFor();
+    expect(await page.locator('.ov-view').count()).toBe(0);
+    await openGroupChat(page);
+    await page.getByRole('button', { name: '多选' }).waitFor();
+    expect(await page.locator('.ch-screen.selecting').count()).toBe(0);
+    await context.close();
   });
 });
