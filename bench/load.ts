@@ -43,14 +43,18 @@ app.addHook('onResponse', async (req) => {
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 
 try {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
   const run = await startClients(base, clients, { processes: 4, seconds: SECONDS, writeEveryMs: WRITE_EVERY_MS });
   const { read, write } = await run.done;
+  const cpu = process.cpuUsage(cpu0);
+  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - t0);
   const all = [...read, ...write];
   const over = all.filter((ms) => ms > MAX_FLOOR_MS).length;
   const line = (label: string, xs: number[]) =>
     `  ${label}: ${xs.length.toLocaleString('en')}, median ${median(xs).toFixed(0)} ms, p99 ${percentile(xs, 0.99).toFixed(0)} ms, slowest ${Math.max(...xs).toFixed(0)} ms`;
   console.log(`load — ${clients.length} clients with streams in 4 other processes, ${TEAMS} teams of ${MEMBERS}, ${SECONDS} s, a write per client every ${(WRITE_EVERY_MS / 1000).toFixed(1)} s on average`);
-  console.log(`  ${(all.length / SECONDS).toFixed(0)} requests/s`);
+  console.log(`  ${(all.length / SECONDS).toFixed(0)} requests/s; the server process used ${(busy * 100).toFixed(0)}% of a core (a server short of CPU queues requests before it reads them)`);
   console.log(line('reads (bootstrap reloads), seen by the clients', read));
   console.log(line('writes (tasks, messages), seen by the clients', write));
   console.log(line('reads, the server\'s time', served.read));

@@ -38,6 +38,7 @@ function request(method, path, token, body) {
 
 /** Whether requests now starting are counted: from the end of the warm-up to the end of the run. */
 let measuring = cfg.seconds === 0;
+let stopped = false;
 
 async function timed(kind, method, path, token, body) {
   const counted = measuring;
@@ -70,9 +71,11 @@ function reloader(client) {
     await timed('read', 'GET', '/api/bootstrap', client.token);
     if (cfg.announce) process.stdout.write(`${JSON.stringify({ reload: now() })}\n`);
   };
+  // Reloads still in flight when the run ends are cut off with the connections: not a failure.
+  const report = (e) => { if (!stopped) console.error(e.message); };
   return () => {
     if (pending) return;
-    pending = setTimeout(() => { run().catch((e) => { console.error(e.message); }); }, Math.max(0, COALESCE_MS - (performance.now() - lastRun)));
+    pending = setTimeout(() => { run().catch(report); }, Math.max(0, COALESCE_MS - (performance.now() - lastRun)));
   };
 }
 
@@ -109,6 +112,7 @@ if (cfg.seconds > 0) {
   // Stays until the parent closes stdin.
   await new Promise((r) => { process.stdin.on('end', r); process.stdin.resume(); });
 }
+stopped = true;
 for (const s of streams) s.destroy();
 for (const a of agents.values()) a.destroy();
 process.stdout.write(`${JSON.stringify({ latencies })}\n`);
