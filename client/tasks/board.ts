@@ -1,5 +1,5 @@
 // The "任务" tab: the mode switcher and the quadrant matrix, a decision view of what to do next.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { Q_META, quadrant, state, tasksOf } from '../core/store';
 import { quadModes, tabs } from '../core/registry';
 import { render } from '../core/router';
@@ -75,7 +75,8 @@ export function setView(m: ViewMode): void {
  * The segmented control heading every layout of the tab (it lists only the layouts that exist),
  * with the template button beside it.
  */
-export function viewSwitcher() {
+/** The layout switcher and the template button; `trailing` (a layout's own tool) ends the row. */
+export function viewSwitcher(trailing: unknown = nothing) {
   const modes = MODES.concat(
     ([['board', '看板'], ['list', '列表'], ['calendar', '日历']] as [ViewMode, string][])
       .filter(([k]) => !!quadModes[k])
@@ -86,7 +87,7 @@ export function viewSwitcher() {
     ${modes.map((m) => html`<button type="button" role="tab" class="vs-item${m.key === current ? ' on' : ''}"
       aria-selected=${m.key === current ? 'true' : 'false'} @click=${() => setView(m.key)}>${m.label}</button>`)}
   </div><button type="button" class="vs-tpl" title="从模板新建"
-    @click=${() => void showTemplates()}>模板</button></div>`;
+    @click=${() => void showTemplates()}>模板</button>${trailing}</div>`;
 }
 
 export function toggleQuadDone(q: QuadrantNo): void {

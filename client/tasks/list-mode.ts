@@ -63,12 +63,11 @@ export function renderList() {
   rows.begin();
   const selecting = state.taskSelectMode;
   return html`<div class="quad-page mode-page list-page${selecting ? ' selecting' : ''}">
-    ${viewSwitcher()}
-    <div class="lm-tools">
+    ${viewSwitcher(html`<div class="lm-tools">
       ${selecting
         ? html`<button type="button" class="ov-btn ov-btn-sm ov-btn-outline" @click=${exitTaskSelect}>取消多选</button>`
         : html`<button type="button" class="ov-btn ov-btn-sm ov-btn-outline" @click=${enterTaskSelect}>多选</button>`}
-    </div>
+    </div>`)}
     ${tasks.length
       ? html`<div class="lm-list" role="list" @click=${onRowClick}>${rows.take(tasks).map((t) => listRow(t, selecting))}</div>`
       : html`<div class="mode-empty">暂无任务</div>`}

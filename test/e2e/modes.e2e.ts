@@ -55,6 +55,10 @@ describeE2E('list and board modes', () => {
     expect(await page.getByRole('button', { name: '模板' }).getAttribute('title')).toBe('从模板新建');
 
     await page.getByRole('tab', { name: '列表' }).click();
+    // 多选 shares the switcher's row on a phone, at its right end, rather than taking a row of its own.
+    const [tpl, pick] = await Promise.all(['模板', '多选'].map((name) => page.getByRole('button', { name, exact: true }).boundingBox()));
+    expect(Math.round(pick!.y + pick!.height / 2)).toBe(Math.round(tpl!.y + tpl!.height / 2));
+    expect(pick!.x + pick!.width).toBeGreaterThan(370);
     await expect.poll(() => page.locator('.lm-title').allInnerTexts()).toEqual([
       '修复线上崩溃', '排查支付告警', '季度规划', '整理需求池', '回复客户邮件', '清理旧分支',
     ]);
