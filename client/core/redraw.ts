@@ -10,16 +10,24 @@ export function setScreenDrawer(draw: () => void): void {
   drawScreen = draw;
 }
 
+let drawViewRail: () => void = () => {};
+
+/** Set once by the router: how the tab rail beside an open view is drawn on its own. */
+export function setViewRailDrawer(draw: () => void): void {
+  drawViewRail = draw;
+}
+
 /** Redraws the screen from the store; dialog layers stay as they are. */
 export function redraw(): void {
   drawScreen();
 }
 
 /**
- * After a load brought new data: the screen (or only the part `screen` draws) and every open layer
- * that draws from the store.
+ * After a load brought new data: the screen (or only the part `screen` draws, and then the rail
+ * beside the view with its badge) and every open layer that draws from the store.
  */
 export function redrawAfterLoad(screen: () => void = drawScreen): void {
   screen();
+  if (screen !== drawScreen) drawViewRail();
   updateLiveLayers();
 }

@@ -4,6 +4,7 @@ import { html } from 'lit-html';
 import { badgeText, closeView, render, switchTab } from './router';
 import { db, resetState, state } from './store';
 import { hooks, tabs, views } from './registry';
+import { redrawAfterLoad } from './redraw';
 import type { Notification } from '../../protocol/records';
 
 const $ = (sel: string) => document.querySelector(sel);
@@ -150,6 +151,22 @@ describe('main frame', () => {
     expect($('.ov-main')!.getAttribute('data-tab')).toBe({ 今日: 'today', 消息: 'msg' }[label]);
     delete views[view];
     delete hooks.dropReport;
+  });
+
+  it('a redraw of a conversation\'s list alone after a load keeps the rail\'s 消息 badge current', () => {
+    views.chat = () => html`<h1>群聊</h1>`;
+    let unread = 0;
+    hooks.chatUnreadTotal = () => unread;
+    state.teamId = 't1';
+    state.view = 'chat';
+    render();
+    const badge = () => $('.ov-view-frame .ov-tab[aria-label^="消息"] .ov-badge')?.textContent ?? '';
+    expect(badge()).toBe('');
+    unread = 3;
+    redrawAfterLoad(() => {});
+    expect(badge()).toBe('3');
+    expect($('.ov-view-frame .ov-tab[aria-label^="消息"]')!.getAttribute('aria-label')).toBe('消息 3 条未读');
+    delete views.chat;
   });
 
   it('a tab chosen beside a conversation closes the chat first, so its selection mode goes with it', () => {

@@ -9,7 +9,7 @@ import { avatarHtml, svgIcon } from './kit';
 import { closeModal } from './layers';
 import { renderLogin, showUserSwitcher } from './login';
 import { switchTab } from './nav';
-import { setScreenDrawer } from './redraw';
+import { setScreenDrawer, setViewRailDrawer } from './redraw';
 
 export { closeModal };
 export { closeView, openTaskView, switchTab } from './nav';
@@ -49,6 +49,7 @@ export function render(): void {
       ? `view:${state.view}:${state.taskId ?? ''}:${state.chatId ?? ''}`
       : `tab:${state.tab}`;
   paint(screen());
+  paintViewRail();
   // A new screen starts at its top; a re-render of the same one keeps the scroll position.
   if (key !== lastScreenKey) {
     lastScreenKey = key;
@@ -62,6 +63,7 @@ export function render(): void {
 }
 
 setScreenDrawer(render);
+setViewRailDrawer(paintViewRail);
 
 function screen(): TemplateResult {
   if (!state.userId) return renderLogin();
@@ -72,12 +74,21 @@ function screen(): TemplateResult {
   return state.view ? renderViewFrame(state.view, content) : html`${content}`;
 }
 
-/** A full-screen view followed by the tab bar (the desktop's rail; hidden on a phone). */
+/**
+ * A full-screen view followed by the tab bar (the desktop's rail; hidden on a phone). The rail's
+ * tabs are painted on their own, so a redraw of a conversation's list alone keeps its badge current.
+ */
 function renderViewFrame(name: string, content: TemplateResult | string): TemplateResult {
   return html`<div class="ov-view-frame">
     <div class="ov-view" data-view=${name}>${content}</div>
-    ${renderTabBar()}
+    <nav class="ov-tabbar" aria-label="主导航"></nav>
   </div>`;
+}
+
+/** Draws the tabs into the rail beside an open view. */
+function paintViewRail(): void {
+  const rail = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('.ov-view-frame > .ov-tabbar');
+  if (rail) litRender(renderTabList(), rail);
 }
 
 function callHook(fn: (() => void) | undefined): () => void {
@@ -159,9 +170,12 @@ function chooseTab(key: Tab): void {
 
 /** The four tabs in a navigation landmark: a bar at a phone's foot, a rail down a desktop's left. */
 function renderTabBar(): TemplateResult {
+  return html`<nav class="ov-tabbar" aria-label="主导航">${renderTabList()}</nav>`;
+}
+
+function renderTabList(): TemplateResult {
   const chats = badgeText(safeCount(hooks.chatUnreadTotal));
-  return html`<nav class="ov-tabbar" aria-label="主导航">
-    <div class="ov-tablist" role="tablist">
+  return html`<div class="ov-tablist" role="tablist">
       ${TAB_ITEMS.map((t) => {
         const on = state.tab === t.key;
         const badge = t.key === 'msg' ? chats : '';
@@ -172,7 +186,6 @@ function renderTabBar(): TemplateResult {
           ${badge ? html`<span class="ov-badge" aria-hidden="true">${badge}</span>` : nothing}
         </button>`;
       })}
-    </div>
-  </nav>`;
+    </div>`;
 }
 

@@ -288,6 +288,18 @@ describeE2E('full-screen views on a desktop', () => {
     await openGroupChat(page);
     await page.getByRole('button', { name: '多选' }).waitFor();
     expect(await page.locator('.ch-screen.selecting').count()).toBe(0);
+
+    // A view taller than the window scrolls with the page; the rail holds still beside it.
+    await openTab(page, '我的');
+    await meRow(page, '周报').click();
+    await page.locator('.rp-head-rate').waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeGreaterThan(800);
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    const still = await rail.evaluate((el) => el.getBoundingClientRect().toJSON() as Rect);
+    expect(still.x).toBe(0);
+    expect(Math.abs(still.y)).toBeLessThanOrEqual(1); // the page's height may end on a half pixel
+    expect(still.height).toBe(800);
     await context.close();
   });
 });
