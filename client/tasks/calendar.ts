@@ -86,7 +86,7 @@ export async function calDayTap(y: number, m: number, d: number): Promise<void> 
   else if (key) openTask(key);
 }
 
-/** Titles a day shows on a desktop, where the cells have room; the sheet lists them all. */
+/** Titles a day shows under its dots on a desktop, where the cells have room; the sheet lists them all. */
 const CELL_TITLES = 2;
 
 function dayCell(c: DayCell, y: number, m: number, tasks: Task[]) {

@@ -43,11 +43,13 @@ describeE2E('calendar', () => {
       .toEqual(['rgb(213, 53, 59)', 'rgb(245, 140, 40)', 'rgb(59, 130, 246)', 'rgb(20, 184, 166)']);
     expect(await cell(page, 20).locator('.mc-count').innerText()).toBe('1 项');
     expect(await cell(page, 21).locator('.mc-count').count()).toBe(0);
-    // A desktop cell has room for the first two titles, in place of the dots; a phone's has not.
+    // A desktop cell has room for the first two titles under the dots; a phone's has not.
     expect(await cell(page, 15).locator('.mc-title').first().isVisible()).toBe(false);
     await page.setViewportSize({ width: 1280, height: 800 });
     expect(await cell(page, 15).locator('.mc-title').allInnerTexts()).toEqual(['活动方案', '预算审批']);
-    expect(await cell(page, 15).locator('.mc-dots').isVisible()).toBe(false);
+    const [dots, count, box] = await Promise.all(['.mc-dots', '.mc-count', ''].map((s) => (s ? cell(page, 15).locator(s) : cell(page, 15)).boundingBox()));
+    expect(dots!.width).toBeGreaterThan(0);
+    expect(count!.y + count!.height).toBeLessThanOrEqual(box!.y + box!.height);
     expect(await cell(page, 20).locator('.mc-title').evaluate((t) => getComputedStyle(t).textDecorationLine)).toBe('line-through');
     await page.setViewportSize({ width: 390, height: 844 });
     await everyLook(page, 'calendar-month');
