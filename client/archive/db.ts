@@ -175,12 +175,12 @@ const PUT_SLICE = 1000;
  * Puts every row through the plain store of an open read-write transaction. A row that cannot be
  * stored is skipped without aborting the others. The rows go in slices, each issued from the
  * success of the slice before (the transaction stays active there), so the page can draw and take
- * input between slices of a large batch. Returns a reader of how many rows were stored.
+ * input between slices of a large batch. Returns a reader of the rows stored, in the order given
+ * (final once the transaction has committed).
  */
-export function putEach(store: IDBObjectStore, rows: readonly ArchiveRow[]): () => number {
-  let stored = 0;
+export function putEach(store: IDBObjectStore, rows: readonly ArchiveRow[]): () => ArchiveRow[] {
+  const stored: ArchiveRow[] = [];
   let next = 0;
-  const done = () => { stored++; };
   const skip = (ev: Event) => {
     ev.preventDefault();
     ev.stopPropagation();
@@ -188,20 +188,24 @@ export function putEach(store: IDBObjectStore, rows: readonly ArchiveRow[]): () 
   const issue = (): void => {
     const end = Math.min(rows.length, next + PUT_SLICE);
     let last: IDBRequest | null = null;
+    let lastDone: (() => void) | null = null;
     for (; next < end; next++) {
+      const row = rows[next]!;
       try {
-        last = store.put(rows[next]);
-        last.onsuccess = done;
+        last = store.put(row);
+        lastDone = () => { stored.push(row); };
+        last.onsuccess = lastDone;
         last.onerror = skip;
       } catch {
         /* not storable at all (a key or a value the store refuses) */
       }
     }
     if (next >= rows.length) return;
-    if (!last) {
+    if (!last || !lastDone) {
       issue();
       return;
     }
+    const done = lastDone;
     last.onsuccess = () => { done(); issue(); };
     last.onerror = (ev) => { skip(ev); issue(); };
   };

@@ -4,6 +4,7 @@
 // in the archive's meta store.
 import { ARCHIVE_META, ARCHIVE_STORE, archiveLocked, archiveOpen, archiveReadMeta, archiveWriteMeta, onArchiveForget, putEach, txEnded } from './db';
 import { unwrap } from 'idb';
+import { searchIndexApply, stampRevision } from './search-index';
 import type { ArchiveRow } from './row';
 
 export const ARCHIVE_KDF_ROUNDS = 120_000;
@@ -165,9 +166,12 @@ async function rewriteAll(change: (row: ArchiveRow) => Promise<ArchiveRow | null
     const changed = (await Promise.all(rows.map((row) => change(row).catch(() => null))))
       .filter((r): r is ArchiveRow => !!r);
     if (!changed.length) continue;
-    const tx = db.transaction(ARCHIVE_STORE, 'readwrite');
-    const stored = putEach(unwrap(tx.store) as IDBObjectStore, changed);
-    if (await txEnded(tx)) count += stored();
+    const tx = db.transaction([ARCHIVE_STORE, ARCHIVE_META], 'readwrite');
+    const stored = putEach(unwrap(tx.objectStore(ARCHIVE_STORE)) as IDBObjectStore, changed);
+    const revs = stampRevision(unwrap(tx.objectStore(ARCHIVE_META)) as IDBObjectStore);
+    if (!(await txEnded(tx))) continue;
+    searchIndexApply(db, revs(), stored());
+    count += stored().length;
   }
   return count;
 }

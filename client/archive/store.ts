@@ -2,7 +2,8 @@
 // run at any time. No operation here raises an error: failures read as 0, [] or false.
 import { unwrap } from 'idb';
 import type { Message } from '../../protocol/records';
-import { ARCHIVE_META, ARCHIVE_STORE, archiveForgetSealing, archiveLocked, archiveOpen, archiveRange, hasIndexedDb, putEach, txEnded, walkIndex } from './db';
+import { ARCHIVE_META, ARCHIVE_STORE, archiveForgetSealing, archiveLocked, archiveOpen, archiveRange, hasIndexedDb, putEach, txEnded, walkIndex, type ArchiveDb } from './db';
+import { ARCHIVE_REV, newRevision, searchIndexApply, searchIndexFor, searchIndexWarm, stampRevision } from './search-index';
 import { archiveShape, isAttachmentRow, type ArchiveRow } from './row';
 import { archiveCrypto, archiveCryptoInit, archiveDecryptAll, archiveDecryptRow, archiveIsLocked, archiveSealRow } from './seal';
 import { ARCHIVE_THUMB_MAX_CHARS, archiveMakeThumb } from './thumb';
@@ -11,8 +12,6 @@ import { archiveCheckQuota, archiveEnforceCapInner, archiveNotePrunable, archive
 /** Messages up to this long before the incremental mark are written again (late arrivals, recalls). */
 const ARCHIVE_OVERLAP_MS = 120_000;
 const SEARCH_MAX = 100;
-/** Rows read per request while the search walks the store. */
-const SEARCH_CHUNK = 10_000;
 
 const needsPreparing = (row: ArchiveRow): boolean =>
   !!archiveCrypto.key || (row.type === 'image' && row.text.length > ARCHIVE_THUMB_MAX_CHARS);
@@ -70,10 +69,12 @@ export async function archivePutMany(msgs: Message[] | null | undefined, opts: {
       await Promise.all(pending);
       // The rows and the mark commit together: a page closed mid-write loses this batch whole.
       const tx = db.transaction([ARCHIVE_STORE, ARCHIVE_META], 'readwrite');
-      const n = putEach(unwrap(tx.objectStore(ARCHIVE_STORE)) as IDBObjectStore, rows);
+      const stored = putEach(unwrap(tx.objectStore(ARCHIVE_STORE)) as IDBObjectStore, rows);
+      const revs = stampRevision(unwrap(tx.objectStore(ARCHIVE_META)) as IDBObjectStore);
       if (newest > since) void tx.objectStore(ARCHIVE_META).put({ k: 'lastTs', v: newest }).catch(() => {});
       if (!(await txEnded(tx))) return 0;
-      const written = n();
+      searchIndexApply(db, revs(), stored());
+      const written = stored().length;
       const capped = new Set<string>();
       for (const row of rows) {
         if (!isAttachmentRow(row) || row.expired) continue;
@@ -95,6 +96,8 @@ export async function archiveSyncFromBootstrap(msgs: Message[]): Promise<number>
   if (!hasIndexedDb()) return 0;
   const n = await archivePutMany(msgs);
   void archivePrune();
+  // The first search of this sign-in then finds the picture of the archive ready.
+  searchIndexWarm();
   return n;
 }
 
@@ -119,7 +122,33 @@ export async function archiveByChat(chatId: string, before?: number | null, limi
   }
 }
 
-/** Up to 100 rows whose text holds the keyword (any case), newest first; none sealed while locked. */
+/** Reads the current rows of the given ids in one transaction; rows gone since are left out. */
+async function rowsById(db: ArchiveDb, ids: readonly string[]): Promise<ArchiveRow[]> {
+  if (!ids.length) return [];
+  const store = unwrap(db.transaction(ARCHIVE_STORE).store) as IDBObjectStore;
+  return new Promise((resolve, reject) => {
+    const out: (ArchiveRow | undefined)[] = new Array(ids.length);
+    let left = ids.length;
+    ids.forEach((id, i) => {
+      const req = store.get(id);
+      req.onsuccess = () => {
+        out[i] = req.result as ArchiveRow | undefined;
+        if (--left === 0) resolve(out.filter((r): r is ArchiveRow => !!r));
+      };
+      req.onerror = () => reject(req.error);
+    });
+  });
+}
+
+const newestFirst = (a: ArchiveRow, b: ArchiveRow): number =>
+  b.createdAt - a.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * Up to 100 text rows whose text holds the keyword (any case), newest first; none sealed while
+ * locked. Pictures, files and recalled messages are not searched. The keyword is looked for in the
+ * picture of the archive held in memory; the hits, and the sealed rows that may be hits, are then
+ * read from the store and checked as stored.
+ */
 export async function archiveSearch(keyword: string, teamIds?: readonly string[] | null): Promise<ArchiveRow[]> {
   try {
     const q = String(keyword ?? '').trim().toLowerCase();
@@ -127,27 +156,24 @@ export async function archiveSearch(keyword: string, teamIds?: readonly string[]
     await archiveCryptoInit();
     const db = await archiveOpen();
     const teams = Array.isArray(teamIds) ? new Set(teamIds) : null;
-    const hits: ArchiveRow[] = [];
-    const sealed: Promise<ArchiveRow | null>[] = [];
+    const { entries } = await searchIndexFor(db);
     const canUnseal = !!archiveCrypto.key;
-    let after: string | null = null;
-    for (;;) {
-      const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
-      const rows: ArchiveRow[] = await db.getAll(ARCHIVE_STORE, range, SEARCH_CHUNK);
-      if (!rows.length) break;
-      after = rows[rows.length - 1]!.id;
-      for (const row of rows) {
-        if (teams && !teams.has(row.teamId)) continue;
-        if (row.enc) {
-          if (canUnseal) sealed.push(archiveDecryptRow(row));
-        } else if (row.text.toLowerCase().includes(q)) {
-          hits.push(row);
-        }
+    const plain: string[] = [];
+    const sealed: string[] = [];
+    // Newest first: a sealed row older than the 100th plain hit cannot be among the first 100.
+    for (let i = entries.length - 1; i >= 0 && plain.length < SEARCH_MAX; i--) {
+      const e = entries[i]!;
+      if (teams && !teams.has(e.teamId)) continue;
+      if (e.text === null) {
+        if (canUnseal) sealed.push(e.id);
+      } else if (e.text.includes(q)) {
+        plain.push(e.id);
       }
-      if (rows.length < SEARCH_CHUNK) break;
     }
-    for (const row of await Promise.all(sealed)) if (row && row.text.toLowerCase().includes(q)) hits.push(row);
-    hits.sort((a, b) => b.createdAt - a.createdAt);
+    const rows = await Promise.all((await rowsById(db, [...plain, ...sealed])).map(archiveDecryptRow));
+    const hits = rows.filter((r): r is ArchiveRow => !!r && !isAttachmentRow(r) && !r.recalled
+      && (!teams || teams.has(r.teamId)) && r.text.toLowerCase().includes(q));
+    hits.sort(newestFirst);
     return hits.slice(0, SEARCH_MAX);
   } catch {
     return [];
@@ -192,6 +218,8 @@ export async function archiveClear(): Promise<boolean> {
       const tx = db.transaction([ARCHIVE_STORE, ARCHIVE_META], 'readwrite');
       void tx.objectStore(ARCHIVE_STORE).clear().catch(() => {});
       void tx.objectStore(ARCHIVE_META).clear().catch(() => {});
+      // Another page's picture of the rows must not match the emptied store.
+      void tx.objectStore(ARCHIVE_META).put({ k: ARCHIVE_REV, v: newRevision() }).catch(() => {});
       const ok = await txEnded(tx);
       if (ok) archiveForgetSealing();
       return ok;
