@@ -172,17 +172,48 @@ async function floorSearch(db: IDBDatabase, q: string): Promise<unknown[]> {
   return all.filter((r) => r.text.toLowerCase().includes(q)).slice(0, 100);
 }
 
-/** A keyword search over the 100,000 rows, a new keyword each sample. */
+const BIG_TEAMS = Array.from({ length: 20 }, (_, k) => `t${k}`);
+
+/**
+ * A keyword search over the 100,000 rows with a new keyword each sample, after 50 new rows came
+ * in since the last search: half of them new messages carrying the keyword (the first hits), half
+ * a history page from the middle of the archive (so the search puts its picture in order again).
+ */
 async function search(samples: number): Promise<{ archive: number[]; floor: number[]; hits: number[] }> {
   state.userId = 'bench-big';
   const fdb = await floorOpen('floor-big');
   const archive: number[] = []; const floor: number[] = []; const hits: number[] = [];
-  const teams = Array.from({ length: 20 }, (_, k) => `t${k}`);
+  await archiveSearch('暗号', BIG_TEAMS);
   for (let i = -2; i < samples; i++) {
-    let n = 0;
-    const dt = await time(async () => { n = (await archiveSearch(`暗号${i + 2}`, teams)).length; });
+    const q = `暗号${i + 2}`;
+    const at = ++seq;
+    const fresh = messages(50, 20, 0).map((m, k) => ({
+      ...m, id: `new-${at}-${k}`, text: `${m.text}${k < 25 ? ` ${q}` : ''}`,
+      createdAt: k < 25 ? T0 + 3e11 + at * 1e5 + k : T0 + 50_000_000 + at * 1e3 + k,
+    }));
+    if ((await archivePutMany(fresh, { force: true })) !== 50) throw new Error('the new rows were not written');
+    let got: ArchiveRow[] = [];
+    const dt = await time(async () => { got = await archiveSearch(q, BIG_TEAMS); });
+    if (got[0]?.id !== `new-${at}-24`) throw new Error(`the newest hit for ${q} is ${got[0]?.id}, not a row written just before`);
     const ft = await time(() => floorSearch(fdb, `暗号${i + 20}`));
-    if (i >= 0) { archive.push(dt); floor.push(ft); hits.push(n); }
+    if (i >= 0) { archive.push(dt); floor.push(ft); hits.push(got.length); }
+  }
+  fdb.close();
+  return { archive, floor, hits };
+}
+
+/** The first search on a freshly opened database: reading the rows into the picture is counted. */
+async function searchCold(samples: number): Promise<{ archive: number[]; floor: number[]; hits: number[] }> {
+  state.userId = 'bench-big';
+  const fdb = await floorOpen('floor-big');
+  const archive: number[] = []; const floor: number[] = []; const hits: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    await drain();
+    archiveReset();
+    let n = 0;
+    const dt = await time(async () => { n = (await archiveSearch(`暗号${i + 20}`, BIG_TEAMS)).length; });
+    const ft = await time(() => floorSearch(fdb, `暗号${i + 30}`));
+    archive.push(dt); floor.push(ft); hits.push(n);
   }
   fdb.close();
   return { archive, floor, hits };
@@ -227,4 +258,4 @@ async function picture(samples: number): Promise<{ archive: number[] }> {
   return { archive };
 }
 
-(window as unknown as { __ovArchiveBench: unknown }).__ovArchiveBench = { bootstrap, reload, fillBig, byChat, search, seal, picture };
+(window as unknown as { __ovArchiveBench: unknown }).__ovArchiveBench = { bootstrap, reload, fillBig, byChat, search, searchCold, seal, picture };

@@ -1,8 +1,10 @@
 // Device-archive benchmark in Chromium (real IndexedDB and WebCrypto): the first bootstrap
 // hand-off of 10,000 messages, a reload that brings 50 new ones, a conversation's newest 300 rows
-// out of 100,000, a keyword search over 100,000 rows, and setting a PIN over 10,000 rows. Each
-// figure is printed beside the plain IndexedDB floor: the same reads and writes with no rules.
-// Targets: bootstrap hand-off under 300 ms, a conversation's rows under 30 ms, search under 300 ms.
+// out of 100,000, a keyword search over 100,000 rows (cold: the first on a freshly opened database;
+// and with 50 rows written since the last search), and setting a PIN over 10,000 rows. Each figure
+// is printed beside the plain IndexedDB floor: the same reads and writes with no rules.
+// Targets: bootstrap hand-off under 300 ms, a conversation's rows under 30 ms, search with new rows
+// under 300 ms.
 //   node --import tsx bench/archive/main.ts      (after node scripts/build.mjs; npm run bench runs it)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,6 +52,8 @@ try {
   const byChat = await run(page, 'byChat', SAMPLES * 3);
   if (byChat.rows!.some((n) => n !== 300)) throw new Error(`archiveByChat returned ${byChat.rows!.join(', ')} rows`);
   const picture = await run(page, 'picture', SAMPLES);
+  const searchCold = await run(page, 'searchCold', Math.max(3, Math.floor(SAMPLES / 2)));
+  if (searchCold.hits!.some((n) => n !== 100)) throw new Error(`archiveSearch returned ${searchCold.hits!.join(', ')} hits`);
   const search = await run(page, 'search', SAMPLES);
   if (search.hits!.some((n) => n !== 100)) throw new Error(`archiveSearch returned ${search.hits!.join(', ')} hits`);
   const seal = await run(page, 'seal', Math.max(3, Math.floor(SAMPLES / 3)));
@@ -61,7 +65,8 @@ try {
   console.log(line(`reload hand-off, 50 new of 10,000`, reload.archive!) + `   (wrote ${reload.written![0]} rows each)`);
   console.log(line('archiveByChat, 300 of 100,000', byChat.archive!, byChat.floor) + `   (target < ${BY_CHAT_TARGET_MS} ms)`);
   console.log(line('a picture into 5,000 rows', picture.archive!) + '   (the write with the count rule walking the conversation)');
-  console.log(line('archiveSearch over 100,000', search.archive!, search.floor) + `   (target < ${SEARCH_TARGET_MS} ms)`);
+  console.log(line('archiveSearch over 100,000, cold', searchCold.archive!, searchCold.floor) + '   (first search of a freshly opened database, its picture of the rows built)');
+  console.log(line('archiveSearch, 50 rows new since', search.archive!, search.floor) + `   (target < ${SEARCH_TARGET_MS} ms)`);
   console.log(line('setting a PIN over 10,000 rows', seal.archive!, seal.floor) + '   (floor: the same rows read and written back)');
   // The hand-off is not awaited by the load: what the user feels is how long the page stands still.
   const pass = stats(boot.pause!).median < BOOTSTRAP_TARGET_MS && stats(byChat.archive!).median < BY_CHAT_TARGET_MS

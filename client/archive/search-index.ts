@@ -134,19 +134,20 @@ async function build(db: ArchiveDb): Promise<SearchIndex> {
 /** Whether the picture stands for `db` as it is stored, going by the stamp `rev`. */
 const current = (db: ArchiveDb, rev: unknown): boolean => !!index && index.db === db && index.rev === rev;
 
+/** Builds the picture of `db` unless the one held stands for it; runs inside the queue. */
+async function ensureBuilt(db: ArchiveDb): Promise<void> {
+  if (current(db, await readRevision(db))) return;
+  const built = await build(db);
+  // A reset or another account's open while it was built: it stands for nothing now.
+  if (archiveState.db === db) index = built;
+}
+
 /**
  * The picture of `db`, built when there is none or its stamp differs from the stored one. The check
  * is repeated inside the queue, where every write of this page has handed over its rows.
  */
 export async function searchIndexFor(db: ArchiveDb): Promise<{ entries: readonly IndexEntry[] }> {
-  if (!current(db, await readRevision(db))) {
-    await archiveLocked(async () => {
-      if (current(db, await readRevision(db))) return;
-      const built = await build(db);
-      // A reset or another account's open while it was built: it stands for nothing now.
-      if (archiveState.db === db) index = built;
-    });
-  }
+  if (!current(db, await readRevision(db))) await archiveLocked(() => ensureBuilt(db));
   const idx = index;
   if (!idx || idx.db !== db) throw new Error('archive changed');
   if (idx.dirty) {
@@ -156,9 +157,9 @@ export async function searchIndexFor(db: ArchiveDb): Promise<{ entries: readonly
   return { entries: idx.order };
 }
 
-/** Builds the picture in the background when the open archive has none. */
+/** Builds the picture in the background (queued behind the writes under way) when there is none. */
 export function searchIndexWarm(): void {
   const db = archiveState.db;
   if (!db || index?.db === db) return;
-  void searchIndexFor(db).catch(() => {});
+  void archiveLocked(() => ensureBuilt(db)).catch(() => {});
 }

@@ -134,9 +134,9 @@ export function replyAsResult(r: Partial<SearchReply> | null | undefined): Searc
 
 /**
  * Runs the current query: the server, else the store, drawn at once; then the device archive's
- * hits, which take a walk over the whole archive, merged and drawn again. A run whose query is no
- * longer the one in the box draws nothing: on a large archive the walk outlasts the debounce, and
- * an older keyword's answer must not replace the newer one's.
+ * hits, merged and drawn again. A run whose query is no longer the one in the box draws nothing:
+ * the archive's first search of a sign-in reads the whole archive and can outlast the debounce,
+ * and an older keyword's answer must not replace the newer one's.
  */
 export async function runSearch(): Promise<void> {
   clearTimer();
