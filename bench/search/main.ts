@@ -4,7 +4,8 @@
 // until the results stand, style and layout included, and until the archive's hits are merged:
 // once with the server's search answering 404 (the store is searched) and once with the server
 // answering. Floors beside them: a bare filter over the store, and the same archive query as one
-// plain IndexedDB read and filter.
+// plain IndexedDB read and filter. The archive is filled through the page's own writers, so its
+// search finds its picture of the rows built and kept up by those writes, as in the app.
 // Target: results drawn within 150 ms after the debounce.
 //   node --import tsx bench/search/main.ts      (npm run bench runs it)
 import type { Page } from 'playwright-core';

@@ -4,7 +4,9 @@
 // every writer of this page, which hands it the rows it stored. Writes from another page of the
 // same account are caught by the revision stamp: every write that changes rows puts a fresh one
 // into the meta store in its own transaction, and a picture whose stamp no longer matches is
-// built again. Sealed rows are kept without their text: nothing sealed is ever held in plain.
+// built again. Rows added by a writer that puts no stamp (a page of an older version) show in the
+// row count, which is compared as well. Sealed rows are kept without their text: nothing sealed is
+// ever held in plain.
 import { ARCHIVE_META, ARCHIVE_STORE, archiveLocked, archiveState, onArchiveForget, type ArchiveDb } from './db';
 import { isAttachmentRow, type ArchiveRow } from './row';
 
@@ -23,6 +25,8 @@ export interface IndexEntry {
 interface SearchIndex {
   db: ArchiveDb;
   rev: unknown;
+  /** Every stored row's id, searchable or not: their number is the store's row count. */
+  ids: Set<string>;
   byId: Map<string, IndexEntry>;
   /** Oldest first; ties by id descending, so a walk from the end meets ties in key order. */
   order: IndexEntry[];
@@ -53,6 +57,7 @@ const before = (a: IndexEntry, b: IndexEntry): number =>
   a.createdAt - b.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
 
 function upsert(idx: SearchIndex, row: ArchiveRow): void {
+  idx.ids.add(row.id);
   const old = idx.byId.get(row.id);
   const entry = entryOf(row);
   if (!entry) {
@@ -106,18 +111,25 @@ export function searchIndexApply(db: ArchiveDb, revs: { prev: unknown; next: str
   idx.rev = revs.next;
 }
 
-export async function readRevision(db: ArchiveDb): Promise<unknown> {
+interface StoredState {
+  rev: unknown;
+  count: number;
+}
+
+async function readStoredState(db: ArchiveDb): Promise<StoredState> {
   try {
-    return (await db.get(ARCHIVE_META, ARCHIVE_REV))?.v;
+    const tx = db.transaction([ARCHIVE_STORE, ARCHIVE_META]);
+    const [rev, count] = await Promise.all([tx.objectStore(ARCHIVE_META).get(ARCHIVE_REV), tx.objectStore(ARCHIVE_STORE).count()]);
+    return { rev: rev?.v, count };
   } catch {
-    return UNKNOWN_REV;
+    return { rev: UNKNOWN_REV, count: -1 };
   }
 }
 
 async function build(db: ArchiveDb): Promise<SearchIndex> {
   // One transaction: the rows and the stamp are read as one state of the store.
   const tx = db.transaction([ARCHIVE_STORE, ARCHIVE_META]);
-  const idx: SearchIndex = { db, rev: (await tx.objectStore(ARCHIVE_META).get(ARCHIVE_REV))?.v, byId: new Map(), order: [], dirty: false };
+  const idx: SearchIndex = { db, rev: (await tx.objectStore(ARCHIVE_META).get(ARCHIVE_REV))?.v, ids: new Set(), byId: new Map(), order: [], dirty: false };
   const store = tx.objectStore(ARCHIVE_STORE);
   let after: string | null = null;
   for (;;) {
@@ -131,12 +143,13 @@ async function build(db: ArchiveDb): Promise<SearchIndex> {
   return idx;
 }
 
-/** Whether the picture stands for `db` as it is stored, going by the stamp `rev`. */
-const current = (db: ArchiveDb, rev: unknown): boolean => !!index && index.db === db && index.rev === rev;
+/** Whether the picture stands for `db` as it is stored, going by its stamp and row count. */
+const current = (db: ArchiveDb, stored: StoredState): boolean =>
+  !!index && index.db === db && index.rev === stored.rev && index.ids.size === stored.count;
 
 /** Builds the picture of `db` unless the one held stands for it; runs inside the queue. */
 async function ensureBuilt(db: ArchiveDb): Promise<void> {
-  if (current(db, await readRevision(db))) return;
+  if (current(db, await readStoredState(db))) return;
   const built = await build(db);
   // A reset or another account's open while it was built: it stands for nothing now.
   if (archiveState.db === db) index = built;
@@ -147,7 +160,7 @@ async function ensureBuilt(db: ArchiveDb): Promise<void> {
  * is repeated inside the queue, where every write of this page has handed over its rows.
  */
 export async function searchIndexFor(db: ArchiveDb): Promise<{ entries: readonly IndexEntry[] }> {
-  if (!current(db, await readRevision(db))) await archiveLocked(() => ensureBuilt(db));
+  if (!current(db, await readStoredState(db))) await archiveLocked(() => ensureBuilt(db));
   const idx = index;
   if (!idx || idx.db !== db) throw new Error('archive changed');
   if (idx.dirty) {

@@ -88,6 +88,11 @@ describe('search after the rows changed', () => {
       meta.put({ k: 'rev', v: 'cleared-there' });
     });
     expect(await ids('写的')).toEqual([]);
+    // A page of an older version adds rows without a stamp.
+    await otherPageWrites((rows) => {
+      rows.put({ ...msg(4, { text: '旧版本写的' }), reactions: [], mentions: [], name: null, recalled: false, expired: false });
+    });
+    expect(await ids('写的')).toEqual(['m4']);
   });
 
   it('does not search pictures, files or recalled messages', async () => {
@@ -146,6 +151,12 @@ describe('search and the PIN', () => {
     expect(hits[0]!.id).toBe('m500');
     expect(hits.at(-1)!.id).toBe('m11');
     expect(await ids('最早')).toEqual(['m1']);
+  });
+
+  it('finds sealed hits among thousands of sealed rows', async () => {
+    await archivePutMany(Array.from({ length: 2500 }, (_, i) => msg(i + 1, { text: i % 1000 === 7 ? `账单 ${i}` : `闲聊 ${i}` })));
+    await archiveEnablePin('1234');
+    expect(await ids('账单')).toEqual(['m2008', 'm1008', 'm8']);
   });
 });
 

@@ -122,9 +122,26 @@ export async function archiveByChat(chatId: string, before?: number | null, limi
   }
 }
 
-/** Reads the current rows of the given ids in one transaction; rows gone since are left out. */
+/** Above this many rows, reading the whole store in chunks is quicker than a request per row. */
+const BY_ID_MAX = 2000;
+const WALK_CHUNK = 10_000;
+
+/** Reads the current rows of the given ids; rows gone since are left out. */
 async function rowsById(db: ArchiveDb, ids: readonly string[]): Promise<ArchiveRow[]> {
   if (!ids.length) return [];
+  if (ids.length > BY_ID_MAX) {
+    // Many sealed rows to unseal: one walk over the store instead of a request per row.
+    const wanted = new Set(ids);
+    const out: ArchiveRow[] = [];
+    let after: string | null = null;
+    for (;;) {
+      const range: IDBKeyRange | null = after === null ? null : IDBKeyRange.lowerBound(after, true);
+      const rows: ArchiveRow[] = await db.getAll(ARCHIVE_STORE, range, WALK_CHUNK);
+      for (const row of rows) if (wanted.has(row.id)) out.push(row);
+      if (rows.length < WALK_CHUNK) return out;
+      after = rows[rows.length - 1]!.id;
+    }
+  }
   const store = unwrap(db.transaction(ARCHIVE_STORE).store) as IDBObjectStore;
   return new Promise((resolve, reject) => {
     const out: (ArchiveRow | undefined)[] = new Array(ids.length);
