@@ -46,3 +46,14 @@ describe('the failed sign-in throttle', () => {
     expect(tried + more).toBe(MAX_FAILURES);
   });
 });
+
+describe('a new number', () => {
+  it('registered from two devices at once: one account, and both are signed in to it', async () => {
+    const phone = '13912345678';
+    const res = await Promise.all([login('secret9', phone), login('secret9', phone)]);
+    expect(res.map((r) => r.status)).toEqual([200, 200]);
+    expect(res.filter((r) => r.json.isNew)).toHaveLength(1);
+    const users = await k.app.ctx.db.selectFrom('users').select('id').where('phone', '=', phone).execute();
+    expect(users).toHaveLength(1);
+  });
+});

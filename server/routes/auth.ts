@@ -31,15 +31,20 @@ export async function authRoutes(app: FastifyInstance) {
     const claim = await claimAttempt(db, phone, now);
     if (claim === null) throw tooMany();
 
-    const existing = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const byPhone = () => db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    let existing = await byPhone();
     if (!existing) {
       const id = newId();
-      await db.insertInto('users').values({
+      const made = await db.insertInto('users').values({
         id, phone, name: `用户${phone.slice(-4)}`, avatar: null,
         passwordHash: await hashPassword(password), disabled: 0, createdAt: now,
-      }).execute();
-      await clearFailures(db, phone);
-      return { token: await startSession(db, id, now), isNew: true };
+      }).onConflict((oc) => oc.column('phone').doNothing()).executeTakeFirst();
+      if (Number(made.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await clearFailures(db, phone);
+        return { token: await startSession(db, id, now), isNew: true };
+      }
+      // Another sign-up of the number (a second device, another process) came first: sign in to it.
+      existing = (await byPhone())!;
     }
     if (!(await verifyPassword(password, existing.passwordHash))) {
       await keepFailure(db, now);
