@@ -87,6 +87,15 @@ describeE2E('list and board modes', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('.sb-head').first().waitFor();
     await everyLook(page, 'modes-board');
+
+    // On a desktop every layout spans the window as the matrix does: the switcher does not jump.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const lefts: number[] = [];
+    for (const label of ['四象限', '看板', '列表', '日历']) {
+      await page.getByRole('tab', { name: label }).click();
+      lefts.push(Math.round((await page.locator('.view-switch').boundingBox())!.x));
+    }
+    expect(new Set(lefts).size).toBe(1);
     await context.close();
   });
 
