@@ -183,7 +183,8 @@ describeE2E('chat', () => {
     await a.locator('#ch-input').fill('收到，马上看');
     await a.locator('#ch-input').press('Enter');
     await row(a, '收到，马上看').waitFor();
-    expect(await a.locator('.ch-replybar').count()).toBe(0);
+    // The live event may draw the row before the send's own redraw takes the reply bar away.
+    await expect.poll(() => a.locator('.ch-replybar').count()).toBe(0);
     await expect.poll(() => row(b, '收到，马上看').locator('.ch-quote').textContent(), { timeout: 10_000 })
       .toBe(`${BOB}：@${ALICE} 请看一下报价`);
 
