@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AdminOverview } from '../../protocol/admin';
 import { state } from '../core/store';
 import { render } from '../core/router';
+import { avatarGradient } from '../core/kit';
 import { answerConfirm, cleanup, clickButton, fakeServer, seedStore, settle, text, toastText, topLayer } from '../test-fixtures';
 import { openAdmin as enterAdmin, renderMeAdmin } from './entry';
 import { adminSetQ, openAdmin } from './console';
@@ -68,6 +69,9 @@ describe('the console screen', () => {
       '李 李雷 13912345678 · 注册第 2 位 活跃 3-07 09:05 · 任务 3（另创建 5） 已停用产品研发组 · 负责人 管理',
       '韩 韩梅梅 13800000003 · 注册第 3 位 活跃 从未 市场部 管理',
     ]);
+    // Each account wears the letter avatar it has everywhere else in the app.
+    expect([...root.querySelectorAll<HTMLElement>('.adm-user .ov-avatar')].map((a) => a.style.background))
+      .toEqual(OVERVIEW.users.map((u) => `linear-gradient(135deg, ${avatarGradient(u).join(', ')})`));
     expect([...root.querySelectorAll('.adm-user')].map((r) => [...r.querySelectorAll('.adm-chip')].map(text))).toEqual([
       ['管理员', '无团队'], ['已停用', '产品研发组 · 负责人'], ['市场部'],
     ]);

@@ -6,6 +6,7 @@ import { state } from '../core/store';
 import { views } from '../core/registry';
 import { closeModal, closeView, render } from '../core/router';
 import { APP_VERSION } from '../core/version';
+import { avatarHtml } from '../core/kit';
 import { isAdminUser } from './entry';
 import { adminTeamMenu, adminUserMenu } from './actions';
 import { adminLoad, adminState, initialAdminState, redrawIfShown } from './data';
@@ -127,7 +128,7 @@ export function adminUserRows(): TemplateResult {
   if (shown.length === 0) return html`<p class="adm-empty">没有匹配的账号</p>`;
   return html`<ul class="adm-list" role="list" aria-label="账号列表">${shown.map((u) => html`
     <li class="adm-row adm-user${u.disabled ? ' is-off' : ''}">
-      <span class="adm-letter" aria-hidden="true">${[...(u.name ?? '')][0] ?? '?'}</span>
+      ${avatarHtml(u, 36)}
       <div class="adm-row-main">
         <div class="adm-row-name">${u.name || '未命名'}${u.id === state.userId ? html`<span class="adm-dim">（我）</span>` : nothing}</div>
         <div class="adm-row-sub">${u.phone ?? ''} · 注册第 ${registrationRank(all, u.id)} 位</div>
