@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { DB } from '../db/index';
 import { unauthorized } from '../http/errors';
 import { hashToken, newToken } from './passwords';
@@ -12,11 +13,10 @@ export interface Auth {
 /** Looks up the live session of a bearer token; disabled accounts have none. */
 export async function sessionOfToken(db: DB, token: string | undefined): Promise<Auth | null> {
   if (!token) return null;
-  const row = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.userId')
-    .select(['sessions.id as sessionId', 'sessions.userId as userId', 'users.disabled as disabled'])
-    .where('sessions.tokenHash', '=', hashToken(token))
-    .executeTakeFirst();
+  // Every request of the API asks this: written as SQL text, which costs a fraction of building it.
+  const { rows: [row] } = await sql<{ sessionId: string; userId: string; disabled: number | boolean }>`
+    select s.id as "sessionId", s."userId" as "userId", u.disabled as disabled
+    from sessions s join users u on u.id = s."userId" where s."tokenHash" = ${hashToken(token)}`.execute(db);
   if (!row || row.disabled) return null;
   return { userId: row.userId, sessionId: row.sessionId };
 }

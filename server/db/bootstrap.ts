@@ -13,17 +13,22 @@ import { liveCommentsSql, liveTasksSql, newestMessagesSql, unreadCountsSql } fro
 
 export interface UserTeam { teamId: string; joinedAt: number; lastReadAt: number; stamp: number }
 
+// The counters are read on every reload, by every member a change reaches: they are written as SQL
+// text rather than through the query builder, whose building of these statements costs several
+// times what the database takes to answer them.
+
 /** The user's teams in joining order, with their stamps and the marks unread counting starts from. */
 export async function teamsOfUser(db: DB, userId: string): Promise<UserTeam[]> {
-  const rows = await db.selectFrom('memberships as m').leftJoin('teamStamps as s', 's.teamId', 'm.teamId')
-    .select(['m.teamId', 'm.joinedAt', 'm.lastReadAt', 's.stamp'])
-    .where('m.userId', '=', userId).orderBy('m.joinedAt').orderBy('m.teamId').execute();
-  return rows.map((r) => ({ ...r, stamp: Number(r.stamp ?? 0) }));
+  const { rows } = await sql<{ teamId: string; joinedAt: number | string; lastReadAt: number | string; stamp: number | string | null }>`
+    select m."teamId", m."joinedAt", m."lastReadAt", s.stamp from memberships m
+    left join "teamStamps" s on s."teamId" = m."teamId"
+    where m."userId" = ${userId} order by m."joinedAt", m."teamId"`.execute(db);
+  return rows.map((r) => ({ teamId: r.teamId, joinedAt: Number(r.joinedAt), lastReadAt: Number(r.lastReadAt), stamp: Number(r.stamp ?? 0) }));
 }
 
 export async function userStamp(db: DB, userId: string): Promise<number> {
-  const row = await db.selectFrom('userStamps').select('stamp').where('userId', '=', userId).executeTakeFirst();
-  return Number(row?.stamp ?? 0);
+  const { rows } = await sql<{ stamp: number | string }>`select stamp from "userStamps" where "userId" = ${userId}`.execute(db);
+  return Number(rows[0]?.stamp ?? 0);
 }
 
 export interface ChatStamp { chatId: string; teamId: string; stamp: number; lastAt: number }
@@ -42,23 +47,20 @@ export const TASK_CHAT_IDLE_MS = 30 * 86_400_000;
  * caller keeps those with people the user still shares a team with).
  */
 export async function chatStamps(db: DB, userId: string, teamIds: string[], now: number): Promise<ChatStamp[]> {
-  const columns = ['c.chatId', 'c.teamId', 'c.stamp', 'c.lastAt'] as const;
-  const dms = db.selectFrom('chatParties as p').innerJoin('chatStamps as c', 'c.chatId', 'p.chatId')
-    .select(columns).where('p.userId', '=', userId);
-  if (teamIds.length === 0) return numbers(await dms.execute());
+  const dms = sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatParties" p
+    join "chatStamps" c on c."chatId" = p."chatId" where p."userId" = ${userId}`;
+  if (teamIds.length === 0) return numbers((await sql<ChatStampRow>`${dms}`.execute(db)).rows);
   // Per team, the most recently active live task conversations, read newest first through the
   // team's index and cut at the bound; the idle ones past the newest few are dropped below.
-  const newestTasks = teamIds.map((teamId) => db.selectFrom((eb) => eb.selectFrom('chatStamps as c')
-    .innerJoin('tasks as t', (j) => j.on(sql<boolean>`${sql.ref('t.id')} = substr(${sql.ref('c.chatId')}, ${'task:'.length + 1})`))
-    .select(columns)
-    .where('c.teamId', '=', teamId).where('c.chatId', 'like', 'task:%')
-    .where('t.deletedAt', 'is', null).where('t.archivedAt', 'is', null)
-    .orderBy('c.lastAt', 'desc').orderBy('c.chatId').limit(TASK_CHATS_KEPT)
-    .as('c')).select(columns));
-  const rows = numbers(await newestTasks.reduce((q, next) => q.unionAll(next), db.selectFrom('chatStamps as c').select(columns)
-    .where('c.chatId', 'in', teamIds.map((id) => `group:${id}`)))
-    .unionAll(dms)
-    .execute());
+  const newestTasks = teamIds.map((teamId) => sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from (
+      select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatStamps" c
+      join tasks t on t.id = substr(c."chatId", ${'task:'.length + 1})
+      where c."teamId" = ${teamId} and c."chatId" like ${'task:%'} and t."deletedAt" is null and t."archivedAt" is null
+      order by c."lastAt" desc, c."chatId" limit ${TASK_CHATS_KEPT}) c`);
+  const groups = sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatStamps" c
+    where c."chatId" in (${sql.join(teamIds.map((id) => `group:${id}`))})`;
+  const { rows: found } = await sql<ChatStampRow>`${sql.join([groups, ...newestTasks, dms], sql` union all `)}`.execute(db);
+  const rows = numbers(found);
   const tasks = rows.filter((r) => r.chatId.startsWith('task:'))
     .sort((a, b) => b.lastAt - a.lastAt || (a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0));
   const rank = new Map<string, number>();
@@ -73,16 +75,16 @@ export async function chatStamps(db: DB, userId: string, teamIds: string[], now:
 /** The task conversations among the user's read marks whose task is live in one of the given teams. */
 export async function readTaskChats(db: DB, userId: string, teamIds: string[]): Promise<string[]> {
   if (teamIds.length === 0) return [];
-  const rows = await db.selectFrom('chatReads as r')
-    .innerJoin('tasks as t', (j) => j.on(sql<boolean>`${sql.ref('t.id')} = substr(${sql.ref('r.chatId')}, ${'task:'.length + 1})`))
-    .select('r.chatId')
-    .where('r.userId', '=', userId).where('r.chatId', 'like', 'task:%').where('t.teamId', 'in', teamIds)
-    .where('t.deletedAt', 'is', null).where('t.archivedAt', 'is', null)
-    .execute();
+  const { rows } = await sql<{ chatId: string }>`select r."chatId" from "chatReads" r
+    join tasks t on t.id = substr(r."chatId", ${'task:'.length + 1})
+    where r."userId" = ${userId} and r."chatId" like ${'task:%'} and t."teamId" in (${sql.join(teamIds)})
+      and t."deletedAt" is null and t."archivedAt" is null`.execute(db);
   return rows.map((r) => r.chatId);
 }
 
-const numbers = (rows: { chatId: string; teamId: string; stamp: number | string; lastAt: number | string }[]): ChatStamp[] =>
+type ChatStampRow = { chatId: string; teamId: string; stamp: number | string; lastAt: number | string };
+
+const numbers = (rows: ChatStampRow[]): ChatStamp[] =>
   rows.map((r) => ({ ...r, stamp: Number(r.stamp), lastAt: Number(r.lastAt) }));
 
 // ---- a team's lists ----
