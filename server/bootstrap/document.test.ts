@@ -30,6 +30,18 @@ describe('bootstrap revalidation', () => {
   });
   afterEach(async () => { await k.close(); });
 
+  it('carries the read mark of a private conversation while its other party shares a team', async () => {
+    const bob = await k.person('鲍勃');
+    await k.call(bob, 'POST', '/api/team/join', { code: team.code });
+    const dm = ann.id < bob.id ? `dm:${ann.id}-${bob.id}` : `dm:${bob.id}-${ann.id}`;
+    expect((await k.call(ann, 'POST', '/api/message', { teamId: team.id, chatId: dm, chatType: 'dm', text: '私下说' })).status).toBe(200);
+    await k.call(bob, 'POST', '/api/chat/read', { chatId: dm });
+    const marks = async () => (await boot(bob)).doc!.chatReads?.map((r) => r.chatId);
+    expect(await marks()).toEqual([dm]);
+    await k.call(ann, 'POST', `/api/team/${team.id}/leave`);
+    expect(await marks()).toEqual([]);
+  });
+
   it('answers 304 without a body while nothing changed', async () => {
     const first = await boot(ann);
     expect(first.status).toBe(200);

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { AppContext } from '../context';
 import type { ChatRead, User } from '../../protocol/records';
-import { dmChatId, parseChatId } from '../access/chat';
+import { parseChatId } from '../access/chat';
 import { favoriteIdsOf } from '../db/chat';
 import { noticesOf } from '../db/notices';
 import { DAY_MS } from '../db/dates';
@@ -82,9 +82,15 @@ async function loadUserPart(db: DB, userId: string, s: Stamps, memberIds: string
     readTaskChats(db, userId, s.teams.map((t) => t.teamId)),
   ]);
   // Read marks travel for every conversation the user can open, also task conversations left
-  // out of the document for being idle.
-  const visible = new Set([...s.teams.map((t) => `group:${t.teamId}`), ...memberIds.filter((id) => id !== userId).map((id) => dmChatId(userId, id)),
-    ...chats.map((c) => c.chatId), ...readTasks]);
+  // out of the document for being idle. Asked per mark the user holds rather than listed for
+  // every conversation with every member.
+  const opened = new Set([...s.teams.map((t) => `group:${t.teamId}`), ...chats.map((c) => c.chatId), ...readTasks]);
+  const visible = (chatId: string): boolean => {
+    if (opened.has(chatId)) return true;
+    const dm = parseChatId(chatId);
+    if (dm?.chatType !== 'dm' || (dm.a !== userId && dm.b !== userId)) return false;
+    return peers.has(dm.a === userId ? dm.b : dm.a);
+  };
   const { account, reads } = own;
   const readOf = new Map(reads.map((r) => [r.chatId, r.readAt]));
   const teamOf = new Map(s.teams.map((t) => [t.teamId, t]));
@@ -102,7 +108,7 @@ async function loadUserPart(db: DB, userId: string, s: Stamps, memberIds: string
   const marks = chat.held.map((chatId) => [chatId, Math.max(readOf.get(chatId) ?? 0, floorOf(chatId))] as const);
   const unread = await unreadCounts(db, marks, userId);
   // Marks of conversations the user no longer sees (a dissolved team, a trashed task) stay out.
-  const chatReads: ChatRead[] = reads.filter((r) => visible.has(r.chatId));
+  const chatReads: ChatRead[] = reads.filter((r) => visible(r.chatId));
   return {
     me: Buffer.from(`[${JSON.stringify(account)}]`),
     phone: account?.phone ?? '',
