@@ -17,7 +17,7 @@ import { startSession } from '../server/auth/session';
 import { hashPassword } from '../server/auth/passwords';
 import { newId } from '../server/db/ids';
 import { dmChatId } from '../server/access/chat';
-import { fillChat, fillTeam, median, percentile } from './lib/fill';
+import { fillChat, fillTeam, median, stringifyFloor, percentile } from './lib/fill';
 import { benchDatabase, reportFigures } from './lib/databases';
 
 const TEAMS = 3;
@@ -158,13 +158,7 @@ try {
   }
   // The floor: the same document, already built, turned into text.
   const latest = (await get()).json();
-  const floorTimes: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const t0 = performance.now();
-    JSON.stringify(latest);
-    floorTimes.push(performance.now() - t0);
-  }
-  const floor = median(floorTimes);
+  const floor = stringifyFloor(latest, SAMPLES);
 
   agent.destroy();
   const client = await runClient(`${address}/api/bootstrap`, token);

@@ -11,7 +11,7 @@ import { buildServer } from '../server/app';
 import { testConfig } from '../server/config';
 import { startSession } from '../server/auth/session';
 import { newId } from '../server/db/ids';
-import { fillChat, fillTeam, median } from './lib/fill';
+import { fillChat, fillTeam, median, stringifyFloor } from './lib/fill';
 
 const CONVERSATIONS = 2000;
 const PER_CONVERSATION = 50;
@@ -62,13 +62,7 @@ try {
     text: `新消息 ${i}`, name: null, replyTo: null, mentions: '[]', size: 0, recalled: 0, expired: 0, createdAt: Date.now(),
   }).execute());
   const latest = (await get()).json();
-  const floorTimes: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    const t0 = performance.now();
-    JSON.stringify(latest);
-    floorTimes.push(performance.now() - t0);
-  }
-  const floor = median(floorTimes);
+  const floor = stringifyFloor(latest, SAMPLES);
   const taskChats = Object.keys(doc.chatLast).filter((id) => id.startsWith('task:')).length;
   console.log(`chat bound — ${CONVERSATIONS.toLocaleString('en')} task conversations × ${PER_CONVERSATION} messages (${(CONVERSATIONS * PER_CONVERSATION).toLocaleString('en')}), ${ACTIVE} active this month`);
   console.log(`  document: ${(first.rawPayload.length / 1024).toFixed(0)} KB, ${taskChats} task conversations carried, ${doc.messages.length.toLocaleString('en')} messages`);

@@ -88,3 +88,14 @@ export const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
 };
+
+/** The floor a built document is measured against: the median time to turn it into text. */
+export function stringifyFloor(doc: unknown, samples: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const t0 = performance.now();
+    JSON.stringify(doc);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
