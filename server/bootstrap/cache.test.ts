@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { StampedCache } from './cache';
+import { StampedCache, type Outdated } from './cache';
 
 describe('StampedCache', () => {
   const loader = () => {
@@ -22,6 +22,20 @@ describe('StampedCache', () => {
     const z = await cache.getMany(['a', 'b', 'c'], (id) => stamps[id]!, load);
     expect(calls).toEqual([['a', 'b'], ['b', 'c']]);
     expect([...z.values()]).toEqual(['a@1', 'b@2', 'c@2']);
+  });
+
+  it('hands the load the parts it holds under older stamps, and only those', async () => {
+    const cache = new StampedCache<string>(1e6, (v) => v.length);
+    const stamps: Record<string, string> = { a: '1', b: '1', c: '1' };
+    const handed: [string, Outdated<string>][][] = [];
+    const load = async (ids: string[], outdated: Map<string, Outdated<string>>) => {
+      handed.push([...outdated]);
+      return new Map(ids.map((id) => [id, `${id}@${stamps[id]}`]));
+    };
+    await cache.getMany(['a', 'b'], (id) => stamps[id]!, load);
+    stamps.a = '2';
+    await cache.getMany(['a', 'b', 'c'], (id) => stamps[id]!, load);
+    expect(handed).toEqual([[], [['a', { stamp: '1', value: 'a@1' }]]]);
   });
 
   it('keeps nothing a failed load was to bring', async () => {

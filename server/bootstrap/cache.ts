@@ -1,5 +1,19 @@
 // Parts of the bootstrap document kept between loads, each under the counter it was built at.
 
+/** A part kept under an older stamp than the one asked for. */
+export interface Outdated<T> {
+  stamp: string;
+  value: T;
+}
+
+interface Held<T> {
+  stamp: string;
+  value: Promise<T>;
+  /** The value once loaded, for bringing it up to date when its stamp has moved on. */
+  settled?: T;
+  weight: number;
+}
+
 /**
  * A least-recently-used map of parts keyed by id, each valid for one stamp. Loads of the same
  * id and stamp that overlap share one promise: when a change makes two hundred members reload at
@@ -7,14 +21,18 @@
  * summed), the least recently used parts go.
  */
 export class StampedCache<T> {
-  private readonly held = new Map<string, { stamp: string; value: Promise<T>; weight: number }>();
+  private readonly held = new Map<string, Held<T>>();
   private weight = 0;
 
   constructor(private readonly maxWeight: number, private readonly weigh: (value: T) => number) {}
 
-  /** The parts of `ids` at the given stamps; the missing or outdated ones come from `load`, in one call. */
-  async getMany(ids: string[], stampOf: (id: string) => string, load: (ids: string[]) => Promise<Map<string, T>>): Promise<Map<string, T | undefined>> {
+  /**
+   * The parts of `ids` at the given stamps; the missing or outdated ones come from `load`, in one
+   * call, which is also handed the outdated parts it may bring up to date instead of building anew.
+   */
+  async getMany(ids: string[], stampOf: (id: string) => string, load: (ids: string[], outdated: Map<string, Outdated<T>>) => Promise<Map<string, T>>): Promise<Map<string, T | undefined>> {
     const stale: string[] = [];
+    const outdated = new Map<string, Outdated<T>>();
     const found = new Map<string, Promise<T | undefined>>();
     for (const id of ids) {
       const entry = this.held.get(id);
@@ -25,10 +43,11 @@ export class StampedCache<T> {
         found.set(id, entry.value);
       } else {
         stale.push(id);
+        if (entry?.settled !== undefined) outdated.set(id, { stamp: entry.stamp, value: entry.settled });
       }
     }
     if (stale.length) {
-      const loading = load(stale);
+      const loading = load(stale, outdated);
       for (const id of stale) {
         const stamp = stampOf(id);
         const value = loading.then((m) => m.get(id));
@@ -53,10 +72,11 @@ export class StampedCache<T> {
 
   private put(id: string, stamp: string, value: Promise<T>): void {
     this.drop(id);
-    const entry = { stamp, value, weight: 0 };
+    const entry: Held<T> = { stamp, value, weight: 0 };
     this.held.set(id, entry);
     void value.then((v) => {
       if (this.held.get(id) !== entry || v === undefined) return;
+      entry.settled = v;
       entry.weight = this.weigh(v);
       this.weight += entry.weight;
       for (const [oldId, old] of this.held) {

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { sql } from 'kysely';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import type { Team } from '../../protocol/records';
+import { bootstrapReply } from './document';
 
 let k: Kit;
 let owner: Person, ann: Person, stranger: Person;
@@ -65,5 +66,63 @@ describe('bootstrap team section', () => {
     await k.call(owner, 'POST', '/api/team/join', { code: other.code });
     await k.task(stranger, other.id, { title: '第二队' });
     expect((await k.boot(owner)).tasks.map((x) => x.title)).toEqual(['新标题', '第二队']);
+  });
+});
+
+describe('bootstrap team section kept up to date task by task', () => {
+  /** The document as served, from the parts kept since the last load. */
+  const kept = async (who: Person) => (await bootstrapReply(k.app.ctx, who.id, k.clock.now)).body!.toString();
+  /** The same document built from nothing: a copy of the handle shares the connection but none of the kept parts. */
+  const fresh = async (who: Person) => (await bootstrapReply({ ...k.app.ctx, db: k.app.ctx.db.withTables() }, who.id, k.clock.now)).body!.toString();
+
+  it('gives the document a fresh build gives after every kind of change', async () => {
+    const bob = await k.person('鲍勃');
+    const ids: Record<string, string> = {};
+    const put = (who: Person, id: string, fields: object) => k.call(who, 'PUT', `/api/task/${id}`, fields);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['tasks created in one millisecond', async () => {
+        for (const title of ['甲', '乙', '丙', '丁']) ids[title] = (await k.task(ann, team.id, { title, assigneeId: ann.id })).id;
+        ids.sub = (await k.task(ann, team.id, { title: '甲的子任务', parentId: ids['甲'] })).id;
+      }],
+      ['a second team\'s task of the same millisecond', async () => {
+        await k.call(owner, 'POST', '/api/team/join', { code: other.code });
+        ids.far = (await k.task(stranger, other.id, { title: '别队' })).id;
+      }],
+      ['an edited title', () => put(ann, ids['乙']!, { title: '乙 "引号" \\ 反斜杠 \u0001 😀' })],
+      ['a finished task', () => put(ann, ids['丙']!, { status: 'done' })],
+      ['comments', async () => {
+        k.clock.now += 1000;
+        for (const id of [ids['丁']!, ids['甲']!, ids.far!, ids['丁']!]) await k.call(owner, 'POST', '/api/comment', { taskId: id, text: `评论 ${id.slice(0, 4)}` });
+      }],
+      ['an attachment and an extension request', async () => {
+        await k.call(ann, 'POST', `/api/task/${ids['甲']}/attachment`, { name: 'a', type: 'file', data: 'data:text/plain;base64,aGk=' });
+        await k.call(ann, 'POST', `/api/task/${ids['甲']}/extend`, { newDue: '明天', reason: '忙' });
+      }],
+      ['a parent moved to the trash with its sub-task', () => k.call(ann, 'DELETE', `/api/task/${ids['甲']}`)],
+      ['the trashed task\'s assignee renamed', () => k.call(ann, 'POST', '/api/user/name', { name: '安妮' })],
+      ['a restored task', () => k.call(ann, 'POST', `/api/task/${ids['甲']}/restore`)],
+      ['a week rolled over', () => k.call(owner, 'POST', '/api/week/rollover', { teamId: team.id })],
+      ['an archived task restored', () => k.call(owner, 'POST', `/api/archive/${ids['丙']}/restore`)],
+      ['a member joined', () => k.call(bob, 'POST', '/api/team/join', { code: team.code })],
+      ['a task assigned to the newcomer', () => put(owner, ids['丁']!, { assigneeId: bob.id })],
+      ['a member left', () => k.call(ann, 'POST', `/api/team/${team.id}/leave`)],
+      ['the team renamed', () => k.call(owner, 'PUT', '/api/team/info', { teamId: team.id, name: '新名字' })],
+      ['comments changed outside the server', () => sql`update comments set text = ${'改过'} where "taskId" = ${ids['丁']!}`.execute(k.app.ctx.db)],
+      ['a trashed task removed for good', async () => {
+        await k.call(owner, 'DELETE', `/api/task/${ids['乙']}`);
+        await kept(owner);
+        await sql`delete from tasks where id = ${ids['乙']!}`.execute(k.app.ctx.db);
+      }],
+      ['a live task removed for good', () => sql`delete from tasks where id = ${ids['丁']!}`.execute(k.app.ctx.db)],
+      ['a new task after the removals', () => k.task(owner, team.id, { title: '戊' })],
+    ];
+    let before = await kept(owner);
+    for (const [label, step] of steps) {
+      await step();
+      const now = await kept(owner);
+      expect(now, label).not.toBe(before);
+      expect(now, label).toBe(await fresh(owner));
+      before = now;
+    }
   });
 });

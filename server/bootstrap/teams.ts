@@ -1,17 +1,16 @@
 // The team part of the bootstrap document: each team's lists as JSON text, kept while the team's
-// stamp stands still, and the merged lists of each set of teams that users hold.
+// stamp stands still, and the merged lists of each set of teams that users hold. When the stamp
+// moves on, a kept part is brought up to date rather than built anew: only the tasks stamped since
+// are read again, and the short lists (the team, its members, its trash) are read whole.
 import type { DB } from '../db/index';
-import { teamRecords } from '../db/bootstrap';
-import { StampedCache, perDatabase } from './cache';
+import { taskChanges, taskRows, teamHeads, type JsonRow, type TaskRows } from '../db/bootstrap';
+import { StampedCache, perDatabase, type Outdated } from './cache';
 import { entriesOf, entriesLength, jsonList, listBytes, merged, type Entry } from './texts';
 
-interface TeamPart {
+interface TeamPart extends TaskRows {
   team: string;
   users: { id: string; json: string }[];
   memberships: string[];
-  tasks: Entry[];
-  comments: Entry[];
-  archives: Entry[];
   trash: Entry[];
 }
 
@@ -37,17 +36,68 @@ const partsOf = perDatabase<DB, StampedCache<TeamPart>>(() => new StampedCache(4
 /** Most members of a team hold the same set of teams, so its merged lists are kept too. */
 const setsOf = perDatabase<DB, StampedCache<TeamTexts>>(() => new StampedCache(400e6, weighTexts));
 
-async function loadParts(db: DB, teamIds: string[]): Promise<Map<string, TeamPart>> {
+/** Past this many changed tasks (a week's rollover, say) the team is read whole. */
+const PATCHED_MOST = 200;
+
+/** The orders of the lists: tasks and comments oldest first, archived tasks newest first; rows of one millisecond in writing order. */
+const oldestFirst = (a: JsonRow, b: JsonRow) => a.at - b.at || a.seq - b.seq;
+const newestFirst = (a: JsonRow, b: JsonRow) => b.at - a.at || b.seq - a.seq;
+
+/** A list with the rows of the changed tasks taken out and their fresh rows put in place; both lists sorted by `order`. */
+export function patched(list: JsonRow[], changed: Set<string>, fresh: JsonRow[], order: (a: JsonRow, b: JsonRow) => number): JsonRow[] {
+  const out: JsonRow[] = [];
+  let next = 0;
+  for (const row of list) {
+    if (changed.has(row.taskId)) continue;
+    while (next < fresh.length && order(fresh[next]!, row) < 0) out.push(fresh[next++]!);
+    out.push(row);
+  }
+  while (next < fresh.length) out.push(fresh[next++]!);
+  return out;
+}
+
+const NO_ROWS: TaskRows = { tasks: [], comments: [], archives: [] };
+
+/** The task lists of a kept part brought up to date with the fresh rows of its changed tasks. */
+function patchedRows(kept: TaskRows, changed: Set<string>, fresh: TaskRows): TaskRows {
+  if (changed.size === 0) return kept;
+  return {
+    tasks: patched(kept.tasks, changed, fresh.tasks, oldestFirst),
+    comments: patched(kept.comments, changed, fresh.comments, oldestFirst),
+    archives: patched(kept.archives, changed, fresh.archives, newestFirst),
+  };
+}
+
+async function loadParts(db: DB, teamIds: string[], outdated: Map<string, Outdated<TeamPart>>): Promise<Map<string, TeamPart>> {
+  const since = new Map([...outdated].map(([id, o]) => [id, Number(o.stamp)]));
+  // Which kept parts can be brought up to date task by task: not one from before a task was
+  // removed for good (its rows would stay), nor one whose team's counter started again.
+  const patches = new Map<string, Set<string>>();
+  for (const [id, c] of await taskChanges(db, since)) {
+    const from = since.get(id)!;
+    if (c.resetAt <= from && c.stamp >= from && c.taskIds.length <= PATCHED_MOST) patches.set(id, new Set(c.taskIds));
+  }
+  const whole = teamIds.filter((id) => !patches.has(id));
+  const changedIds = [...patches.values()].flatMap((ids) => [...ids]);
+  const [heads, wholeRows, freshRows] = await Promise.all([
+    teamHeads(db, teamIds),
+    whole.length ? taskRows(db, { teamIds: whole }) : new Map<string, TaskRows>(),
+    changedIds.length ? taskRows(db, { taskIds: changedIds }) : new Map<string, TaskRows>(),
+  ]);
   const out = new Map<string, TeamPart>();
-  for (const [id, r] of await teamRecords(db, teamIds)) {
+  for (const id of teamIds) {
+    const head = heads.get(id);
+    if (!head) continue;
+    const changed = patches.get(id);
+    const rows = changed ? patchedRows(outdated.get(id)!.value, changed, freshRows.get(id) ?? NO_ROWS) : wholeRows.get(id) ?? NO_ROWS;
     out.set(id, {
-      team: JSON.stringify(r.team),
-      users: r.users.map((u) => ({ id: u.id, json: JSON.stringify(u) })),
-      memberships: r.memberships.map((m) => JSON.stringify(m)),
-      tasks: r.tasks,
-      comments: r.comments,
-      archives: entriesOf(r.archives, (a) => a.archivedAt),
-      trash: entriesOf(r.trash, (t) => t.deletedAt, (t) => t.id),
+      team: JSON.stringify(head.team),
+      users: head.users.map((u) => ({ id: u.id, json: JSON.stringify(u) })),
+      memberships: head.memberships.map((m) => JSON.stringify(m)),
+      tasks: rows.tasks,
+      comments: rows.comments,
+      archives: rows.archives,
+      trash: entriesOf(head.trash, (t) => t.deletedAt, (t) => t.id),
     });
   }
   return out;
@@ -60,7 +110,7 @@ export const teamSetKey = (teamIds: string[], stamps: Map<string, number>) =>
 /** The merged lists of the given teams (in the user's order) at the given stamps. */
 export async function teamTexts(db: DB, teamIds: string[], stamps: Map<string, number>): Promise<TeamTexts> {
   return setsOf(db).get(teamIds.join(','), teamSetKey(teamIds, stamps), async () => {
-    const got = await partsOf(db).getMany(teamIds, (id) => String(stamps.get(id) ?? 0), (ids) => loadParts(db, ids));
+    const got = await partsOf(db).getMany(teamIds, (id) => String(stamps.get(id) ?? 0), (ids, outdated) => loadParts(db, ids, outdated));
     const parts = teamIds.map((id) => got.get(id)).filter((p): p is TeamPart => !!p);
     const users = new Map<string, { id: string; json: string }>();
     for (const p of parts) for (const u of p.users) if (!users.has(u.id)) users.set(u.id, u);

@@ -2,13 +2,16 @@
 // writes as JSON, and the lists bound as one JSON parameter. Each statement answers the rows of
 // its SQLite twin in bootstrap.ts, with the same JSON text. row_to_json writes compact JSON with
 // the columns in the order selected; optional fields are appended before the closing brace.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
+
+type JsonRowOf = { teamId: string; taskId: string; at: number; seq: number; json: string };
 
 // A task's attachments and extension requests, gathered per task in one pass over each table
 // (probing both tables once per task costs more than the tasks themselves).
-export const liveTasksSql = (teamIds: string[]) => sql<{ teamId: string; at: number; json: string }>`
+// `where` is a condition on the tasks table as `t`.
+export const liveTasksSql = (where: RawBuilder<boolean>) => sql<JsonRowOf>`
   with live as (
-    select * from tasks where "teamId" in (${sql.join(teamIds)}) and "deletedAt" is null and "archivedAt" is null
+    select * from tasks t where ${where} and t."deletedAt" is null and t."archivedAt" is null
   ), attachments as (
     select a."taskId", ',"attachments":[' || string_agg(rtrim(row_to_json(j)::text, '}')
         || case when a.expired <> 0 then ',"expired":true' else '' end || '}', ',' order by a."createdAt", a.rowid) || ']' as json
@@ -23,7 +26,7 @@ export const liveTasksSql = (teamIds: string[]) => sql<{ teamId: string; at: num
     cross join lateral (select r.id, r."userId", r."newDue", r.reason, r.status, r."createdAt") j
     group by r."taskId"
   )
-  select t."teamId" as "teamId", t."createdAt" as at,
+  select t."teamId" as "teamId", t.id as "taskId", t."createdAt" as at, t.rowid as seq,
     rtrim(row_to_json(b)::text, '}')
     || case when t.tags != '[]' then ',"tags":' || t.tags else '' end
     || case when t.repeat != 'none' then ',"repeat":' || to_json(t.repeat)::text else '' end
@@ -38,11 +41,11 @@ export const liveTasksSql = (teamIds: string[]) => sql<{ teamId: string; at: num
     t.status, t."assigneeId", t."creatorId", t.due, t."parentId", t."createdAt") b
   order by t."createdAt", t.rowid`;
 
-export const liveCommentsSql = (teamIds: string[]) => sql<{ teamId: string; at: number; json: string }>`
-  select t."teamId" as "teamId", c."createdAt" as at, row_to_json(j)::text as json
+export const liveCommentsSql = (where: RawBuilder<boolean>) => sql<JsonRowOf>`
+  select t."teamId" as "teamId", t.id as "taskId", c."createdAt" as at, c.rowid as seq, row_to_json(j)::text as json
   from comments c join tasks t on t.id = c."taskId"
   cross join lateral (select c.id, c."taskId", c."userId", c.text, c."createdAt") j
-  where t."teamId" in (${sql.join(teamIds)}) and t."deletedAt" is null and t."archivedAt" is null
+  where ${where} and t."deletedAt" is null and t."archivedAt" is null
   order by c."createdAt", c.rowid`;
 
 export const newestMessagesSql = (chatIds: string[], limit: number) => sql<{ chatId: string; recent: string }>`

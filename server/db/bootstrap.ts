@@ -2,11 +2,11 @@
 // rows of each part (a team's lists, a conversation's newest messages, a user's own lists).
 import { sql } from 'kysely';
 import type { DB } from './index';
-import type { ArchivedTask, Membership, Team, TrashEntry, User } from '../../protocol/records';
+import type { Membership, Team, TrashEntry, User } from '../../protocol/records';
 import type { MessageRow } from './chat';
 import { toArchived } from './weeks';
 import { LAST_WRITTEN } from './order';
-import { isPostgres } from './dialect';
+import { inBoundList, isPostgres } from './dialect';
 import { liveCommentsSql, liveTasksSql, newestMessagesSql, unreadCountsSql } from './bootstrap-postgres';
 
 // ---- counters ----
@@ -89,28 +89,52 @@ const numbers = (rows: ChatStampRow[]): ChatStamp[] =>
 
 // ---- a team's lists ----
 
-/** A record already in JSON (UTF-8 bytes), with the time its list is sorted by. */
-export interface JsonRow { at: number; bytes: Buffer }
+/** A record already in JSON (UTF-8 bytes): the task it belongs to, and the keys its list is sorted by. */
+export interface JsonRow {
+  taskId: string;
+  /** The time the list is sorted by. */
+  at: number;
+  /** Writing order, for rows of one millisecond. */
+  seq: number;
+  bytes: Buffer;
+}
 
-/** Everything one team contributes to the document, each list in the document's order. */
-export interface TeamRecords {
+/** Which tasks a read covers: every task of some teams, or only the given ones. */
+export type TaskScope = { teamIds: string[] } | { taskIds: string[] };
+
+/** The condition on `t` (the tasks table) that a scope stands for. */
+const inScope = (db: DB, scope: TaskScope) => ('teamIds' in scope
+  ? sql<boolean>`t."teamId" in (${sql.join(scope.teamIds)})`
+  : inBoundList(db, 't.id', scope.taskIds));
+
+/** What the tasks of a scope contribute to one team's lists, each list in the document's order. */
+export interface TaskRows {
+  /** Live tasks, each with its attachments and extension requests. */
+  tasks: JsonRow[];
+  /** Comments on live tasks. */
+  comments: JsonRow[];
+  archives: JsonRow[];
+}
+
+/** The rest of a team's lists, read whole whenever the team changes: they are short, and depend on more than the team's tasks. */
+export interface TeamHead {
   team: Team;
   users: User[];
   memberships: Membership[];
-  /** Live tasks, each with its attachments and extension requests. */
-  tasks: JsonRow[];
-  comments: JsonRow[];
-  archives: ArchivedTask[];
   trash: TrashEntry[];
 }
 
+type JsonRowOf = { teamId: string; taskId: string; at: number | string; seq: number | string; json: Buffer | string };
+
 /**
- * The live tasks of the given teams as JSON bytes, written by the database: turning a thousand
- * rows of Chinese text into objects, back into text and into bytes costs several times more. A field that holds its default
+ * The live tasks of a scope as JSON bytes, written by the database: turning a thousand rows of
+ * Chinese text into objects, back into text and into bytes costs several times more. A field that holds its default
  * (no tags, no repetition, never carried, not done, no attachments or requests) is left out;
  * readers take a missing one as the default, and the document shrinks by a sixth.
  */
-function liveTasksJson(db: DB, teamIds: string[]) {
+function liveTasksJson(db: DB, scope: TaskScope) {
+  const where = inScope(db, scope);
+  if (isPostgres(db)) return liveTasksSql(where).execute(db);
   // The lists of a task, only for the few tasks that have any: probing is cheaper than building.
   const attachments = sql`case when exists (select 1 from taskAttachments where taskId = t.id) then (
       select ',"attachments":' || json_group_array(json(j)) from (
@@ -122,9 +146,8 @@ function liveTasksJson(db: DB, teamIds: string[]) {
         select case when decidedBy is not null and decidedBy != '' then json_insert(o, '$.decidedBy', decidedBy) else o end as j from (
           select decidedBy, json_object('id', id, 'userId', userId, 'newDue', newDue, 'reason', reason, 'status', status, 'createdAt', createdAt) as o
           from extendRequests where taskId = t.id order by createdAt, rowid))) else '' end`;
-  if (isPostgres(db)) return liveTasksSql(teamIds).execute(db);
-  return sql<{ teamId: string; at: number; json: Buffer }>`
-    select t.teamId as teamId, t.createdAt as at,
+  return sql<JsonRowOf>`
+    select t.teamId as teamId, t.id as taskId, t.createdAt as at, t.rowid as seq,
       cast(rtrim(json_object('id', t.id, 'teamId', t.teamId, 'title', t.title, 'desc', t.desc,
         'importance', case when t.importance then 1 else 0 end, 'urgency', case when t.urgency then 1 else 0 end,
         'status', t.status, 'assigneeId', t.assigneeId, 'creatorId', t.creatorId, 'due', t.due, 'parentId', t.parentId,
@@ -135,37 +158,58 @@ function liveTasksJson(db: DB, teamIds: string[]) {
       || case when t.doneAt is not null then ',"doneAt":' || t.doneAt else '' end
       || ${attachments} || ${requests} || '}' as blob) as json
     from tasks t
-    where t.teamId in (${sql.join(teamIds)}) and t.deletedAt is null and t.archivedAt is null
+    where ${where} and t.deletedAt is null and t.archivedAt is null
     order by t.createdAt, t.rowid`.execute(db);
 }
 
-function liveCommentsJson(db: DB, teamIds: string[]) {
-  if (isPostgres(db)) return liveCommentsSql(teamIds).execute(db);
-  return sql<{ teamId: string; at: number; json: Buffer }>`
-    select t.teamId as teamId, c.createdAt as at,
+function liveCommentsJson(db: DB, scope: TaskScope) {
+  const where = inScope(db, scope);
+  if (isPostgres(db)) return liveCommentsSql(where).execute(db);
+  return sql<JsonRowOf>`
+    select t.teamId as teamId, t.id as taskId, c.createdAt as at, c.rowid as seq,
       cast(json_object('id', c.id, 'taskId', c.taskId, 'userId', c.userId, 'text', c.text, 'createdAt', c.createdAt) as blob) as json
     from comments c join tasks t on t.id = c.taskId
-    where t.teamId in (${sql.join(teamIds)}) and t.deletedAt is null and t.archivedAt is null
+    where ${where} and t.deletedAt is null and t.archivedAt is null
     order by c.createdAt, c.rowid`.execute(db);
+}
+
+function archivedTasks(db: DB, scope: TaskScope) {
+  return db.selectFrom('tasks as t')
+    .select(['t.id', 't.teamId', 't.title', 't.importance', 't.urgency', 't.parentId', 't.archiveAssigneeName', 't.due', 't.carryCount', 't.archiveWeek', 't.archivedAt',
+      sql<number | string>`t.rowid`.as('seq')])
+    .where(inScope(db, scope)).where('t.archivedAt', 'is not', null).where('t.deletedAt', 'is', null)
+    .orderBy('t.archivedAt', 'desc').orderBy(LAST_WRITTEN).execute();
 }
 
 export const toUser = (u: { id: string; name: string; phone: string; avatar: string | null }): User =>
   (u.avatar ? { id: u.id, name: u.name, phone: u.phone, avatar: u.avatar } : { id: u.id, name: u.name, phone: u.phone });
 
-/** Reads the lists of the given teams: one query per list, joined in memory. */
-export async function teamRecords(db: DB, teamIds: string[]): Promise<Map<string, TeamRecords>> {
-  const [teamRows, memberRows, tasks, comments, archiveRows, trashRows] = await Promise.all([
+/** The tasks, comments and archived tasks of a scope, per team; a team with none of them is left out. */
+export async function taskRows(db: DB, scope: TaskScope): Promise<Map<string, TaskRows>> {
+  const [tasks, comments, archives] = await Promise.all([liveTasksJson(db, scope), liveCommentsJson(db, scope), archivedTasks(db, scope)]);
+  const out = new Map<string, TaskRows>();
+  const of = (teamId: string) => {
+    let rows = out.get(teamId);
+    if (!rows) out.set(teamId, (rows = { tasks: [], comments: [], archives: [] }));
+    return rows;
+  };
+  const row = (r: JsonRowOf): JsonRow => ({ taskId: r.taskId, at: Number(r.at), seq: Number(r.seq), bytes: Buffer.from(r.json) });
+  for (const r of tasks.rows) of(r.teamId).tasks.push(row(r));
+  for (const r of comments.rows) of(r.teamId).comments.push(row(r));
+  for (const a of archives) {
+    of(a.teamId).archives.push({ taskId: a.id, at: a.archivedAt!, seq: Number(a.seq), bytes: Buffer.from(JSON.stringify(toArchived(a))) });
+  }
+  return out;
+}
+
+/** The teams, their members and their trash; a team that is gone is left out. */
+export async function teamHeads(db: DB, teamIds: string[]): Promise<Map<string, TeamHead>> {
+  const [teamRows, memberRows, trashRows] = await Promise.all([
     db.selectFrom('teams').select(['id', 'name', 'code', 'industry']).where('id', 'in', teamIds).execute(),
     db.selectFrom('memberships').innerJoin('users', 'users.id', 'memberships.userId')
       .select(['memberships.userId as userId', 'memberships.teamId as teamId', 'memberships.role as role', 'memberships.lastReadAt as lastReadAt',
         'users.name as name', 'users.phone as phone', 'users.avatar as avatar'])
       .where('memberships.teamId', 'in', teamIds).orderBy('memberships.joinedAt').orderBy('memberships.userId').execute(),
-    liveTasksJson(db, teamIds),
-    liveCommentsJson(db, teamIds),
-    db.selectFrom('tasks')
-      .select(['id', 'teamId', 'title', 'importance', 'urgency', 'parentId', 'archiveAssigneeName', 'due', 'carryCount', 'archiveWeek', 'archivedAt'])
-      .where('teamId', 'in', teamIds).where('archivedAt', 'is not', null).where('deletedAt', 'is', null)
-      .orderBy('archivedAt', 'desc').orderBy(LAST_WRITTEN).execute(),
     db.selectFrom('tasks as t')
       .leftJoin('tasks as p', 'p.id', 't.parentId')
       .leftJoin('users as u', 'u.id', 't.assigneeId')
@@ -173,23 +217,43 @@ export async function teamRecords(db: DB, teamIds: string[]): Promise<Map<string
       .where('t.teamId', 'in', teamIds).where('t.deletedAt', 'is not', null)
       .orderBy('t.deletedAt', 'desc').orderBy('t.id').execute(),
   ]);
-
-  const parts = new Map<string, TeamRecords>();
-  for (const t of teamRows) parts.set(t.id, { team: t, users: [], memberships: [], tasks: [], comments: [], archives: [], trash: [] });
+  const heads = new Map<string, TeamHead>();
+  for (const t of teamRows) heads.set(t.id, { team: t, users: [], memberships: [], trash: [] });
   for (const m of memberRows) {
-    const part = parts.get(m.teamId);
-    part?.memberships.push({ userId: m.userId, teamId: m.teamId, role: m.role as Membership['role'], lastReadAt: m.lastReadAt });
-    part?.users.push(toUser({ id: m.userId, name: m.name, phone: m.phone, avatar: m.avatar }));
+    const head = heads.get(m.teamId);
+    head?.memberships.push({ userId: m.userId, teamId: m.teamId, role: m.role as Membership['role'], lastReadAt: m.lastReadAt });
+    head?.users.push(toUser({ id: m.userId, name: m.name, phone: m.phone, avatar: m.avatar }));
   }
-  for (const r of tasks.rows) parts.get(r.teamId)?.tasks.push({ at: Number(r.at), bytes: Buffer.from(r.json) });
-  for (const c of comments.rows) parts.get(c.teamId)?.comments.push({ at: Number(c.at), bytes: Buffer.from(c.json) });
-  for (const a of archiveRows) parts.get(a.teamId)?.archives.push(toArchived(a));
   // The trash lists what one deletion removed: a deleted task whose parent was not deleted with it.
   for (const r of trashRows) {
     if (r.parentDeletedAt !== null && r.parentDeletedAt === r.deletedAt) continue;
-    parts.get(r.teamId)?.trash.push({ id: r.id, teamId: r.teamId, title: r.title, assigneeName: r.assigneeName ?? '', deletedAt: r.deletedAt! });
+    heads.get(r.teamId)?.trash.push({ id: r.id, teamId: r.teamId, title: r.title, assigneeName: r.assigneeName ?? '', deletedAt: r.deletedAt! });
   }
-  return parts;
+  return heads;
+}
+
+/** What changed in a team since a stamp: the tasks stamped after it, and the team's counters now. */
+export interface TaskChanges {
+  stamp: number;
+  /** Lists kept from before this stamp cannot be brought up to date task by task. */
+  resetAt: number;
+  taskIds: string[];
+}
+
+/** Per team, the tasks stamped after the given stamp; a team without a counter is left out. */
+export async function taskChanges(db: DB, since: Map<string, number>): Promise<Map<string, TaskChanges>> {
+  const out = new Map<string, TaskChanges>();
+  if (since.size === 0) return out;
+  const perTeam = [...since].map(([teamId, stamp]) => sql`select s."teamId", s.stamp, s."resetAt", c."taskId" from "teamStamps" s
+    left join "taskStamps" c on c."teamId" = s."teamId" and c.stamp > ${stamp}
+    where s."teamId" = ${teamId}`);
+  const { rows } = await sql<{ teamId: string; stamp: number | string; resetAt: number | string; taskId: string | null }>`${sql.join(perTeam, sql` union all `)}`.execute(db);
+  for (const r of rows) {
+    let changes = out.get(r.teamId);
+    if (!changes) out.set(r.teamId, (changes = { stamp: Number(r.stamp), resetAt: Number(r.resetAt), taskIds: [] }));
+    if (r.taskId !== null) changes.taskIds.push(r.taskId);
+  }
+  return out;
 }
 
 // ---- conversations ----

@@ -7,6 +7,7 @@ import * as m004 from './004_chat';
 import * as m005 from './005_team_stamps';
 import * as m006 from './006_part_stamps';
 import * as m007 from './007_chat_parties';
+import * as m008 from './008_task_stamps';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_team_stamps': m005,
   '006_part_stamps': m006,
   '007_chat_parties': m007,
+  '008_task_stamps': m008,
 };

@@ -27,3 +27,12 @@ export async function createRowTrigger(db: Kysely<unknown>, t: RowTrigger): Prom
     begin ${t.body} return null; end $body$`).execute(db);
   await sql.raw(`create trigger ${quote(t.name)} ${on} for each row execute function ${quote(t.name)}()`).execute(db);
 }
+
+export async function dropRowTrigger(db: Kysely<unknown>, t: Pick<RowTrigger, 'name' | 'table'>): Promise<void> {
+  if (!isPostgres(db)) {
+    await sql.raw(`drop trigger if exists ${quote(t.name)}`).execute(db);
+    return;
+  }
+  await sql.raw(`drop trigger if exists ${quote(t.name)} on ${quote(t.table)}`).execute(db);
+  await sql.raw(`drop function if exists ${quote(t.name)}()`).execute(db);
+}

@@ -124,6 +124,15 @@ export interface RolloversTable {
 export interface TeamStampsTable {
   teamId: string;
   stamp: number;
+  /** The stamp of the last change that task stamps cannot tell (a task removed for good). */
+  resetAt: number;
+}
+
+/** Per task, its team's stamp at the task's last change (its row or what hangs off it). */
+export interface TaskStampsTable {
+  taskId: string;
+  teamId: string;
+  stamp: number;
 }
 
 /** Raised by triggers on every change to a conversation's messages and reactions. */
@@ -158,6 +167,7 @@ export interface TeamTables {
   taskAudits: TaskAuditsTable;
   rollovers: RolloversTable;
   teamStamps: TeamStampsTable;
+  taskStamps: TaskStampsTable;
   chatStamps: ChatStampsTable;
   userStamps: UserStampsTable;
   chatParties: ChatPartiesTable;
