@@ -14,27 +14,52 @@ export interface Entry {
 export const entriesOf = <T>(records: T[], at: (r: T) => number, tie?: (r: T) => string): Entry[] =>
   records.map((r) => ({ at: at(r), tie: tie?.(r), bytes: Buffer.from(JSON.stringify(r)) }));
 
-/** Sorted lists merged into one, still sorted; equal keys keep the order of the lists. */
+/**
+ * Sorted lists merged into one, still sorted; equal keys keep the order of the lists. Each list
+ * must be sorted as the result is: by `at`, then by `tie` where entries have one.
+ */
 export function merged(lists: Entry[][], descending = false): Entry[] {
-  if (lists.length === 1) return lists[0]!;
+  if (lists.length === 0) return [];
   const sign = descending ? -1 : 1;
-  return lists.flat().sort((a, b) => sign * (a.at - b.at)
-    || (a.tie !== undefined && b.tie !== undefined ? (a.tie < b.tie ? -1 : a.tie > b.tie ? 1 : 0) : 0));
+  const before = (a: Entry, b: Entry) => {
+    const d = sign * (a.at - b.at);
+    return d < 0 || (d === 0 && a.tie !== undefined && b.tie !== undefined && a.tie < b.tie);
+  };
+  // Neighbours merged pairwise, round after round, so that each entry is moved about log(lists) times.
+  let round = lists;
+  while (round.length > 1) {
+    const next: Entry[][] = [];
+    for (let i = 0; i < round.length; i += 2) next.push(i + 1 < round.length ? mergeTwo(round[i]!, round[i + 1]!, before) : round[i]!);
+    round = next;
+  }
+  return round[0]!;
 }
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
+/** Two sorted lists as one; on equal keys the first list's entries go first. */
+function mergeTwo(a: Entry[], b: Entry[], before: (x: Entry, y: Entry) => boolean): Entry[] {
+  const out: Entry[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) out.push(before(b[j]!, a[i]!) ? b[j++]! : a[i++]!);
+  while (i < a.length) out.push(a[i++]!);
+  while (j < b.length) out.push(b[j++]!);
+  return out;
+}
 
 /** A JSON list of the entries, as bytes. */
 export function listBytes(entries: Entry[]): Buffer {
-  const pieces: Buffer[] = [OPEN];
+  let size = entries.length ? entries.length + 1 : 2;
+  for (const e of entries) size += e.bytes.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = 0x5b; // [
   for (let i = 0; i < entries.length; i++) {
-    if (i) pieces.push(COMMA);
-    pieces.push(entries[i]!.bytes);
+    if (i) out[at++] = 0x2c; // ,
+    out.set(entries[i]!.bytes, at);
+    at += entries[i]!.bytes.length;
   }
-  pieces.push(CLOSE);
-  return Buffer.concat(pieces);
+  out[at] = 0x5d; // ]
+  return out;
 }
 
 export const jsonList = (items: string[]): string => `[${items.join(',')}]`;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { createRowTrigger, dropRowTrigger, type RowTrigger } from './triggers';
 
 // Per task, the team's stamp (005) at the task's last change: its own row, or its comments,
@@ -24,6 +24,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('stamp', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('task_stamps_team').on('taskStamps').columns(['teamId', 'stamp']).execute();
+  // A team's trash, read whole on every change to the team, without visiting its live tasks.
+  await sql`create index tasks_team_trash on tasks ("teamId", "deletedAt") where "deletedAt" is not null`.execute(db);
   await db.schema.alterTable('teamStamps').addColumn('resetAt', 'integer', (c) => c.notNull().defaultTo(0)).execute();
 
   const events = [['insert', 'ins', 'new'], ['update', 'upd', 'new'], ['delete', 'del', 'old']] as const;
