@@ -2,14 +2,16 @@
 // hold 10,000 messages. Measures the document in three cases (cached, after a write to one team,
 // after a write to every team, and after one new message), as the server's time from a request's
 // arrival to its last byte, against its floor, JSON.stringify of the same document; then over
-// HTTP from another process, and the bytes on the wire with and without compression. Runs on
-// SQLite and on PostgreSQL (when ORVANE_TEST_DATABASE_URL names a server) and compares the two.
+// HTTP from another process, and the bytes on the wire without compression and as a browser gets
+// them, beside the whole document compressed in one piece. Runs on SQLite and on PostgreSQL
+// (when ORVANE_TEST_DATABASE_URL names a server) and compares the two.
 //   node --import tsx bench/bootstrap.ts      (npm run bench runs every benchmark)
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { buildServer } from '../server/app';
 import { testConfig } from '../server/config';
@@ -112,9 +114,12 @@ try {
 
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const agent = new http.Agent({ keepAlive: true });
+  /** The Content-Encoding of the last reply over HTTP. */
+  let sentAs = '';
   /** One GET over HTTP; answers the bytes that came over the wire. */
   const overHttp = (path = '/api/bootstrap', encoding = 'identity') => new Promise<number>((resolve, reject) => {
     http.get(`${address}${path}`, { headers: { ...headers, 'accept-encoding': encoding }, agent }, (res) => {
+      sentAs = res.headers['content-encoding'] ?? 'identity';
       let bytes = 0;
       res.on('data', (c: Buffer) => { bytes += c.length; });
       res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`${path} failed: ${res.statusCode}`))));
@@ -143,12 +148,21 @@ try {
     id: newId(), chatId: `group:${teams[0]!.teamId}`, teamId: teams[0]!.teamId, chatType: 'group', senderId: doc.me.id, type: 'text',
     text: `新消息 ${i}`, name: null, replyTo: null, mentions: '[]', size: 0, recalled: 0, expired: 0, createdAt: Date.now(),
   }).execute());
-  const cachedBrotli = await timed(async () => {}, 'br');
-  const wire = {
-    identity: await overHttp('/api/bootstrap', 'identity'),
-    gzip: await overHttp('/api/bootstrap', 'gzip'),
-    br: await overHttp('/api/bootstrap', 'br'),
-  };
+  // What a browser asks for, and what the server chooses to send it.
+  const BROWSER = 'gzip, deflate, br';
+  const cachedBrowser = await timed(async () => {}, BROWSER);
+  const oneMessageBrowser = await timed((i) => db.insertInto('messages').values({
+    id: newId(), chatId: `group:${teams[0]!.teamId}`, teamId: teams[0]!.teamId, chatType: 'group', senderId: doc.me.id, type: 'text',
+    text: `浏览器的新消息 ${i}`, name: null, replyTo: null, mentions: '[]', size: 0, recalled: 0, expired: 0, createdAt: Date.now(),
+  }).execute(), BROWSER);
+  const browserEncoding = sentAs;
+  const identity = await overHttp('/api/bootstrap', 'identity');
+  const browser = await overHttp('/api/bootstrap', BROWSER);
+  // For comparison: the whole document compressed in one piece, gzip and brotli at their fastest
+  // (what the server sent a browser before, brotli at quality 1).
+  const plain = (await get()).rawPayload;
+  const wholeGzip = gzipSync(plain, { level: 1 }).length;
+  const wholeBrotli = brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }).length;
   // What a browser downloads to open the app: the entry script, the chunks it imports and the styles.
   const files = JSON.parse(readFileSync(join(import.meta.dirname, '../dist/client-files.json'), 'utf8')) as { entry: string; chunks: string[] };
   const bundle = { identity: 0, br: 0 };
@@ -175,9 +189,10 @@ try {
   row('after a write to one team', oneTeam, WRITTEN_FLOOR);
   row('after a write to every team', everyTeam, WRITTEN_FLOOR);
   row('after one new message', oneMessage, WRITTEN_FLOOR);
-  console.log(`  cached and compressed (br): median ${ms(median(cachedBrotli))}`);
+  console.log(`  as a browser gets it (${browserEncoding}): cached median ${ms(median(cachedBrowser))}, after one new message median ${ms(median(oneMessageBrowser))}`);
   const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(0)}%`;
-  console.log(`  bytes on the wire, bootstrap: ${kb(wire.identity)} uncompressed, ${kb(wire.gzip)} gzip (${pct(wire.gzip, wire.identity)}), ${kb(wire.br)} br (${pct(wire.br, wire.identity)})`);
+  console.log(`  bytes on the wire, bootstrap: ${kb(identity)} uncompressed, ${kb(browser)} sent to a browser as ${browserEncoding} (${pct(browser, identity)}); `
+    + `the whole document in one piece would be ${kb(wholeGzip)} gzip -1 (${pct(wholeGzip, identity)}), ${kb(wholeBrotli)} brotli quality 1 (${pct(wholeBrotli, identity)})`);
   console.log(`  bytes on the wire, client bundle (entry, chunks, styles): ${kb(bundle.identity)} uncompressed, ${kb(bundle.br)} br (${pct(bundle.br, bundle.identity)})`);
   console.log(`  HTTP, seen by a client in another process: median ${ms(median(client.times))}, p95 ${ms(percentile(client.times, 0.95))} over ${SAMPLES} requests`);
   console.log(`  throughput: ${client.rps.toFixed(0)} requests/s on one server process (${CONCURRENCY} concurrent clients, ${RPS_SECONDS} s)`);

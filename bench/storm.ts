@@ -68,7 +68,11 @@ try {
   const times = rounds.map((r) => r.answeredMs);
   const cpus = rounds.map((r) => r.cpuMs);
   const doc = await app.inject({ method: 'GET', url: '/api/bootstrap', headers: { authorization: `Bearer ${tokens[0]}` } });
-  console.log(`reload storm — ${MEMBERS} members with open streams in 4 other processes, one message, ${ROUNDS} messages; document ${(doc.rawPayload.length / 1024).toFixed(0)} KB (sent brotli-compressed, as to a browser)`);
+  // As the clients ask for it, the way a browser does.
+  const sent = await app.inject({ method: 'GET', url: '/api/bootstrap', headers: { authorization: `Bearer ${tokens[0]}`, 'accept-encoding': 'gzip, deflate, br' } });
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  console.log(`reload storm — ${MEMBERS} members with open streams in 4 other processes, one message, ${ROUNDS} messages; document ${kb(doc.rawPayload.length)}, `
+    + `sent as ${sent.headers['content-encoding'] ?? 'identity'} in ${kb(sent.rawPayload.length)}, as to a browser`);
   console.log(`  all ${MEMBERS} reloads answered: median ${median(times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms (floor < ${TIME_FLOOR_MS} ms: ${Math.max(...times) < TIME_FLOOR_MS ? 'met' : 'NOT met'})`);
   console.log(`  server CPU per storm: median ${median(cpus).toFixed(0)} ms, most ${Math.max(...cpus).toFixed(0)} ms, ${(median(cpus) / MEMBERS).toFixed(2)} ms per reload (floor < ${CPU_FLOOR_MS} ms: ${Math.max(...cpus) < CPU_FLOOR_MS ? 'met' : 'NOT met'})`);
 } finally {

@@ -48,12 +48,16 @@ async function loadParts(db: DB, chatIds: string[]): Promise<Map<string, ChatPar
   return out;
 }
 
-/** A user's merged messages are kept too: a change to a team leaves every conversation as it was. */
+/**
+ * The merged messages of a set of conversations are kept too: a change to a team leaves every
+ * conversation as it was, and the members who hold the same conversations (most of a team's,
+ * whose only one is the group) share one copy, and with it one compressed copy.
+ */
 const mergedOf = perDatabase<DB, StampedCache<ChatTexts>>(() => new StampedCache(200e6, (t) => t.messages.length + t.chatLast.length));
 
-/** The messages of a user's conversations at the given stamps, oldest first across them all. */
-export function chatTexts(db: DB, userId: string, chats: { chatId: string; stamp: number }[]): Promise<ChatTexts> {
-  return mergedOf(db).get(userId, chats.map((c) => `${c.chatId}:${c.stamp}`).join(','), () => mergeChats(db, chats));
+/** The messages of the given conversations at the given stamps, oldest first across them all. */
+export function chatTexts(db: DB, chats: { chatId: string; stamp: number }[]): Promise<ChatTexts> {
+  return mergedOf(db).get(chats.map((c) => c.chatId).join(','), chats.map((c) => c.stamp).join(','), () => mergeChats(db, chats));
 }
 
 async function mergeChats(db: DB, chats: { chatId: string; stamp: number }[]): Promise<ChatTexts> {

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { sql } from 'kysely';
-import { brotliDecompressSync } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import { buildServer } from '../app';
 import { testConfig } from '../config';
@@ -52,16 +52,25 @@ describe('bootstrap revalidation', () => {
     expect((await boot(owner, first.etag)).status).toBe(200);
   });
 
-  it('compresses the document for a browser and revalidates the compressed copy', async () => {
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br', undefined],
+    ['gzip;q=0, br', undefined],
+    ['identity', undefined],
+  ])('with Accept-Encoding %j sends the document as %s, and revalidates that copy', async (accept, encoding) => {
     for (let i = 0; i < 30; i++) await k.task(owner, team.id, { title: `任务 ${i}` });
-    const headers = { authorization: `Bearer ${ann.token}`, 'accept-encoding': 'gzip, deflate, br' };
+    const headers = { authorization: `Bearer ${ann.token}`, 'accept-encoding': accept };
     const res = await k.app.inject({ method: 'GET', url: '/api/bootstrap', headers });
-    expect(res.headers['content-encoding']).toBe('br');
-    const doc = JSON.parse(brotliDecompressSync(res.rawPayload).toString()) as BootstrapDoc;
-    expect(doc).toEqual((await boot(ann)).doc);
-    expect(res.rawPayload.length).toBeLessThan((await boot(ann)).body.length / 3);
+    expect([res.headers['content-encoding'], res.headers.vary]).toEqual([encoding, 'Accept-Encoding']);
+    const plain = (await boot(ann)).body;
+    if (encoding) {
+      expect(gunzipSync(res.rawPayload).toString()).toBe(plain);
+      expect(res.rawPayload.length).toBeLessThan(plain.length / 3);
+    } else {
+      expect(res.body).toBe(plain);
+    }
     const again = await k.app.inject({ method: 'GET', url: '/api/bootstrap', headers: { ...headers, 'if-none-match': String(res.headers.etag) } });
-    expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    expect([again.statusCode, again.rawPayload.length, again.headers.vary]).toEqual([304, 0, 'Accept-Encoding']);
   });
 
   it.each<[string, () => Promise<unknown>, (d: BootstrapDoc) => unknown, unknown]>([

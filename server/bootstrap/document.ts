@@ -15,7 +15,7 @@ import {
 import { StampedCache, perDatabase } from './cache';
 import { teamSetKey, teamTexts } from './teams';
 import { chatTexts, type ChatTexts } from './chat';
-import { bytesOf } from './texts';
+import { DocumentBytes, type Piece, type Stretch } from './wire';
 import type { DB } from '../db/index';
 
 /** What the counters say about one user's document. */
@@ -78,7 +78,7 @@ async function loadUserPart(db: DB, userId: string, s: Stamps, memberIds: string
   const peers = new Set(memberIds);
   const chats = s.chats.filter((c) => rank(c) < 2 || peers.has(dmPeer(c.chatId, userId)));
   const [own, chat, readTasks] = await Promise.all([
-    ownOf(db).get(userId, String(s.user), () => loadOwn(db, userId)), chatTexts(db, userId, chats),
+    ownOf(db).get(userId, String(s.user), () => loadOwn(db, userId)), chatTexts(db, chats),
     readTaskChats(db, userId, s.teams.map((t) => t.teamId)),
   ]);
   // Read marks travel for every conversation the user can open, also task conversations left
@@ -122,8 +122,8 @@ async function loadUserPart(db: DB, userId: string, s: Stamps, memberIds: string
 
 export interface BootstrapReply {
   etag: string;
-  /** The document as JSON; absent when the caller's copy (`ifNoneMatch`) is current. */
-  body?: Buffer;
+  /** The document; absent when the caller's copy (`ifNoneMatch`) is current. */
+  body?: DocumentBytes;
 }
 
 /**
@@ -148,18 +148,22 @@ export async function bootstrapReply(ctx: AppContext, userId: string, now: numbe
   const mine = await userPartsOf(db).get(userId, s.key, () => loadUserPart(db, userId, s, teams?.memberIds ?? []));
   const retention = (days: number) => (days > 0 ? now - days * DAY_MS : 0);
   const none = '[]';
-  const body = bytesOf([
-    `{"me":${JSON.stringify({ id: userId })},"users":`, teams?.users ?? mine.me,
-    ',"teams":', teams?.teams ?? none, ',"memberships":', teams?.memberships ?? none,
-    ',"tasks":', teams?.tasks ?? none, ',"comments":', teams?.comments ?? none,
-    ',"messages":', mine.chat.messages, ',"notifications":', mine.notifications,
-    ',"archives":', teams?.archives ?? none, ',"trash":', teams?.trash ?? none,
-    `,"attachmentRetentionCutoff":${retention(config.attachmentRetentionDays)},"messagesTrimmed":${mine.chat.messagesTrimmed}`,
-    ',"chatReads":', mine.chatReads, ',"chatUnread":', mine.chatUnread, ',"chatLast":', mine.chat.chatLast,
-    ',"favoriteIds":', mine.favoriteIds,
-    `,"chatRetentionCutoff":${retention(config.chatRetentionDays)},"chatRetentionDays":${config.chatRetentionDays}`
+  const kept = (...pieces: Piece[]): Stretch => ({ kept: true, pieces });
+  const fresh = (...pieces: Piece[]): Stretch => ({ kept: false, pieces });
+  // Stretches as the members share them: a team set's lists, the conversations' messages, the
+  // user's own lists, and between them the little that is this reply's alone.
+  const body = new DocumentBytes([
+    fresh(`{"me":${JSON.stringify({ id: userId })},"users":`),
+    kept(teams?.users ?? mine.me, ',"teams":', teams?.teams ?? none, ',"memberships":', teams?.memberships ?? none,
+      ',"tasks":', teams?.tasks ?? none, ',"comments":', teams?.comments ?? none, ',"messages":'),
+    kept(mine.chat.messages),
+    kept(',"notifications":', mine.notifications, ',"archives":'),
+    kept(teams?.archives ?? none, ',"trash":', teams?.trash ?? none),
+    fresh(`,"attachmentRetentionCutoff":${retention(config.attachmentRetentionDays)},"messagesTrimmed":${mine.chat.messagesTrimmed}`, ',"chatReads":'),
+    kept(mine.chatReads, ',"chatUnread":', mine.chatUnread, ',"chatLast":', mine.chat.chatLast, ',"favoriteIds":', mine.favoriteIds),
+    fresh(`,"chatRetentionCutoff":${retention(config.chatRetentionDays)},"chatRetentionDays":${config.chatRetentionDays}`
       + `,"chatRetentionMinKeep":${config.chatRetentionMinKeep},"attachmentRetentionDays":${config.attachmentRetentionDays}`
-      + `,"serverNow":${now},"isAdmin":${config.adminPhones.has(mine.phone)}}`,
+      + `,"serverNow":${now},"isAdmin":${config.adminPhones.has(mine.phone)}}`),
   ]);
   return { etag, body };
 }

@@ -68,8 +68,4 @@ export const jsonList = (items: string[]): string => `[${items.join(',')}]`;
 export const jsonObject = (pairs: [string, string][]): string =>
   `{${pairs.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`;
 
-/** The document as bytes from literal JSON pieces and cached parts. */
-export const bytesOf = (pieces: (string | Buffer)[]): Buffer =>
-  Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
-
 export const entriesLength = (entries: Entry[]): number => entries.reduce((n, e) => n + e.bytes.length, 0);

@@ -33,6 +33,12 @@ export async function userStamp(db: DB, userId: string): Promise<number> {
 
 export interface ChatStamp { chatId: string; teamId: string; stamp: number; lastAt: number }
 
+// Constants of the statements below are written into their text rather than bound: planned
+// without knowing them, a LIKE pattern is no index range and a LIMIT no bound on the sort, which
+// made these reads several times slower on SQLite.
+const TASK_CHAT = sql.lit('task:%');
+const TASK_ID_FROM = sql.lit('task:'.length + 1);
+
 /** Task conversations a document carries per team: the most recently active ones… */
 export const TASK_CHATS_KEPT = 200;
 /** …of those with a message in the last 30 days, and the newest 20 (as many as the chat list shows) whatever their age. */
@@ -54,9 +60,9 @@ export async function chatStamps(db: DB, userId: string, teamIds: string[], now:
   // team's index and cut at the bound; the idle ones past the newest few are dropped below.
   const newestTasks = teamIds.map((teamId) => sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from (
       select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatStamps" c
-      join tasks t on t.id = substr(c."chatId", ${'task:'.length + 1})
-      where c."teamId" = ${teamId} and c."chatId" like ${'task:%'} and t."deletedAt" is null and t."archivedAt" is null
-      order by c."lastAt" desc, c."chatId" limit ${TASK_CHATS_KEPT}) c`);
+      join tasks t on t.id = substr(c."chatId", ${TASK_ID_FROM})
+      where c."teamId" = ${teamId} and c."chatId" like ${TASK_CHAT} and t."deletedAt" is null and t."archivedAt" is null
+      order by c."lastAt" desc, c."chatId" limit ${sql.lit(TASK_CHATS_KEPT)}) c`);
   const groups = sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatStamps" c
     where c."chatId" in (${sql.join(teamIds.map((id) => `group:${id}`))})`;
   const { rows: found } = await sql<ChatStampRow>`${sql.join([groups, ...newestTasks, dms], sql` union all `)}`.execute(db);
@@ -76,8 +82,8 @@ export async function chatStamps(db: DB, userId: string, teamIds: string[], now:
 export async function readTaskChats(db: DB, userId: string, teamIds: string[]): Promise<string[]> {
   if (teamIds.length === 0) return [];
   const { rows } = await sql<{ chatId: string }>`select r."chatId" from "chatReads" r
-    join tasks t on t.id = substr(r."chatId", ${'task:'.length + 1})
-    where r."userId" = ${userId} and r."chatId" like ${'task:%'} and t."teamId" in (${sql.join(teamIds)})
+    join tasks t on t.id = substr(r."chatId", ${TASK_ID_FROM})
+    where r."userId" = ${userId} and r."chatId" like ${TASK_CHAT} and t."teamId" in (${sql.join(teamIds)})
       and t."deletedAt" is null and t."archivedAt" is null`.execute(db);
   return rows.map((r) => r.chatId);
 }

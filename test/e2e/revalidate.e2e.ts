@@ -18,7 +18,7 @@ describeE2E('bootstrap revalidation', () => {
       const pair = () => page.evaluate(async (token) => {
         const load = async () => {
           const res = await fetch('/api/bootstrap', { headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } });
-          return { status: res.status, text: await res.text() };
+          return { status: res.status, encoding: res.headers.get('content-encoding'), text: await res.text() };
         };
         performance.clearResourceTimings();
         const first = await load();
@@ -32,6 +32,9 @@ describeE2E('bootstrap revalidation', () => {
       expect(got.revalidated).toBe(true);
       expect(got.second).toEqual(got.first);
       expect(got.second.status).toBe(200);
+      // Sent as gzip put together from pieces, which the browser decodes to the document itself.
+      expect(got.first.encoding).toBe('gzip');
+      expect(JSON.parse(got.first.text).me.id).toBe(user.id);
 
       // A change gives a new document, not the kept one.
       await apiCall(e2e.server, '/api/task', {

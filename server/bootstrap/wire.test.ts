@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import { makeKit, type Kit, type Person } from '../routes/team-fixture';
+import type { Team } from '../../protocol/records';
+import { DocumentBytes } from './wire';
+
+let k: Kit;
+
+/** The same document twice, as it is and as gzip: the two must be the same bytes. */
+async function bothWays(who: Person): Promise<{ plain: Buffer; unzipped: Buffer; gzipped: number }> {
+  const get = (accept: string) => k.app.inject({ method: 'GET', url: '/api/bootstrap', headers: { authorization: `Bearer ${who.token}`, 'accept-encoding': accept } });
+  const [plain, zipped] = [await get('identity'), await get('gzip')];
+  expect([plain.statusCode, zipped.statusCode, zipped.headers['content-encoding']]).toEqual([200, 200, 'gzip']);
+  return { plain: plain.rawPayload, unzipped: gunzipSync(zipped.rawPayload), gzipped: zipped.rawPayload.length };
+}
+
+describe('the document sent as gzip', () => {
+  let owner: Person, ann: Person, bob: Person, loner: Person;
+  let first: Team, second: Team;
+
+  beforeEach(async () => {
+    k = await makeKit();
+    [owner, ann, bob, loner] = await Promise.all(['老板', '安娜', '鲍勃', '独行'].map((n) => k.person(n)));
+    first = await k.team(owner, ann, bob);
+    second = await k.team(ann, bob);
+    // A team with no tasks and no messages.
+    await k.team(bob);
+    for (let i = 0; i < 40; i++) await k.task(i % 2 ? ann : i % 3 ? owner : bob, i % 3 ? first.id : second.id, { title: `任务 ${i}：整理「需求」✓`, desc: 'é'.repeat(i) });
+    const t = await k.task(owner, first.id, { title: '有讨论的任务' });
+    const say = (who: Person, chatId: string, chatType: string, text: string, teamId = first.id) =>
+      k.call(who, 'POST', '/api/message', { teamId, chatId, chatType, text });
+    for (let i = 0; i < 30; i++) await say(i % 2 ? owner : bob, `group:${first.id}`, 'group', `第 ${i} 条 🎉 消息`);
+    await say(ann, `group:${second.id}`, 'group', '第二个团队', second.id);
+    await say(ann, `task:${t.id}`, 'task', '任务里的讨论');
+    const dm = ann.id < bob.id ? `dm:${ann.id}-${bob.id}` : `dm:${bob.id}-${ann.id}`;
+    await say(ann, dm, 'dm', '私聊：你好 👋');
+    await k.call(bob, 'POST', '/api/chat/read', { chatId: dm });
+  });
+  afterEach(async () => { await k.close(); });
+
+  it('decodes to the very bytes sent without compression, for members of different teams and for someone in none', async () => {
+    for (const who of [owner, ann, bob, loner]) {
+      const { plain, unzipped } = await bothWays(who);
+      expect(unzipped.equals(plain)).toBe(true);
+      expect(JSON.parse(plain.toString()).me.id).toBe(who.id);
+    }
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a task changes', () => k.task(owner, first.id, { title: '新任务 ⚡' })],
+    ['a message arrives', () => k.call(owner, 'POST', '/api/message', { teamId: first.id, chatId: `group:${first.id}`, chatType: 'group', text: '新消息 ✉️' })],
+    ['a teammate is renamed', () => k.call(bob, 'POST', '/api/user/name', { name: '鲍勃二世' })],
+    ['a read mark moves', () => k.call(ann, 'POST', '/api/chat/read', { chatId: `group:${first.id}` })],
+  ])('sends the changed document, not a kept compressed copy, after %s', async (_case, change) => {
+    const before = await bothWays(ann);
+    // Another member's load compresses the shared stretches first.
+    await bothWays(owner);
+    await change();
+    k.clock.now += 1000;
+    const after = await bothWays(ann);
+    expect(after.unzipped.equals(after.plain)).toBe(true);
+    expect(after.plain.equals(before.plain)).toBe(false);
+    const theirs = await bothWays(owner);
+    expect(theirs.unzipped.equals(theirs.plain)).toBe(true);
+  });
+});
+
+describe('kept stretches', () => {
+  it('are compressed anew when a kept part turns up beside other pieces', () => {
+    const part = Buffer.from('[{"title":"共用的部分"}]');
+    const a = new DocumentBytes([{ kept: true, pieces: ['{"a":', part, '}'] }]);
+    const b = new DocumentBytes([{ kept: true, pieces: ['{"b":', part, ',"c":', Buffer.from('1'), '}'] }]);
+    for (const doc of [a, b, a]) expect(gunzipSync(doc.gzip()).equals(doc.identity())).toBe(true);
+  });
+});

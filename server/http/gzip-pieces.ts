@@ -1,0 +1,93 @@
+// A gzip reply put together from pieces compressed one by one, so that a piece every member's
+// reply holds is compressed once for all of them rather than once per reply.
+//
+// zlib still does all the compressing; this file only frames its output, as parallel gzip tools
+// do. Each piece is raw deflate ended with a full flush instead of a final block: the flush
+// aligns the output to a byte and the piece refers to nothing before its own start, so pieces
+// can be laid end to end in any order. An empty final block ends the stream, and the gzip
+// trailer's CRC-32 of the whole text is combined from the pieces' own CRCs, so no reply reads
+// the bytes of its cached pieces again.
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+
+/** A piece of text compressed on its own, with what the gzip trailer needs to know of it. */
+export interface Deflated {
+  /** Raw deflate, without a final block. */
+  data: Buffer;
+  /** CRC-32 of the text. */
+  crc: number;
+  /** Length of the text in bytes. */
+  length: number;
+}
+
+/**
+ * The fastest level: a kept piece is compressed again each time it changes, which under a
+ * stream of writes is often, and level 1 comes within a few percent of level 3 in bytes.
+ */
+const LEVEL = 1;
+
+export function deflatePiece(text: Buffer): Deflated {
+  // A small window for a small piece: the same output for a fraction of the set-up.
+  const windowBits = text.length <= 512 ? 9 : text.length <= 8192 ? 13 : 15;
+  const data = deflateRawSync(text, { level: LEVEL, windowBits, memLevel: windowBits < 15 ? 6 : 8, finishFlush: constants.Z_FULL_FLUSH });
+  return { data, crc: crc32(text), length: text.length };
+}
+
+// Member 1f 8b, deflate, no flags, no time, no extra flags, unknown system.
+const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** A final fixed-Huffman block holding only its end code. */
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+
+/** One gzip member from the pieces, in order. */
+export function gzipOf(pieces: Deflated[]): Buffer {
+  let crc = 0;
+  let length = 0;
+  const out: Buffer[] = [HEADER];
+  for (const p of pieces) {
+    crc = crc32Combine(crc, p.crc, p.length);
+    length += p.length;
+    out.push(p.data);
+  }
+  const trailer = Buffer.allocUnsafe(10);
+  FINAL_BLOCK.copy(trailer, 0);
+  trailer.writeUInt32LE(crc, 2);
+  // The size field holds the length modulo 2^32.
+  trailer.writeUInt32LE(length % 0x1_0000_0000, 6);
+  out.push(trailer);
+  return Buffer.concat(out);
+}
+
+// CRC-32 of two texts joined, from the CRC of each and the second one's length: the first CRC is
+// moved past the second text by multiplying it by x^(8·length) modulo the CRC polynomial (bits
+// reflected, as the CRC holds them). Powers x^(2^k) are tabled, so a length costs one product per
+// bit set in it.
+
+const POLY = 0xedb88320;
+
+/** a·b modulo the polynomial; the top bit is x^0. */
+function multiplyModP(a: number, b: number): number {
+  let product = 0;
+  for (let m = 0x80000000; m !== 0; m >>>= 1) {
+    if (a & m) product ^= b;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/** X2N[k] = x^(2^k) modulo the polynomial. */
+const X2N = new Uint32Array(32);
+X2N[0] = 0x40000000; // x^1
+for (let k = 1; k < 32; k++) X2N[k] = multiplyModP(X2N[k - 1]!, X2N[k - 1]!);
+
+/** x^(n·2^k) modulo the polynomial. */
+function xPowerModP(n: number, k: number): number {
+  let p = 0x80000000; // x^0
+  for (; n > 0; n = Math.floor(n / 2), k++) if (n % 2) p = multiplyModP(X2N[k % 32]!, p);
+  return p;
+}
+
+/** CRC-32 of A followed by B, from CRC-32(A), CRC-32(B) and B's length in bytes. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  if (lengthB === 0) return crcA >>> 0;
+  // A byte is 8 = 2^3 bits.
+  return (multiplyModP(xPowerModP(lengthB, 3), crcA >>> 0) ^ crcB) >>> 0;
+}
