@@ -71,9 +71,9 @@ describe('bootstrap team section', () => {
 
 describe('bootstrap team section kept up to date task by task', () => {
   /** The document as served, from the parts kept since the last load. */
-  const kept = async (who: Person) => (await bootstrapReply(k.app.ctx, who.id, k.clock.now)).body!.toString();
+  const kept = async (who: Person) => (await bootstrapReply(k.app.ctx, who.id, k.clock.now)).body!.identity().toString();
   /** The same document built from nothing: a copy of the handle shares the connection but none of the kept parts. */
-  const fresh = async (who: Person) => (await bootstrapReply({ ...k.app.ctx, db: k.app.ctx.db.withTables<Record<never, never>>() }, who.id, k.clock.now)).body!.toString();
+  const fresh = async (who: Person) => (await bootstrapReply({ ...k.app.ctx, db: k.app.ctx.db.withTables<Record<never, never>>() }, who.id, k.clock.now)).body!.identity().toString();
 
   it('gives the document a fresh build gives after every kind of change', async () => {
     const bob = await k.person('鲍勃');
