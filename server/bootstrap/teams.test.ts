@@ -108,11 +108,10 @@ describe('bootstrap team section kept up to date task by task', () => {
       ['a member left', () => k.call(ann, 'POST', `/api/team/${team.id}/leave`)],
       ['the team renamed', () => k.call(owner, 'PUT', '/api/team/info', { teamId: team.id, name: '新名字' })],
       ['comments changed outside the server', () => sql`update comments set text = ${'改过'} where "taskId" = ${ids['丁']!}`.execute(k.app.ctx.db)],
-      ['a trashed task removed for good', async () => {
-        await k.call(owner, 'DELETE', `/api/task/${ids['乙']}`);
-        await kept(owner);
-        await sql`delete from tasks where id = ${ids['乙']!}`.execute(k.app.ctx.db);
-      }],
+      ['a read mark', () => sql`update memberships set "lastReadAt" = 42 where "userId" = ${owner.id}`.execute(k.app.ctx.db)],
+      ['a task moved to the trash', () => k.call(owner, 'DELETE', `/api/task/${ids['乙']}`)],
+      ['a trashed task changed outside the server', () => sql`update tasks set title = ${'垃圾箱里改名'} where id = ${ids['乙']!}`.execute(k.app.ctx.db)],
+      ['a trashed task removed for good', () => sql`delete from tasks where id = ${ids['乙']!}`.execute(k.app.ctx.db)],
       ['a live task removed for good', () => sql`delete from tasks where id = ${ids['丁']!}`.execute(k.app.ctx.db)],
       ['a new task after the removals', () => k.task(owner, team.id, { title: '戊' })],
     ];

@@ -1,16 +1,21 @@
 // The team part of the bootstrap document: each team's lists as JSON text, kept while the team's
 // stamp stands still, and the merged lists of each set of teams that users hold. When the stamp
 // moves on, a kept part is brought up to date rather than built anew: only the tasks stamped since
-// are read again, and the short lists (the team, its members, its trash) are read whole.
+// are read again, and the short lists (the team and its members, the trash) are read whole, and
+// only when something they show may have changed.
 import type { DB } from '../db/index';
-import { taskChanges, taskRows, teamHeads, type JsonRow, type TaskRows } from '../db/bootstrap';
+import { taskChanges, taskRows, teamHeads, teamTrash, type JsonRow, type TaskRows } from '../db/bootstrap';
 import { StampedCache, perDatabase, type Outdated } from './cache';
 import { entriesOf, entriesLength, jsonList, listBytes, merged, type Entry } from './texts';
 
-interface TeamPart extends TaskRows {
+/** The team and its members as JSON. */
+interface HeadTexts {
   team: string;
   users: { id: string; json: string }[];
   memberships: string[];
+}
+
+interface TeamPart extends HeadTexts, TaskRows {
   trash: Entry[];
 }
 
@@ -57,6 +62,7 @@ export function patched(list: JsonRow[], changed: Set<string>, fresh: JsonRow[],
 }
 
 const NO_ROWS: TaskRows = { tasks: [], comments: [], archives: [] };
+const freshRows = (read: Map<string, TaskRows>, teamId: string) => read.get(teamId) ?? NO_ROWS;
 
 /** The task lists of a kept part brought up to date with the fresh rows of its changed tasks. */
 function patchedRows(kept: TaskRows, changed: Set<string>, fresh: TaskRows): TaskRows {
@@ -68,36 +74,77 @@ function patchedRows(kept: TaskRows, changed: Set<string>, fresh: TaskRows): Tas
   };
 }
 
+/** A kept part brought up to date task by task; what is null is read again. */
+interface Patched {
+  rows: TaskRows;
+  head: HeadTexts | null;
+  trash: Entry[] | null;
+}
+
+/**
+ * Whether the kept trash still stands: none of the changed tasks was in it, and each is still
+ * live or archived (a task that went to the trash, or changed there, shows up in neither).
+ */
+function trashStands(kept: TeamPart, changed: Set<string>, fresh: TaskRows): boolean {
+  // A trash entry's tie is its task's id.
+  if (kept.trash.some((e) => changed.has(e.tie!))) return false;
+  const present = new Set([...fresh.tasks, ...fresh.archives].map((r) => r.taskId));
+  return [...changed].every((id) => present.has(id));
+}
+
 async function loadParts(db: DB, teamIds: string[], outdated: Map<string, Outdated<TeamPart>>): Promise<Map<string, TeamPart>> {
   const since = new Map([...outdated].map(([id, o]) => [id, Number(o.stamp)]));
-  // Which kept parts can be brought up to date task by task: not one from before a task was
-  // removed for good (its rows would stay), nor one whose team's counter started again.
-  const patches = new Map<string, Set<string>>();
-  for (const [id, c] of await taskChanges(db, since)) {
+  // The changed tasks are read together with the list of them rather than after it: one round
+  // trip to the database less on the common path, a wasted read when a team must be read whole.
+  const [changes, fresh] = await Promise.all([
+    taskChanges(db, since),
+    since.size ? taskRows(db, { changedSince: since }) : new Map<string, TaskRows>(),
+  ]);
+  const patches = new Map<string, Patched>();
+  for (const [id, c] of changes) {
     const from = since.get(id)!;
-    if (c.resetAt <= from && c.stamp >= from && c.taskIds.length <= PATCHED_MOST) patches.set(id, new Set(c.taskIds));
+    // Not a part from before a task was removed for good (its rows would stay), nor one whose
+    // team's counter started again.
+    if (c.resetAt > from || c.stamp < from || c.taskIds.length > PATCHED_MOST) continue;
+    const kept = outdated.get(id)!.value;
+    const rows = freshRows(fresh, id);
+    // A task changed between the two reads has fresh rows but is missing from the list.
+    const changed = new Set([...c.taskIds, ...rows.tasks.map((r) => r.taskId), ...rows.comments.map((r) => r.taskId), ...rows.archives.map((r) => r.taskId)]);
+    const headStands = c.headAt <= from;
+    patches.set(id, {
+      rows: patchedRows(kept, changed, rows),
+      head: headStands ? kept : null,
+      trash: headStands && trashStands(kept, changed, rows) ? kept.trash : null,
+    });
   }
   const whole = teamIds.filter((id) => !patches.has(id));
-  const changedIds = [...patches.values()].flatMap((ids) => [...ids]);
-  const [heads, wholeRows, freshRows] = await Promise.all([
-    teamHeads(db, teamIds),
+  const headless = teamIds.filter((id) => !patches.get(id)?.head);
+  const trashless = teamIds.filter((id) => !patches.get(id)?.trash);
+  const [heads, trash, wholeRows] = await Promise.all([
+    headless.length ? teamHeads(db, headless) : new Map<string, never>(),
+    trashless.length ? teamTrash(db, trashless) : new Map<string, never>(),
     whole.length ? taskRows(db, { teamIds: whole }) : new Map<string, TaskRows>(),
-    changedIds.length ? taskRows(db, { taskIds: changedIds }) : new Map<string, TaskRows>(),
   ]);
   const out = new Map<string, TeamPart>();
   for (const id of teamIds) {
-    const head = heads.get(id);
+    const patch = patches.get(id);
+    const read = heads.get(id);
+    const head = patch?.head ?? (read && {
+      team: JSON.stringify(read.team),
+      users: read.users.map((u) => ({ id: u.id, json: JSON.stringify(u) })),
+      memberships: read.memberships.map((m) => JSON.stringify(m)),
+    });
+    // A team that is gone has no head.
     if (!head) continue;
-    const changed = patches.get(id);
-    const rows = changed ? patchedRows(outdated.get(id)!.value, changed, freshRows.get(id) ?? NO_ROWS) : wholeRows.get(id) ?? NO_ROWS;
+    const rows = patch?.rows ?? freshRows(wholeRows, id);
     out.set(id, {
-      team: JSON.stringify(head.team),
-      users: head.users.map((u) => ({ id: u.id, json: JSON.stringify(u) })),
-      memberships: head.memberships.map((m) => JSON.stringify(m)),
+      team: head.team,
+      users: head.users,
+      memberships: head.memberships,
       tasks: rows.tasks,
       comments: rows.comments,
       archives: rows.archives,
-      trash: entriesOf(head.trash, (t) => t.deletedAt, (t) => t.id),
+      trash: patch?.trash ?? entriesOf(trash.get(id) ?? [], (t) => t.deletedAt, (t) => t.id),
     });
   }
   return out;

@@ -105,13 +105,16 @@ export interface JsonRow {
   bytes: Buffer;
 }
 
-/** Which tasks a read covers: every task of some teams, or only the given ones. */
-export type TaskScope = { teamIds: string[] } | { taskIds: string[] };
+/** Which tasks a read covers: every task of some teams, the tasks of teams stamped after the given stamps, or the given tasks. */
+export type TaskScope = { teamIds: string[] } | { changedSince: Map<string, number> } | { taskIds: string[] };
 
 /** The condition on `t` (the tasks table) that a scope stands for. */
-const inScope = (db: DB, scope: TaskScope) => ('teamIds' in scope
-  ? sql<boolean>`t."teamId" in (${sql.join(scope.teamIds)})`
-  : inBoundList(db, 't.id', scope.taskIds));
+function inScope(db: DB, scope: TaskScope) {
+  if ('teamIds' in scope) return sql<boolean>`t."teamId" in (${sql.join(scope.teamIds)})`;
+  if ('taskIds' in scope) return inBoundList(db, 't.id', scope.taskIds);
+  const after = [...scope.changedSince].map(([teamId, stamp]) => sql`(c."teamId" = ${teamId} and c.stamp > ${stamp})`);
+  return sql<boolean>`t.id in (select c."taskId" from "taskStamps" c where ${sql.join(after, sql` or `)})`;
+}
 
 /** What the tasks of a scope contribute to one team's lists, each list in the document's order. */
 export interface TaskRows {
@@ -122,12 +125,11 @@ export interface TaskRows {
   archives: JsonRow[];
 }
 
-/** The rest of a team's lists, read whole whenever the team changes: they are short, and depend on more than the team's tasks. */
+/** A team and its members, read whole when they change. */
 export interface TeamHead {
   team: Team;
   users: User[];
   memberships: Membership[];
-  trash: TrashEntry[];
 }
 
 type JsonRowOf = { teamId: string; taskId: string; at: number | string; seq: number | string; json: Buffer | string };
@@ -208,34 +210,40 @@ export async function taskRows(db: DB, scope: TaskScope): Promise<Map<string, Ta
   return out;
 }
 
-/** The teams, their members and their trash; a team that is gone is left out. */
+/** The teams and their members; a team that is gone is left out. */
 export async function teamHeads(db: DB, teamIds: string[]): Promise<Map<string, TeamHead>> {
-  const [teamRows, memberRows, trashRows] = await Promise.all([
+  const [teamRows, memberRows] = await Promise.all([
     db.selectFrom('teams').select(['id', 'name', 'code', 'industry']).where('id', 'in', teamIds).execute(),
     db.selectFrom('memberships').innerJoin('users', 'users.id', 'memberships.userId')
       .select(['memberships.userId as userId', 'memberships.teamId as teamId', 'memberships.role as role', 'memberships.lastReadAt as lastReadAt',
         'users.name as name', 'users.phone as phone', 'users.avatar as avatar'])
       .where('memberships.teamId', 'in', teamIds).orderBy('memberships.joinedAt').orderBy('memberships.userId').execute(),
-    db.selectFrom('tasks as t')
-      .leftJoin('tasks as p', 'p.id', 't.parentId')
-      .leftJoin('users as u', 'u.id', 't.assigneeId')
-      .select(['t.id as id', 't.teamId as teamId', 't.title as title', 'u.name as assigneeName', 't.deletedAt as deletedAt', 'p.deletedAt as parentDeletedAt'])
-      .where('t.teamId', 'in', teamIds).where('t.deletedAt', 'is not', null)
-      .orderBy('t.deletedAt', 'desc').orderBy('t.id').execute(),
   ]);
   const heads = new Map<string, TeamHead>();
-  for (const t of teamRows) heads.set(t.id, { team: t, users: [], memberships: [], trash: [] });
+  for (const t of teamRows) heads.set(t.id, { team: t, users: [], memberships: [] });
   for (const m of memberRows) {
     const head = heads.get(m.teamId);
     head?.memberships.push({ userId: m.userId, teamId: m.teamId, role: m.role as Membership['role'], lastReadAt: m.lastReadAt });
     head?.users.push(toUser({ id: m.userId, name: m.name, phone: m.phone, avatar: m.avatar }));
   }
-  // The trash lists what one deletion removed: a deleted task whose parent was not deleted with it.
-  for (const r of trashRows) {
-    if (r.parentDeletedAt !== null && r.parentDeletedAt === r.deletedAt) continue;
-    heads.get(r.teamId)?.trash.push({ id: r.id, teamId: r.teamId, title: r.title, assigneeName: r.assigneeName ?? '', deletedAt: r.deletedAt! });
-  }
   return heads;
+}
+
+/** The trash of each of the teams, newest first, read whole: it is short, and names the assignees as they are called now. */
+export async function teamTrash(db: DB, teamIds: string[]): Promise<Map<string, TrashEntry[]>> {
+  const rows = await db.selectFrom('tasks as t')
+    .leftJoin('tasks as p', 'p.id', 't.parentId')
+    .leftJoin('users as u', 'u.id', 't.assigneeId')
+    .select(['t.id as id', 't.teamId as teamId', 't.title as title', 'u.name as assigneeName', 't.deletedAt as deletedAt', 'p.deletedAt as parentDeletedAt'])
+    .where('t.teamId', 'in', teamIds).where('t.deletedAt', 'is not', null)
+    .orderBy('t.deletedAt', 'desc').orderBy('t.id').execute();
+  const out = new Map(teamIds.map((id) => [id, [] as TrashEntry[]]));
+  // The trash lists what one deletion removed: a deleted task whose parent was not deleted with it.
+  for (const r of rows) {
+    if (r.parentDeletedAt !== null && r.parentDeletedAt === r.deletedAt) continue;
+    out.get(r.teamId)?.push({ id: r.id, teamId: r.teamId, title: r.title, assigneeName: r.assigneeName ?? '', deletedAt: r.deletedAt! });
+  }
+  return out;
 }
 
 /** What changed in a team since a stamp: the tasks stamped after it, and the team's counters now. */
@@ -243,6 +251,8 @@ export interface TaskChanges {
   stamp: number;
   /** Lists kept from before this stamp cannot be brought up to date task by task. */
   resetAt: number;
+  /** The last change to the team, its members or an account its lists name. */
+  headAt: number;
   taskIds: string[];
 }
 
@@ -250,13 +260,13 @@ export interface TaskChanges {
 export async function taskChanges(db: DB, since: Map<string, number>): Promise<Map<string, TaskChanges>> {
   const out = new Map<string, TaskChanges>();
   if (since.size === 0) return out;
-  const perTeam = [...since].map(([teamId, stamp]) => sql`select s."teamId", s.stamp, s."resetAt", c."taskId" from "teamStamps" s
+  const perTeam = [...since].map(([teamId, stamp]) => sql`select s."teamId", s.stamp, s."resetAt", s."headAt", c."taskId" from "teamStamps" s
     left join "taskStamps" c on c."teamId" = s."teamId" and c.stamp > ${stamp}
     where s."teamId" = ${teamId}`);
-  const { rows } = await sql<{ teamId: string; stamp: number | string; resetAt: number | string; taskId: string | null }>`${sql.join(perTeam, sql` union all `)}`.execute(db);
+  const { rows } = await sql<{ teamId: string; stamp: number | string; resetAt: number | string; headAt: number | string; taskId: string | null }>`${sql.join(perTeam, sql` union all `)}`.execute(db);
   for (const r of rows) {
     let changes = out.get(r.teamId);
-    if (!changes) out.set(r.teamId, (changes = { stamp: Number(r.stamp), resetAt: Number(r.resetAt), taskIds: [] }));
+    if (!changes) out.set(r.teamId, (changes = { stamp: Number(r.stamp), resetAt: Number(r.resetAt), headAt: Number(r.headAt), taskIds: [] }));
     if (r.taskId !== null) changes.taskIds.push(r.taskId);
   }
   return out;

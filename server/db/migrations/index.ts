@@ -8,6 +8,7 @@ import * as m005 from './005_team_stamps';
 import * as m006 from './006_part_stamps';
 import * as m007 from './007_chat_parties';
 import * as m008 from './008_task_stamps';
+import * as m009 from './009_team_heads';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_part_stamps': m006,
   '007_chat_parties': m007,
   '008_task_stamps': m008,
+  '009_team_heads': m009,
 };

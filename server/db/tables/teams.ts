@@ -126,6 +126,8 @@ export interface TeamStampsTable {
   stamp: number;
   /** The stamp of the last change that task stamps cannot tell (a task removed for good). */
   resetAt: number;
+  /** The stamp of the last change to the team, its members, or an account its lists name. */
+  headAt: number;
 }
 
 /** Per task, its team's stamp at the task's last change (its row or what hangs off it). */
