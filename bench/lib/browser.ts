@@ -1,6 +1,6 @@
 // What the browser benchmarks share: building the client with a benchmark entry into a web root
 // of its own, opening it signed in on a phone-sized page, and summing up timings.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import http from 'node:http';
@@ -54,18 +54,39 @@ export function serveBenchClient(
 
 /**
  * The shipped page and styles with `entry` (a file that imports the client and exposes a handle
- * on `window`) as its script, built into `webRoot`.
+ * on `window`) as its script, built into `webRoot`. With `offlineWorker` the site also gets the
+ * offline worker, the manifest and the icons, so that once installed the worker stands between the
+ * page and the network as it does for every returning visitor.
  */
-export async function buildBenchClient(webRoot: string, entry: string, target: string): Promise<void> {
+export async function buildBenchClient(webRoot: string, entry: string, target: string, opts: { offlineWorker?: boolean } = {}): Promise<void> {
   mkdirSync(join(webRoot, 'app'), { recursive: true });
   copyFileSync(join(ROOT, 'client/shell/app.html'), join(webRoot, 'app.html'));
-  await esbuild.build({
+  const { metafile } = await esbuild.build({
     absWorkingDir: ROOT,
     entryPoints: { app: entry, 'app-style': 'client/shell/styles.css' },
     outdir: join(webRoot, 'app'),
     bundle: true, splitting: true, format: 'esm', platform: 'browser', target: [target], minify: true,
     entryNames: '[name]', chunkNames: 'chunks/[name]-[hash]',
     define: { __OV_PRODUCTION_ORIGIN__: '""' },
+    metafile: true,
+    logLevel: 'warning',
+  });
+  if (opts.offlineWorker) await buildOfflineWorker(webRoot, metafile);
+}
+
+/** The worker with the bench page's own files in its shell list (the chunks the entry imports). */
+async function buildOfflineWorker(webRoot: string, metafile: esbuild.Metafile): Promise<void> {
+  const outputs = metafile.outputs;
+  const entryOut = Object.keys(outputs).find((o) => o.endsWith('/app/app.js'))!;
+  const chunks = outputs[entryOut]!.imports.filter((i) => i.kind === 'import-statement').map((i) => `/app/${i.path.split('/app/')[1]}`);
+  copyFileSync(join(ROOT, 'client/shell/manifest.webmanifest'), join(webRoot, 'manifest.webmanifest'));
+  cpSync(join(ROOT, 'dist/web/app/icons'), join(webRoot, 'app/icons'), { recursive: true }); // drawn by the build
+  await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: ['client/shell/sw.ts'],
+    outfile: join(webRoot, 'sw.js'),
+    bundle: true, format: 'iife', platform: 'browser', target: ['es2020'], minify: true,
+    define: { __OV_ENTRY__: JSON.stringify('/app/app.js'), __OV_CHUNKS__: JSON.stringify(chunks) },
     logLevel: 'warning',
   });
 }

@@ -1,7 +1,8 @@
 // Render benchmark: one team of 30 members with 2,000 tasks, drawn by the real client in Chromium
 // against the built server. Prints the time of one full render() of the quadrant matrix, its first
 // draw, the paint after a navigation, a live reload (bootstrap load plus render), the 团队数据
-// screen and the list and calendar; every sample draws data that changed since the last.
+// screen and the list and calendar; every sample draws data that changed since the last. The page
+// is served with its offline worker, installed as it is for every returning visitor.
 //   node --import tsx bench/render/main.ts      (after node scripts/build.mjs; npm run bench runs it)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { launchBrowser, startServer, type TestServer } from '../../test/e2e/laun
 import { buildBenchClient, fmtFigures as f, openSignedIn, stats } from '../lib/browser';
 import { measureStatScreen, printStatFigures } from './stat-case';
 import { measureModes, printModeFigures } from './mode-case';
+import type { MatrixTimes } from './entry';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const TASKS = 2000;
@@ -38,8 +40,11 @@ if (!browserPath) {
 const dir = mkdtempSync(join(tmpdir(), 'orvane-render-bench-'));
 const webRoot = join(dir, 'web');
 
-/** Writes the team straight into the database: far faster than 2,000 HTTP requests. */
-async function fill(dbPath: string): Promise<string> {
+/**
+ * Writes the team straight into the database: far faster than 2,000 HTTP requests. Answers the
+ * sessions of the benchmark's user and of a teammate.
+ */
+async function fill(dbPath: string): Promise<{ token: string; teammate: string }> {
   const { db } = await openDatabase(dbPath);
   const now = Date.now();
   const hash = await hashPassword('bench-password');
@@ -80,8 +85,9 @@ async function fill(dbPath: string): Promise<string> {
     for (let i = 0; i < comments.length; i += 200) await trx.insertInto('comments').values(comments.slice(i, i + 200)).execute();
   });
   const token = await startSession(db, members[0]!, now);
+  const teammate = await startSession(db, members[1]!, now);
   await db.destroy();
-  return token;
+  return { token, teammate };
 }
 
 // Runs inside the page. Kept as text: the TypeScript loader would wrap functions in helpers the
@@ -130,21 +136,32 @@ async function measure(page: Page, kind: 'render' | 'renderLayout' | 'firstDrawS
   return { draw: stats(got.out), complete: stats(got.complete) };
 }
 
+interface Sessions { token: string; teammate: string }
+
 /**
- * Navigations to the app on the 任务 tab with the browser's cache warm, each after a change to a
- * task on the server: the time from the navigation's start until the frame after the matrix's
- * cards first appear.
+ * Navigations to the app on the 任务 tab with the browser's cache warm (the page's files, and the
+ * last bootstrap, which the server's ETag then finds outdated), each after a change to a task on
+ * the server: the time from the navigation's start until the frame holding the matrix's first
+ * cards was presented. Each starts from a blank page, so that nothing the page left behind (its
+ * live reload of the change, cards still being drawn) runs into it. With `teammateFirst` a
+ * teammate's app has loaded the change before, as the team's open apps do on its event, so the
+ * server has the team's part at hand; without it this navigation is the first to ask.
  */
-async function measureNavigation(page: Page, url: string, token: string, taskId: string, samples: number): Promise<number[]> {
+async function measureNavigation(page: Page, url: string, s: Sessions, taskId: string, samples: number, teammateFirst: boolean): Promise<number[]> {
   const times: number[] = [];
   for (let i = -2; i < samples; i++) {
+    await page.goto('about:blank');
     await fetch(`${url}/api/task/${taskId}`, {
-      method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ title: `导航前改过 ${i}` }),
+      method: 'PUT', headers: { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: `导航前改过 ${teammateFirst ? 'a' : 'b'}${i}` }),
     });
+    if (teammateFirst) await (await fetch(`${url}/api/bootstrap`, { headers: { authorization: `Bearer ${s.teammate}` } })).arrayBuffer();
     await page.goto(`${url}/app?tab=quad`);
-    let painted = 0;
-    while (!(painted = await page.evaluate('window.__ovMatrixPainted || 0') as number)) await new Promise((r) => setTimeout(r, 20));
-    if (i >= 0) times.push(painted);
+    let got: MatrixTimes | undefined;
+    while (!(got = await page.evaluate('window.__ovMatrixTimes') as MatrixTimes | undefined)?.marked || got.painted.length < got.marked!) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    if (i >= 0) times.push(Math.max(...got.painted));
   }
   return times;
 }
@@ -152,12 +169,14 @@ async function measureNavigation(page: Page, url: string, token: string, taskId:
 let server: TestServer | null = null;
 const browser = await launchBrowser();
 try {
-  await buildBenchClient(webRoot, 'bench/render/entry.ts', 'es2022');
-  let token = '';
-  server = await startServer({ env: { ORVANE_WEB_ROOT: webRoot }, prepare: async (dbPath) => { token = await fill(dbPath); } });
-  const url = server.url;
+  await buildBenchClient(webRoot, 'bench/render/entry.ts', 'es2022', { offlineWorker: true });
+  let sessions: Sessions = { token: '', teammate: '' };
+  server = await startServer({ env: { ORVANE_WEB_ROOT: webRoot }, prepare: async (dbPath) => { sessions = await fill(dbPath); } });
+  const { url } = server;
+  const { token } = sessions;
 
   const { context, page } = await openSignedIn(browser, url, token);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.getByRole('tab', { name: '任务' }).click();
   await page.locator('.quad-matrix').waitFor();
   const counts = await page.evaluate(`({
@@ -180,7 +199,9 @@ try {
   const slowReload = (await measure(page, 'reload', Math.max(5, Math.floor(SAMPLES / 3)))).draw;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const firstTask = await page.evaluate('window.__ovBench.db.tasks.find((t) => !t.parentId).id') as string;
-  const navigation = stats(await measureNavigation(page, url, token, firstTask, Math.max(5, Math.floor(SAMPLES / 3))));
+  const navSamples = Math.max(5, Math.floor(SAMPLES / 3));
+  const navigation = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, true));
+  const navigationFirstAsk = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, false));
 
   console.log(`render benchmark — 1 team × ${MEMBERS} members × ${counts.tasks} tasks, ${counts.cards} cards on the matrix, Chromium at 390×844`);
   console.log(`  bootstrap document: ${(bytes / 1024).toFixed(0)} KB`);
@@ -188,7 +209,8 @@ try {
   console.log(`  render() of the matrix (+ style, layout):  ${f(renderLayout)}`);
   console.log(`  first draw, from another tab (script):     ${f(firstDrawScript.draw)}   floor < ${FIRST_DRAW_TARGET_MS} ms: ${firstDrawScript.draw.median < FIRST_DRAW_TARGET_MS ? 'met' : 'NOT met'}`);
   console.log(`  first draw, from another tab (+ layout):   ${f(firstDraw.draw)}; every card drawn after ${f(firstDraw.complete)}`);
-  console.log(`  matrix laid out after navigation (warm cache, ready to paint): ${f(navigation)}   floor < ${PAINT_TARGET_MS} ms: ${navigation.median < PAINT_TARGET_MS ? 'met' : 'NOT met'}`);
+  console.log(`  matrix painted after navigation (warm cache, offline worker installed): ${f(navigation)}   floor < ${PAINT_TARGET_MS} ms: ${navigation.median < PAINT_TARGET_MS ? 'met' : 'NOT met'}`);
+  console.log(`    the same when this navigation is the first to load the change (the server builds the team's part): ${f(navigationFirstAsk)}`);
   console.log(`  live reload (bootstrap load + render):     ${f(reload)}`);
   printStatFigures(statScreen);
   printModeFigures(modes);

@@ -1,6 +1,8 @@
 // Long lists drawn in steps: a list drawn anew shows its first items at once and the rest over
-// the next frames, so opening a screen of thousands does not stall the first paint. Redraws of a
-// list already on screen keep every item it has drawn.
+// the next frames, so opening a screen of thousands does not stall the first paint. Each step runs
+// after a frame has been painted (an animation-frame callback would run before the paint and put
+// its items into the very frame that was to show the first ones). Redraws of a list already on
+// screen keep every item it has drawn.
 import { redraw } from './redraw';
 
 export class DrawnInFrames {
@@ -28,7 +30,7 @@ export class DrawnInFrames {
     if (typeof document === 'undefined' || items.length <= this.limit) return items;
     if (!this.queued) {
       this.queued = true;
-      requestAnimationFrame(() => this.drawMore());
+      requestAnimationFrame(() => setTimeout(() => this.drawMore(), 0));
     }
     return items.slice(0, this.limit);
   }

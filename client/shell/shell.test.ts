@@ -37,7 +37,10 @@ describe('request rules', () => {
   it.each([
     ['GET', `${site}/app`, 'navigate', 'navigate'],
     ['GET', `${site}/`, 'navigate', 'navigate'],
-    ['GET', `${site}/app/app.js?v=151`, 'no-cors', 'asset'],
+    ['GET', `${site}/app/app.js?v=151`, 'no-cors', 'fixed-asset'],
+    ['GET', `${site}/app/chunks/chunk-A1B2.js`, 'cors', 'fixed-asset'],
+    ['GET', `${site}/app/app.js?v=150`, 'no-cors', 'asset'],
+    ['GET', `${site}/manifest.webmanifest`, 'cors', 'asset'],
     ['GET', `${site}/api/bootstrap`, 'cors', 'pass'],
     ['GET', `${site}/api/events?token=x`, 'cors', 'pass'],
     ['POST', `${site}/app/app.js`, 'cors', 'pass'],

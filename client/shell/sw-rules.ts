@@ -16,14 +16,20 @@ export function shellList(entry: string, chunks: readonly string[]): string[] {
   ];
 }
 
-export type RequestRule = 'pass' | 'navigate' | 'asset';
+export type RequestRule = 'pass' | 'navigate' | 'asset' | 'fixed-asset';
 
-/** What the worker does with a request; "pass" leaves it to the network untouched. */
+/** Live data with authorisation, and the event stream: never cached, never through the worker. */
+export const API_PATHS = '/api/*';
+
+/**
+ * What the worker does with a request; "pass" leaves it to the network untouched. A "fixed" asset
+ * carries the version mark or is a chunk named by its content: what its URL names never changes.
+ */
 export function requestRule(req: { method: string; url: string; mode: string }, origin: string): RequestRule {
   if (req.method !== 'GET') return 'pass';
   const url = new URL(req.url);
-  // Live data with authorisation, and the event stream, are never cached.
   if (url.pathname.startsWith('/api/')) return 'pass';
   if (url.origin !== origin) return 'pass';
-  return req.mode === 'navigate' ? 'navigate' : 'asset';
+  if (req.mode === 'navigate') return 'navigate';
+  return url.search === ASSET_MARK || url.pathname.startsWith('/app/chunks/') ? 'fixed-asset' : 'asset';
 }

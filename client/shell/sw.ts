@@ -3,7 +3,7 @@
 // Data never passes through it: every /api/ request, the event stream included, goes out.
 /// <reference lib="webworker" />
 import { CACHE_NAME } from '../core/version';
-import { requestRule, shellList } from './sw-rules';
+import { API_PATHS, requestRule, shellList } from './sw-rules';
 
 declare const __OV_ENTRY__: string;
 declare const __OV_CHUNKS__: string[];
@@ -26,9 +26,30 @@ async function install(): Promise<void> {
   await self.skipWaiting();
 }
 
+/** Routes the browser follows without starting the worker (where it knows them). */
+interface RouterInstallEvent extends ExtendableEvent {
+  addRoutes?: (rules: { condition: { urlPattern: unknown }; source: 'network' }[]) => Promise<void>;
+}
+
+/**
+ * Data requests go straight to the network: the worker would only pass them on, and waking it up
+ * for the bootstrap would hold back the first screen.
+ */
+function routeAroundWorker(ev: RouterInstallEvent): void {
+  const Pattern = (self as unknown as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
+  if (!ev.addRoutes || !Pattern) return;
+  try {
+    ev.waitUntil(ev.addRoutes([{ condition: { urlPattern: new Pattern({ pathname: API_PATHS }) }, source: 'network' }]).catch(() => undefined));
+  } catch {
+    /* the fetch handler passes them on as well */
+  }
+}
+
 async function activate(): Promise<void> {
   const names = await caches.keys();
   await Promise.all(names.filter((n) => n !== CACHE_NAME).map((n) => caches.delete(n)));
+  // The page's request starts while the worker starts, instead of after it.
+  await self.registration.navigationPreload?.enable().catch(() => undefined);
   await self.clients.claim();
 }
 
@@ -41,13 +62,15 @@ async function store(key: RequestInfo, res: Response): Promise<void> {
 }
 
 /**
- * Network first; offline, the cached app page. Only the app page itself refreshes that copy, so a
- * visit to the start or download page never puts them where the app should be.
+ * Network first (the navigation's preloaded reply when there is one); offline, the cached app page.
+ * Only the app page itself refreshes that copy, so a visit to the start or download page never puts
+ * them where the app should be. The copy is stored behind the reply, not before it.
  */
-async function navigate(req: Request): Promise<Response> {
+async function navigate(ev: FetchEvent): Promise<Response> {
+  const req = ev.request;
   try {
-    const res = await fetch(req);
-    if (ok(res) && new URL(req.url).pathname === '/app') await store('/app', res.clone());
+    const res = ((await ev.preloadResponse) as Response | undefined) ?? await fetch(req);
+    if (ok(res) && new URL(req.url).pathname === '/app') ev.waitUntil(store('/app', res.clone()));
     return res;
   } catch (e) {
     const cached = await (await caches.open(CACHE_NAME)).match('/app');
@@ -56,25 +79,29 @@ async function navigate(req: Request): Promise<Response> {
   }
 }
 
-/** Cached copy at once, refreshed from the network behind it; the network when nothing is cached. */
-async function asset(req: Request, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
+/**
+ * Cached copy at once; the network when nothing is cached. A copy of an asset whose URL may show
+ * other content later is refreshed from the network behind it; a fixed one never needs that.
+ */
+async function asset(req: Request, fixed: boolean, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
-  const network = fetch(req).then(async (res) => {
+  const fromNetwork = () => fetch(req).then(async (res) => {
     if (ok(res)) await store(req, res.clone());
     return res;
   });
   const cached = await cache.match(req);
-  if (cached) {
-    waitUntil(network.catch(() => undefined));
-    return cached;
-  }
-  return network;
+  if (!cached) return fromNetwork();
+  if (!fixed) waitUntil(fromNetwork().catch(() => undefined));
+  return cached;
 }
 
-self.addEventListener('install', (ev) => ev.waitUntil(install()));
+self.addEventListener('install', (ev) => {
+  routeAroundWorker(ev);
+  ev.waitUntil(install());
+});
 self.addEventListener('activate', (ev) => ev.waitUntil(activate()));
 self.addEventListener('fetch', (ev) => {
   const rule = requestRule(ev.request, self.location.origin);
-  if (rule === 'navigate') ev.respondWith(navigate(ev.request));
-  else if (rule === 'asset') ev.respondWith(asset(ev.request, (p) => ev.waitUntil(p)));
+  if (rule === 'navigate') ev.respondWith(navigate(ev));
+  else if (rule !== 'pass') ev.respondWith(asset(ev.request, rule === 'fixed-asset', (p) => ev.waitUntil(p)));
 });
