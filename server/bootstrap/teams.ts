@@ -4,7 +4,7 @@
 // are read again, and the short lists (the team and its members, the trash) are read whole, and
 // only when something they show may have changed.
 import type { DB } from '../db/index';
-import { taskChanges, taskRows, teamHeads, teamTrash, type JsonRow, type TaskRows } from '../db/bootstrap';
+import { taskChanges, taskRows, teamHeads, teamTrash, type JsonRow, type TaskRows, type TeamHead } from '../db/bootstrap';
 import { StampedCache, perDatabase, type Outdated } from './cache';
 import { entriesOf, entriesLength, jsonList, listBytes, merged, type Entry } from './texts';
 
@@ -74,69 +74,67 @@ function patchedRows(kept: TaskRows, changed: Set<string>, fresh: TaskRows): Tas
   };
 }
 
-/** A kept part brought up to date task by task; what is null is read again. */
-interface Patched {
-  rows: TaskRows;
-  head: HeadTexts | null;
-  trash: Entry[] | null;
+/** How a kept part is brought up to date. */
+interface Plan {
+  kept: TeamPart;
+  /** The tasks stamped since it was built. */
+  changed: Set<string>;
+  /** Whether the team and its members are as they were. */
+  headStands: boolean;
 }
 
 /**
  * Whether the kept trash still stands: none of the changed tasks was in it, and each is still
  * live or archived (a task that went to the trash, or changed there, shows up in neither).
  */
-function trashStands(kept: TeamPart, changed: Set<string>, fresh: TaskRows): boolean {
+function trashStands(plan: Plan, fresh: TaskRows): boolean {
   // A trash entry's tie is its task's id.
-  if (kept.trash.some((e) => changed.has(e.tie!))) return false;
+  if (plan.kept.trash.some((e) => plan.changed.has(e.tie!))) return false;
   const present = new Set([...fresh.tasks, ...fresh.archives].map((r) => r.taskId));
-  return [...changed].every((id) => present.has(id));
+  return [...plan.changed].every((id) => present.has(id));
 }
+
+const headTexts = (h: TeamHead): HeadTexts => ({
+  team: JSON.stringify(h.team),
+  users: h.users.map((u) => ({ id: u.id, json: JSON.stringify(u) })),
+  memberships: h.memberships.map((m) => JSON.stringify(m)),
+});
 
 async function loadParts(db: DB, teamIds: string[], outdated: Map<string, Outdated<TeamPart>>): Promise<Map<string, TeamPart>> {
   const since = new Map([...outdated].map(([id, o]) => [id, Number(o.stamp)]));
-  // The changed tasks are read together with the list of them rather than after it: one round
-  // trip to the database less on the common path, a wasted read when a team must be read whole.
-  const [changes, fresh] = await Promise.all([
-    taskChanges(db, since),
-    since.size ? taskRows(db, { changedSince: since }) : new Map<string, TaskRows>(),
-  ]);
-  const patches = new Map<string, Patched>();
-  for (const [id, c] of changes) {
+  const plans = new Map<string, Plan>();
+  for (const [id, c] of await taskChanges(db, since)) {
     const from = since.get(id)!;
     // Not a part from before a task was removed for good (its rows would stay), nor one whose
     // team's counter started again.
     if (c.resetAt > from || c.stamp < from || c.taskIds.length > PATCHED_MOST) continue;
-    const kept = outdated.get(id)!.value;
-    const rows = freshRows(fresh, id);
-    // A task changed between the two reads has fresh rows but is missing from the list.
-    const changed = new Set([...c.taskIds, ...rows.tasks.map((r) => r.taskId), ...rows.comments.map((r) => r.taskId), ...rows.archives.map((r) => r.taskId)]);
-    const headStands = c.headAt <= from;
-    patches.set(id, {
-      rows: patchedRows(kept, changed, rows),
-      head: headStands ? kept : null,
-      trash: headStands && trashStands(kept, changed, rows) ? kept.trash : null,
-    });
+    plans.set(id, { kept: outdated.get(id)!.value, changed: new Set(c.taskIds), headStands: c.headAt <= from });
   }
-  const whole = teamIds.filter((id) => !patches.has(id));
-  const headless = teamIds.filter((id) => !patches.get(id)?.head);
-  const trashless = teamIds.filter((id) => !patches.get(id)?.trash);
-  const [heads, trash, wholeRows] = await Promise.all([
-    headless.length ? teamHeads(db, headless) : new Map<string, never>(),
-    trashless.length ? teamTrash(db, trashless) : new Map<string, never>(),
-    whole.length ? taskRows(db, { teamIds: whole }) : new Map<string, TaskRows>(),
+  // The changed tasks are read after the list of them, so that each listed task that is still
+  // live is found: read the other way round, one changed in between would be taken for gone.
+  const whole = teamIds.filter((id) => !plans.has(id));
+  const headless = teamIds.filter((id) => !plans.get(id)?.headStands);
+  const changedIds = [...plans.values()].flatMap((p) => [...p.changed]);
+  const none = new Map<string, never>();
+  const [heads, headlessTrash, wholeRows, fresh] = await Promise.all([
+    headless.length ? teamHeads(db, headless) : none,
+    headless.length ? teamTrash(db, headless) : none,
+    whole.length ? taskRows(db, { teamIds: whole }) : none,
+    changedIds.length ? taskRows(db, { taskIds: changedIds }) : none,
   ]);
+  // The trash of the other teams, where the changes reached it.
+  const reached = [...plans].filter(([id, plan]) => plan.headStands && !trashStands(plan, freshRows(fresh, id))).map(([id]) => id);
+  const trash = reached.length ? new Map([...headlessTrash, ...await teamTrash(db, reached)]) : headlessTrash;
+
   const out = new Map<string, TeamPart>();
   for (const id of teamIds) {
-    const patch = patches.get(id);
+    const plan = plans.get(id);
     const read = heads.get(id);
-    const head = patch?.head ?? (read && {
-      team: JSON.stringify(read.team),
-      users: read.users.map((u) => ({ id: u.id, json: JSON.stringify(u) })),
-      memberships: read.memberships.map((m) => JSON.stringify(m)),
-    });
+    const head = plan?.headStands ? plan.kept : read && headTexts(read);
     // A team that is gone has no head.
     if (!head) continue;
-    const rows = patch?.rows ?? freshRows(wholeRows, id);
+    const rows = plan ? patchedRows(plan.kept, plan.changed, freshRows(fresh, id)) : freshRows(wholeRows, id);
+    const trashed = trash.get(id);
     out.set(id, {
       team: head.team,
       users: head.users,
@@ -144,7 +142,7 @@ async function loadParts(db: DB, teamIds: string[], outdated: Map<string, Outdat
       tasks: rows.tasks,
       comments: rows.comments,
       archives: rows.archives,
-      trash: patch?.trash ?? entriesOf(trash.get(id) ?? [], (t) => t.deletedAt, (t) => t.id),
+      trash: trashed ? entriesOf(trashed, (t) => t.deletedAt, (t) => t.id) : plan!.kept.trash,
     });
   }
   return out;

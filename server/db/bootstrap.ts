@@ -105,16 +105,13 @@ export interface JsonRow {
   bytes: Buffer;
 }
 
-/** Which tasks a read covers: every task of some teams, the tasks of teams stamped after the given stamps, or the given tasks. */
-export type TaskScope = { teamIds: string[] } | { changedSince: Map<string, number> } | { taskIds: string[] };
+/** Which tasks a read covers: every task of some teams, or only the given ones. */
+export type TaskScope = { teamIds: string[] } | { taskIds: string[] };
 
 /** The condition on `t` (the tasks table) that a scope stands for. */
-function inScope(db: DB, scope: TaskScope) {
-  if ('teamIds' in scope) return sql<boolean>`t."teamId" in (${sql.join(scope.teamIds)})`;
-  if ('taskIds' in scope) return inBoundList(db, 't.id', scope.taskIds);
-  const after = [...scope.changedSince].map(([teamId, stamp]) => sql`(c."teamId" = ${teamId} and c.stamp > ${stamp})`);
-  return sql<boolean>`t.id in (select c."taskId" from "taskStamps" c where ${sql.join(after, sql` or `)})`;
-}
+const inScope = (db: DB, scope: TaskScope) => ('teamIds' in scope
+  ? sql<boolean>`t."teamId" in (${sql.join(scope.teamIds)})`
+  : inBoundList(db, 't.id', scope.taskIds));
 
 /** What the tasks of a scope contribute to one team's lists, each list in the document's order. */
 export interface TaskRows {
