@@ -10,11 +10,12 @@ import { favoriteIdsOf } from '../db/chat';
 import { noticesOf } from '../db/notices';
 import { DAY_MS } from '../db/dates';
 import {
-  accountOf, chatStamps, readMarksOf, readTaskChats, teamsOfUser, unreadCounts, userStamp, type ChatStamp, type UserTeam,
+  accountOf, chatStamps, readMarksOf, readTaskChats, teamsOfUser, userStamp, type ChatStamp, type UserTeam,
 } from '../db/bootstrap';
 import { StampedCache, perDatabase } from './cache';
 import { teamSetKey, teamTexts } from './teams';
 import { chatTexts, type ChatTexts } from './chat';
+import { unreadOf } from './unread';
 import { DocumentBytes, type Piece, type Stretch } from './wire';
 import type { DB } from '../db/index';
 
@@ -105,8 +106,10 @@ async function loadUserPart(db: DB, userId: string, s: Stamps, memberIds: string
     if (chatId.startsWith('task:')) return teamOf.get(teamIdOf.get(chatId) ?? '')?.joinedAt ?? 0;
     return 0;
   };
-  const marks = chat.held.map((chatId) => [chatId, Math.max(readOf.get(chatId) ?? 0, floorOf(chatId))] as const);
-  const unread = await unreadCounts(db, marks, userId);
+  const stampOf = new Map(chats.map((c) => [c.chatId, c.stamp]));
+  const unread = await unreadOf(db, userId, chat.held.map((chatId) => ({
+    chatId, stamp: stampOf.get(chatId) ?? 0, mark: Math.max(readOf.get(chatId) ?? 0, floorOf(chatId)),
+  })));
   // Marks of conversations the user no longer sees (a dissolved team, a trashed task) stay out.
   const chatReads: ChatRead[] = reads.filter((r) => visible(r.chatId));
   return {

@@ -298,6 +298,20 @@ export async function newestMessages(db: DB, chatIds: string[], limit: number): 
   return out;
 }
 
+/** A message as unread counting sees it. */
+export interface CountedMessage { at: number; senderId: string }
+
+/**
+ * The conversation's messages that count as unread for someone (not recalled), newest first,
+ * created after `after` and not after `upTo`, at most `limit` of them.
+ */
+export async function countedMessages(db: DB, chatId: string, after: number, upTo: number, limit: number): Promise<CountedMessage[]> {
+  const { rows } = await sql<{ at: number | string; senderId: string }>`select "createdAt" as at, "senderId" from messages
+    where "chatId" = ${chatId} and "createdAt" > ${after} and "createdAt" <= ${upTo} and recalled = 0
+    order by "createdAt" desc limit ${limit}`.execute(db);
+  return rows.map((r) => ({ at: Number(r.at), senderId: r.senderId }));
+}
+
 /** Per conversation, others' messages after the given mark (recalled ones do not count). */
 export async function unreadCounts(db: DB, marks: (readonly [string, number])[], userId: string): Promise<Map<string, number>> {
   if (marks.length === 0) return new Map();
