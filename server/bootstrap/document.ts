@@ -152,21 +152,27 @@ export async function bootstrapReply(ctx: AppContext, userId: string, now: numbe
   const retention = (days: number) => (days > 0 ? now - days * DAY_MS : 0);
   const none = '[]';
   const kept = (...pieces: Piece[]): Stretch => ({ kept: true, pieces });
-  const fresh = (...pieces: Piece[]): Stretch => ({ kept: false, pieces });
-  // Stretches as the members share them: a team set's lists, the conversations' messages, the
-  // user's own lists, and between them the little that is this reply's alone.
+  // The document in stretches as the members share them. What is this reply's or this user's
+  // alone comes first, in one stretch, so that a reply compresses one small piece of its own.
   const body = new DocumentBytes([
-    fresh(`{"me":${JSON.stringify({ id: userId })},"users":`),
-    kept(teams?.users ?? mine.me, ',"teams":', teams?.teams ?? none, ',"memberships":', teams?.memberships ?? none,
-      ',"tasks":', teams?.tasks ?? none, ',"comments":', teams?.comments ?? none, ',"messages":'),
-    kept(mine.chat.messages),
-    kept(',"notifications":', mine.notifications, ',"archives":'),
-    kept(teams?.archives ?? none, ',"trash":', teams?.trash ?? none),
-    fresh(`,"attachmentRetentionCutoff":${retention(config.attachmentRetentionDays)},"messagesTrimmed":${mine.chat.messagesTrimmed}`, ',"chatReads":'),
-    kept(mine.chatReads, ',"chatUnread":', mine.chatUnread, ',"chatLast":', mine.chat.chatLast, ',"favoriteIds":', mine.favoriteIds),
-    fresh(`,"chatRetentionCutoff":${retention(config.chatRetentionDays)},"chatRetentionDays":${config.chatRetentionDays}`
-      + `,"chatRetentionMinKeep":${config.chatRetentionMinKeep},"attachmentRetentionDays":${config.attachmentRetentionDays}`
-      + `,"serverNow":${now},"isAdmin":${config.adminPhones.has(mine.phone)}}`),
+    {
+      kept: false,
+      pieces: [
+        `{"me":${JSON.stringify({ id: userId })},"attachmentRetentionCutoff":${retention(config.attachmentRetentionDays)}`
+          + `,"messagesTrimmed":${mine.chat.messagesTrimmed},"chatRetentionCutoff":${retention(config.chatRetentionDays)}`
+          + `,"chatRetentionDays":${config.chatRetentionDays},"chatRetentionMinKeep":${config.chatRetentionMinKeep}`
+          + `,"attachmentRetentionDays":${config.attachmentRetentionDays},"serverNow":${now},"isAdmin":${config.adminPhones.has(mine.phone)}`,
+        ',"chatReads":', mine.chatReads, ',"chatUnread":', mine.chatUnread,
+      ],
+    },
+    // A team set's lists, shared by the members who hold the same teams.
+    kept(',"users":', teams?.users ?? mine.me, ',"teams":', teams?.teams ?? none, ',"memberships":', teams?.memberships ?? none,
+      ',"tasks":', teams?.tasks ?? none, ',"comments":', teams?.comments ?? none),
+    kept(',"archives":', teams?.archives ?? none, ',"trash":', teams?.trash ?? none),
+    // A set of conversations, shared by the members who hold the same ones.
+    kept(',"messages":', mine.chat.messages, ',"chatLast":', mine.chat.chatLast),
+    // The user's own lists, as they stand until the user's own stamp moves.
+    kept(',"notifications":', mine.notifications, ',"favoriteIds":', mine.favoriteIds, '}'),
   ]);
   return { etag, body };
 }
