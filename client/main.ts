@@ -1,5 +1,7 @@
 // The one place that imports every feature, then starts the client.
-// Core first: the store reads the token, the API base is fixed, the kit starts the scroll lock.
+// Core first: the store reads the token, the API base is fixed and the start-up's bootstrap request
+// leaves; then the kit starts the scroll lock.
+import './core/early-bootstrap';
 import { refresh } from './core/api';
 import { initPullToRefresh } from './core/kit';
 import { installBackHandler } from './core/back';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./router', () => ({ render: vi.fn() }));
 
-import { ApiError, api, apiUrl, applyBootstrap, computeApiBase, loadData, resetFavoritesFallback } from './api';
+import { ApiError, api, apiUrl, applyBootstrap, computeApiBase, loadData, resetFavoritesFallback, sendStartupRequest } from './api';
 import { db, setToken, srvNow, state } from './store';
 import { hooks } from './registry';
 
@@ -170,5 +170,35 @@ describe('loadData', () => {
     replies.push(reply(503, { error: '维护中' }));
     await expect(loadData()).rejects.toThrow('维护中');
     expect(db.messages.map((m) => m.id)).toEqual(['m1']);
+  });
+
+  it('takes the start-up request\'s reply once, and only under the token it was sent with', async () => {
+    const doc = (id: string) => reply(200, { ...baseDoc, favoriteIds: [], me: { id } });
+    sendStartupRequest(); // no token: nothing to ask
+    expect(calls).toHaveLength(0);
+    setToken('tok-a');
+    replies.push(doc('early'), doc('later'));
+    sendStartupRequest();
+    sendStartupRequest();
+    expect(calls).toHaveLength(1);
+    await loadData();
+    expect(state.userId).toBe('early');
+    await loadData();
+    expect(state.userId).toBe('later');
+    expect(calls.map((c) => c.url)).toEqual(['/api/bootstrap', '/api/bootstrap']);
+    // Signed in anew meanwhile: the reply meant for the other session is left aside.
+    replies.push(doc('old'), doc('new'));
+    sendStartupRequest();
+    setToken('tok-b');
+    await loadData();
+    expect(state.userId).toBe('new');
+    expect(calls.at(-1)!.init.headers).toMatchObject({ Authorization: 'Bearer tok-b' });
+  });
+
+  it('reports a failed start-up request to the load that takes it', async () => {
+    setToken('tok-a');
+    replies.push(reply(401, { error: '请重新登录' }));
+    sendStartupRequest();
+    await expect(loadData()).rejects.toMatchObject({ status: 401, message: '请重新登录' });
   });
 });

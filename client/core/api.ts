@@ -123,9 +123,30 @@ function startFavoritesFallback(): void {
     .catch(() => { /* not retried */ });
 }
 
+let startupRequest: { token: string; reply: Promise<Partial<BootstrapDoc>> } | null = null;
+
+/**
+ * Sends the start-up's bootstrap request with the stored token while the rest of the client is
+ * still being evaluated; the first load takes its reply instead of asking anew.
+ */
+export function sendStartupRequest(): void {
+  const token = getToken();
+  if (!token || startupRequest) return;
+  const reply = api<Partial<BootstrapDoc>>('/api/bootstrap');
+  reply.catch(() => { /* the load that takes it reports the failure */ });
+  startupRequest = { token, reply };
+}
+
+/** The start-up request's reply, once, and only while the token it was sent with is still the one. */
+function takeStartupReply(): Promise<Partial<BootstrapDoc>> | null {
+  const sent = startupRequest;
+  startupRequest = null;
+  return sent && sent.token === getToken() ? sent.reply : null;
+}
+
 /** Loads the bootstrap document into the store; a failure leaves the store as it was. */
 export async function loadData(): Promise<void> {
-  const doc = await api<Partial<BootstrapDoc>>('/api/bootstrap');
+  const doc = await (takeStartupReply() ?? api<Partial<BootstrapDoc>>('/api/bootstrap'));
   applyBootstrap(doc);
   if (!Array.isArray(doc.favoriteIds)) startFavoritesFallback();
   try {

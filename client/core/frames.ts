@@ -10,9 +10,16 @@ export class DrawnInFrames {
   private queued = false;
   private key: unknown;
 
-  /** `selector` finds the list's element on screen; `first` items at once, `more` per frame after. */
-  constructor(private readonly selector: string, private readonly first: number, private readonly more: number) {
-    this.limit = first;
+  /**
+   * `selector` finds the list's element on screen; `first` items at once (a count, or a rule that
+   * gives it when the list starts anew), `more` per frame after.
+   */
+  constructor(private readonly selector: string, private readonly first: number | (() => number), private readonly more: number) {
+    this.limit = this.firstCount();
+  }
+
+  private firstCount(): number {
+    return typeof this.first === 'number' ? this.first : this.first();
   }
 
   /**
@@ -21,7 +28,7 @@ export class DrawnInFrames {
    */
   begin(key?: unknown): void {
     if (typeof document === 'undefined') return;
-    if (!document.querySelector(this.selector) || key !== this.key) this.limit = this.first;
+    if (!document.querySelector(this.selector) || key !== this.key) this.limit = this.firstCount();
     this.key = key;
   }
 

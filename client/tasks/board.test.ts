@@ -4,7 +4,7 @@ import { render as litRender } from 'lit-html';
 import { db, state } from '../core/store';
 import { freshStore, recordFetch, storeAsBootstrap, taskMaker, type FetchCall } from '../test-fixtures';
 import { quadModes, tabs } from '../core/registry';
-import { badgeTitle, dueSoonParts, FIRST_CARDS, quadSummary } from './board';
+import { badgeTitle, dueSoonParts, firstCards, quadSummary } from './board';
 import { setScreenDrawer } from '../core/redraw';
 import { draggedTaskId } from './drag';
 
@@ -78,7 +78,7 @@ describe('quadrant matrix', () => {
     draw();
     const q1 = () => root.querySelector('.quad-box.q1')!;
     const titles = () => [...q1().querySelectorAll('.tc-text')].map((e) => e.textContent);
-    expect(titles()).toEqual(Array.from({ length: FIRST_CARDS }, (_, i) => `待办${i}`));
+    expect(titles()).toEqual(Array.from({ length: firstCards() }, (_, i) => `待办${i}`));
     expect(q1().querySelector('.quad-badge')!.textContent).toBe('40');
     expect(q1().querySelector('.quad-fold')!.textContent!.replace(/\s+/g, '')).toBe('✓已完成5收起');
     expect(text('.quad-box.q4 .tc-text')).toEqual(['延后的']);
@@ -90,7 +90,7 @@ describe('quadrant matrix', () => {
     db.tasks = db.tasks.map((t) => ({ ...t, teamId: 'team2' }));
     state.teamId = 'team2';
     draw();
-    expect(titles()).toHaveLength(FIRST_CARDS);
+    expect(titles()).toHaveLength(firstCards());
   });
 
   it('registers itself as the 任务 tab and its quad layout', () => {

@@ -101,8 +101,20 @@ export function toggleQuadDone(q: QuadrantNo): void {
 // as many as a box shows, and the rest over the next frames: 2,000 cards in one go would hold the
 // first paint back. Counts and folds are whole from the start, and once every card is drawn the
 // keyboard meets them in the same order as ever.
-export const FIRST_CARDS = 12;
-const cards = new DrawnInFrames('.quad-matrix', FIRST_CARDS, 150);
+const CARD_MIN_PX = 56; // a one-line title over one row of chips, with the gap to the next
+const BOX_CHROME_PX = 96; // a box's head and its add button
+
+/**
+ * How many cards a quadrant shows before its list scrolls, one more for the card cut off at the
+ * foot: no layout gives a box more than about half the window's height (0.48 of it at most).
+ * Worked out from the window alone, before anything is drawn.
+ */
+export function firstCards(windowHeight = typeof window === 'undefined' ? 0 : window.innerHeight): number {
+  const list = windowHeight * 0.48 - BOX_CHROME_PX;
+  return Math.max(3, Math.ceil(list / CARD_MIN_PX) + 1);
+}
+
+const cards = new DrawnInFrames('.quad-matrix', () => firstCards(), 150);
 
 function quadBox(q: QuadrantNo, g: QuadGroup) {
   const meta = Q_META[q];
