@@ -24,18 +24,22 @@ describe('StampedCache', () => {
     expect([...z.values()]).toEqual(['a@1', 'b@2', 'c@2']);
   });
 
-  it('hands the load the parts it holds under older stamps, and only those', async () => {
+  it('hands the load the parts it holds under other stamps, also one still loading', async () => {
     const cache = new StampedCache<string>(1e6, (v) => v.length);
     const stamps: Record<string, string> = { a: '1', b: '1', c: '1' };
-    const handed: [string, Outdated<string>][][] = [];
+    const handed: [string, string, string | undefined][][] = [];
     const load = async (ids: string[], outdated: Map<string, Outdated<string>>) => {
-      handed.push([...outdated]);
-      return new Map(ids.map((id) => [id, `${id}@${stamps[id]}`]));
+      const loaded = new Map(ids.map((id) => [id, `${id}@${stamps[id]}`]));
+      handed.push(await Promise.all([...outdated].map(async ([id, o]) => [id, o.stamp, await o.value] as [string, string, string | undefined])));
+      return loaded;
     };
     await cache.getMany(['a', 'b'], (id) => stamps[id]!, load);
     stamps.a = '2';
-    await cache.getMany(['a', 'b', 'c'], (id) => stamps[id]!, load);
-    expect(handed).toEqual([[], [['a', { stamp: '1', value: 'a@1' }]]]);
+    const first = cache.getMany(['a', 'b', 'c'], (id) => stamps[id]!, load);
+    stamps.a = '3';
+    const second = cache.getMany(['a'], (id) => stamps[id]!, load);
+    await Promise.all([first, second]);
+    expect(handed).toEqual([[], [['a', '1', 'a@1']], [['a', '2', 'a@2']]]);
   });
 
   it('keeps nothing a failed load was to bring', async () => {

@@ -1,16 +1,14 @@
 // Parts of the bootstrap document kept between loads, each under the counter it was built at.
 
-/** A part kept under an older stamp than the one asked for. */
+/** A part kept under another stamp than the one asked for; still loading, perhaps, or failing. */
 export interface Outdated<T> {
   stamp: string;
-  value: T;
+  value: Promise<T | undefined>;
 }
 
 interface Held<T> {
   stamp: string;
   value: Promise<T>;
-  /** The value once loaded, for bringing it up to date when its stamp has moved on. */
-  settled?: T;
   weight: number;
 }
 
@@ -43,7 +41,7 @@ export class StampedCache<T> {
         found.set(id, entry.value);
       } else {
         stale.push(id);
-        if (entry?.settled !== undefined) outdated.set(id, { stamp: entry.stamp, value: entry.settled });
+        if (entry) outdated.set(id, { stamp: entry.stamp, value: entry.value });
       }
     }
     if (stale.length) {
@@ -76,7 +74,6 @@ export class StampedCache<T> {
     this.held.set(id, entry);
     void value.then((v) => {
       if (this.held.get(id) !== entry || v === undefined) return;
-      entry.settled = v;
       entry.weight = this.weigh(v);
       this.weight += entry.weight;
       for (const [oldId, old] of this.held) {

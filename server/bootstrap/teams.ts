@@ -101,14 +101,20 @@ const headTexts = (h: TeamHead): HeadTexts => ({
 });
 
 async function loadParts(db: DB, teamIds: string[], outdated: Map<string, Outdated<TeamPart>>): Promise<Map<string, TeamPart>> {
-  const since = new Map([...outdated].map(([id, o]) => [id, Number(o.stamp)]));
+  // A part still loading under an earlier stamp is waited for rather than read again beside it.
+  const kept = new Map<string, TeamPart>();
+  await Promise.all([...outdated].map(async ([id, o]) => {
+    const part = await o.value.catch(() => undefined);
+    if (part) kept.set(id, part);
+  }));
+  const since = new Map([...kept.keys()].map((id) => [id, Number(outdated.get(id)!.stamp)]));
   const plans = new Map<string, Plan>();
   for (const [id, c] of await taskChanges(db, since)) {
     const from = since.get(id)!;
     // Not a part from before a task was removed for good (its rows would stay), nor one whose
     // team's counter started again.
     if (c.resetAt > from || c.stamp < from || c.taskIds.length > PATCHED_MOST) continue;
-    plans.set(id, { kept: outdated.get(id)!.value, changed: new Set(c.taskIds), headStands: c.headAt <= from });
+    plans.set(id, { kept: kept.get(id)!, changed: new Set(c.taskIds), headStands: c.headAt <= from });
   }
   // The changed tasks are read after the list of them, so that each listed task that is still
   // live is found: read the other way round, one changed in between would be taken for gone.
