@@ -122,4 +122,45 @@ describeE2E('quadrant board', () => {
     await shot(page, 'board-matrix-desktop');
     await context.close();
   });
+
+  it('draws a long quadrant as a full box first and every card in its order over the next frames, at both widths', async () => {
+    const owner = await signUp(e2e.server, { name: '长列表' });
+    const { id: teamId } = await createTeam(e2e.server, owner, '长列表组');
+    const titles = Array.from({ length: 24 }, (_, i) => `长任务${String(i).padStart(2, '0')}`);
+    for (const t of titles) await createTask(e2e.server, owner, teamId, t, 1);
+    for (const [width, height] of [[390, 844], [1280, 800]] as const) {
+      const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width, height });
+      // Animation frames are held back once asked for, so the first draw can be looked at alone.
+      await context.addInitScript(() => {
+        const w = window as unknown as { __held: FrameRequestCallback[] | null };
+        const pass = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (cb) => {
+          if (!w.__held) return pass(cb);
+          w.__held.push(cb);
+          return 0;
+        };
+        w.__held = null;
+      });
+      await openAppAs(page, e2e.server, owner);
+      await page.locator('.ov-tabbar').first().waitFor();
+      await page.evaluate(() => { (window as unknown as { __held: unknown[] }).__held = []; });
+      await openBoard(page);
+      const list = box(page, 1).locator('.quad-list');
+      const first = await list.evaluate((el) => ({
+        cards: el.querySelectorAll('.task-card').length, overflows: el.scrollHeight > el.clientHeight,
+      }));
+      expect(first.cards, `${width}: drawn in steps`).toBeLessThan(titles.length);
+      expect(first.overflows, `${width}: the first cards fill the box`).toBe(true);
+      expect(await box(page, 1).locator('.quad-badge').innerText()).toBe(String(titles.length));
+      await page.evaluate(() => {
+        const w = window as unknown as { __held: FrameRequestCallback[] | null };
+        const held = w.__held ?? [];
+        w.__held = null;
+        for (const cb of held) requestAnimationFrame(cb);
+      });
+      await expect.poll(() => list.locator('.task-card').count()).toBe(titles.length);
+      expect(await list.locator('.tc-text').allInnerTexts()).toEqual(titles);
+      await context.close();
+    }
+  });
 });
