@@ -78,10 +78,9 @@ async function loadUserPart(db: DB, userId: string, s: Stamps, memberIds: string
   // Private conversations count only with people the user still shares a team with.
   const peers = new Set(memberIds);
   const chats = s.chats.filter((c) => rank(c) < 2 || peers.has(dmPeer(c.chatId, userId)));
-  const [own, chat, readTasks] = await Promise.all([
-    ownOf(db).get(userId, String(s.user), () => loadOwn(db, userId)), chatTexts(db, chats),
-    readTaskChats(db, userId, s.teams.map((t) => t.teamId)),
-  ]);
+  const [own, chat] = await Promise.all([ownOf(db).get(userId, String(s.user), () => loadOwn(db, userId)), chatTexts(db, chats)]);
+  // Which of the user's task conversation marks are of live tasks; most users hold none to ask about.
+  const readTasks = own.reads.some((r) => r.chatId.startsWith('task:')) ? await readTaskChats(db, userId, s.teams.map((t) => t.teamId)) : [];
   // Read marks travel for every conversation the user can open, also task conversations left
   // out of the document for being idle. Asked per mark the user holds rather than listed for
   // every conversation with every member.

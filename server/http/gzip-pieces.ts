@@ -26,9 +26,15 @@ export interface Deflated {
 const LEVEL = 1;
 
 export function deflatePiece(text: Buffer): Deflated {
-  // A small window for a small piece: the same output for a fraction of the set-up.
-  const windowBits = text.length <= 512 ? 9 : text.length <= 8192 ? 13 : 15;
-  const data = deflateRawSync(text, { level: LEVEL, windowBits, memLevel: windowBits < 15 ? 6 : 8, finishFlush: constants.Z_FULL_FLUSH });
+  // A small piece gets a small window and hash table, and an output buffer of about its size
+  // instead of the usual 16 KB: the same bytes, and each reply leaves far less memory to collect.
+  const small = text.length < 4096;
+  let data = deflateRawSync(text, {
+    level: LEVEL, windowBits: small ? 12 : 15, memLevel: small ? 4 : 8, chunkSize: small ? text.length + 64 : 16 * 1024,
+    finishFlush: constants.Z_FULL_FLUSH,
+  });
+  // Short output is a slice of a larger buffer: copied, so that a kept piece holds only its own bytes.
+  if (data.buffer.byteLength > 2 * data.length + 8192) data = Buffer.from(data);
   return { data, crc: crc32(text), length: text.length };
 }
 
