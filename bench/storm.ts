@@ -16,6 +16,12 @@ import { startClients } from './lib/clients';
 
 const MEMBERS = 200;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+/**
+ * Storms before the measured ones: the first reads every part afresh, and the first thousand or
+ * so requests of a fresh process run while its code is still being compiled, at about twice the
+ * CPU of a server that has been up for a while. Their figures are printed apart.
+ */
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 5);
 const TIME_FLOOR_MS = 500;
 const CPU_FLOOR_MS = 400;
 
@@ -44,13 +50,13 @@ const post = async (text: string) => {
 };
 const cpuMs = () => { const u = process.cpuUsage(); return (u.user + u.system) / 1000; };
 
-async function storm(round: number): Promise<{ answeredMs: number; cpuMs: number }> {
+async function storm(text: string): Promise<{ answeredMs: number; cpuMs: number }> {
   const seen = run.reloads.length;
   // Past the clients' 350 ms spacing, so each reloads at once.
   await new Promise((r) => setTimeout(r, 1000));
   const cpu0 = cpuMs();
   const t0 = performance.timeOrigin + performance.now();
-  await post(`第 ${round} 条：大家看一下今天的安排`);
+  await post(text);
   for (const deadline = Date.now() + 20_000; run.reloads.length < seen + MEMBERS;) {
     if (Date.now() > deadline) throw new Error(`only ${run.reloads.length - seen} of ${MEMBERS} reloads answered`);
     await new Promise((r) => setTimeout(r, 2));
@@ -60,9 +66,10 @@ async function storm(round: number): Promise<{ answeredMs: number; cpuMs: number
 }
 
 try {
-  await storm(0); // the first storm reads every part afresh
+  const warmUp = [];
+  for (let i = 0; i < WARM_UP; i++) warmUp.push(await storm(`预热 ${i}：大家看一下今天的安排`));
   const rounds = [];
-  for (let i = 1; i <= ROUNDS; i++) rounds.push(await storm(i));
+  for (let i = 1; i <= ROUNDS; i++) rounds.push(await storm(`第 ${i} 条：大家看一下今天的安排`));
   run.stop();
   await run.done;
   const times = rounds.map((r) => r.answeredMs);
@@ -74,6 +81,8 @@ try {
   console.log(`reload storm — ${MEMBERS} members with open streams in 4 other processes, one message, ${ROUNDS} messages; document ${kb(doc.rawPayload.length)}, `
     + `sent as ${sent.headers['content-encoding'] ?? 'identity'} in ${kb(sent.rawPayload.length)}, as to a browser`);
   console.log(`  all ${MEMBERS} reloads answered: median ${median(times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms (floor < ${TIME_FLOOR_MS} ms: ${Math.max(...times) < TIME_FLOOR_MS ? 'met' : 'NOT met'})`);
+  console.log(`  while warming up (the first ${WARM_UP} storms, not counted): slowest answered ${Math.max(...warmUp.slice(1).map((r) => r.answeredMs)).toFixed(0)} ms, `
+    + `CPU per storm median ${median(warmUp.slice(1).map((r) => r.cpuMs)).toFixed(0)} ms (the first, which reads every part afresh: ${warmUp[0]!.cpuMs.toFixed(0)} ms)`);
   console.log(`  server CPU per storm: median ${median(cpus).toFixed(0)} ms, most ${Math.max(...cpus).toFixed(0)} ms, ${(median(cpus) / MEMBERS).toFixed(2)} ms per reload (floor < ${CPU_FLOOR_MS} ms: ${Math.max(...cpus) < CPU_FLOOR_MS ? 'met' : 'NOT met'})`);
 } finally {
   await app.close();

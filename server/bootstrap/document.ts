@@ -2,7 +2,7 @@
 // team, the newest messages of each conversation, and the user's own part. First the counters
 // every part is kept under are read; they alone give the document's ETag, so an unchanged
 // document is answered without building anything.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { AppContext } from '../context';
 import type { ChatRead, User } from '../../protocol/records';
 import { parseChatId } from '../access/chat';
@@ -74,9 +74,17 @@ async function loadOwn(db: DB, userId: string): Promise<Own> {
 
 const userPartsOf = perDatabase<DB, StampedCache<UserPart>>(() => new StampedCache(200e6, (p) => p.notifications.length + p.chatUnread.length + p.chatReads.length));
 
+/** The members of a team set as a set, made once per team set rather than per member. */
+const peerSets = new WeakMap<string[], Set<string>>();
+function peersOf(memberIds: string[]): Set<string> {
+  let peers = peerSets.get(memberIds);
+  if (!peers) peerSets.set(memberIds, (peers = new Set(memberIds)));
+  return peers;
+}
+
 async function loadUserPart(db: DB, userId: string, s: Stamps, memberIds: string[]): Promise<UserPart> {
   // Private conversations count only with people the user still shares a team with.
-  const peers = new Set(memberIds);
+  const peers = peersOf(memberIds);
   const chats = s.chats.filter((c) => rank(c) < 2 || peers.has(dmPeer(c.chatId, userId)));
   const [own, chat] = await Promise.all([ownOf(db).get(userId, String(s.user), () => loadOwn(db, userId)), chatTexts(db, chats)]);
   // Which of the user's task conversation marks are of live tasks; most users hold none to ask about.
@@ -136,7 +144,7 @@ export interface BootstrapReply {
 function etagOf(ctx: AppContext, key: string, now: number): string {
   const { config } = ctx;
   const setting = `${[...config.adminPhones].sort().join(',')}|${config.chatRetentionDays}|${config.chatRetentionMinKeep}|${config.attachmentRetentionDays}`;
-  return `W/"${createHash('sha1').update(`${key}|${setting}|${Math.floor(now / 1000)}`).digest('base64url')}"`;
+  return `W/"${hash('sha1', `${key}|${setting}|${Math.floor(now / 1000)}`, 'base64url')}"`;
 }
 
 export async function bootstrapReply(ctx: AppContext, userId: string, now: number, ifNoneMatch?: string): Promise<BootstrapReply> {

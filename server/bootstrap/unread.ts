@@ -16,6 +16,8 @@ export const HELD_MOST = 5000;
 export class RecentMessages {
   private from = Number.MAX_SAFE_INTEGER;
   private readonly held: CountedMessage[] = [];
+  /** The times of each sender's held messages, newest first; made when first asked after a read. */
+  private bySender: Map<string, number[]> | null = null;
   /** Reaching back is one read at a time, so two members' reads never add the same rows. */
   private reaching: Promise<void> = Promise.resolve();
 
@@ -39,12 +41,15 @@ export class RecentMessages {
       await this.reaching;
       if (mark < this.from) return undefined;
     }
-    let n = 0;
-    for (const m of this.held) {
-      if (m.at <= mark) break;
-      if (m.senderId !== userId) n++;
+    if (!this.bySender) {
+      this.bySender = new Map();
+      for (const m of this.held) {
+        const times = this.bySender.get(m.senderId);
+        if (times) times.push(m.at);
+        else this.bySender.set(m.senderId, [m.at]);
+      }
     }
-    return n;
+    return newerThan(this.held, mark, (m) => m.at) - newerThan(this.bySender.get(userId) ?? [], mark, (t) => t);
   }
 
   private async reachBack(mark: number): Promise<void> {
@@ -63,8 +68,21 @@ export class RecentMessages {
       this.held.push(...rows.filter((r) => r.at > edge));
       this.from = edge;
     }
+    this.bySender = null;
     this.grew(this.held.length - before);
   }
+}
+
+/** How many of a list sorted newest first are newer than `mark`. */
+function newerThan<T>(list: T[], mark: number, at: (item: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (at(list[mid]!) > mark) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** All conversations' held messages together stay under this many; the least recently used go. */
