@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import type { Team } from '../../protocol/records';
-import { DocumentBytes } from './wire';
+import { DocumentBytes, RECOMPRESS_AFTER } from './wire';
 
 let k: Kit;
 
@@ -71,5 +71,15 @@ describe('kept stretches', () => {
     const a = new DocumentBytes([{ kept: true, pieces: ['{"a":', part, '}'] }]);
     const b = new DocumentBytes([{ kept: true, pieces: ['{"b":', part, ',"c":', Buffer.from('1'), '}'] }]);
     for (const doc of [a, b, a]) expect(gunzipSync(doc.gzip()).equals(doc.identity())).toBe(true);
+  });
+
+  it('are compressed smaller in the background once they have gone out often, and still decode to the same bytes', async () => {
+    const part = Buffer.from(JSON.stringify(Array.from({ length: 600 }, (_, i) => ({ id: `t${i}`, title: `任务 ${i % 37}：整理需求`, done: i % 3 === 0 }))));
+    const doc = () => new DocumentBytes([{ kept: false, pieces: ['{"me":1,"tasks":'] }, { kept: true, pieces: [part, '}'] }]);
+    const first = doc().gzip();
+    for (let i = 1; i < RECOMPRESS_AFTER; i++) expect(doc().gzip().length).toBe(first.length);
+    await vi.waitFor(() => expect(doc().gzip().length).toBeLessThan(first.length));
+    const later = doc();
+    expect(gunzipSync(later.gzip()).equals(later.identity())).toBe(true);
   });
 });

@@ -7,7 +7,8 @@
 // can be laid end to end in any order. An empty final block ends the stream, and the gzip
 // trailer's CRC-32 of the whole text is combined from the pieces' own CRCs, so no reply reads
 // the bytes of its cached pieces again.
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 /** A piece of text compressed on its own, with what the gzip trailer needs to know of it. */
 export interface Deflated {
@@ -35,6 +36,17 @@ export function deflatePiece(text: Buffer): Deflated {
   });
   // Short output is a slice of a larger buffer: copied, so that a kept piece holds only its own bytes.
   if (data.buffer.byteLength > 2 * data.length + 8192) data = Buffer.from(data);
+  return { data, crc: crc32(text), length: text.length };
+}
+
+const deflateRawAsync = promisify(deflateRaw);
+
+/**
+ * The piece compressed at zlib's default level, some eighth smaller than at the fastest, on the
+ * thread pool rather than on the thread that answers requests.
+ */
+export async function deflatePieceSmaller(text: Buffer): Promise<Deflated> {
+  const data = await deflateRawAsync(text, { level: 6, finishFlush: constants.Z_FULL_FLUSH });
   return { data, crc: crc32(text), length: text.length };
 }
 
