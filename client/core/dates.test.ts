@@ -64,6 +64,20 @@ describe('due dates', () => {
   ] as const)('classifies %j', (task, want) => {
     expect(dueStatus(task)).toEqual(want);
   });
+
+  it('classifies a text anew once the day has changed, either way', () => {
+    const task = { status: 'todo', due: '2026-03-07' } as const;
+    expect(dueStatus(task)).toEqual({ kind: 'tomorrow' });
+    vi.setSystemTime(new Date(2026, 2, 6, 23, 59));
+    expect(dueStatus(task)).toEqual({ kind: 'tomorrow' });
+    vi.setSystemTime(new Date(2026, 2, 7, 0, 1));
+    expect(dueStatus(task)).toEqual({ kind: 'today' });
+    expect(dueStatus({ status: 'todo', due: '周五' })).toEqual({ kind: 'soon', days: 6 });
+    vi.setSystemTime(new Date(2026, 2, 8, 9, 0));
+    expect(dueStatus(task)).toEqual({ kind: 'overdue', days: 1 });
+    vi.setSystemTime(new Date(2026, 2, 5, 9, 0));
+    expect(dueStatus(task)).toEqual({ kind: 'soon', days: 2 });
+  });
 });
 
 describe('due dates across a daylight-saving change', () => {

@@ -82,16 +82,42 @@ export function dayDiff(a: Date, b: Date): number {
   return Math.round((startOfDay(a).getTime() - startOfDay(b).getTime()) / DAY_MS);
 }
 
+// Every draw asks for the due state of each open task, and a team's thousands of tasks share a few
+// dozen due texts: each text's state is worked out once per local day.
+const dueByText = new Map<string, DueState | null>();
+let dueDayStart = 0;
+let dueDayEnd = 0;
+
+function dueStateOf(text: string): DueState | null {
+  const now = Date.now();
+  if (now < dueDayStart || now >= dueDayEnd || dueByText.size > 2000) {
+    const today = startOfDay(new Date(now));
+    dueByText.clear();
+    dueDayStart = today.getTime();
+    dueDayEnd = addDays(today, 1).getTime();
+  }
+  let state = dueByText.get(text);
+  if (state === undefined) {
+    state = dueStateToday(text);
+    dueByText.set(text, state);
+  }
+  return state;
+}
+
+function dueStateToday(text: string): DueState | null {
+  const day = parseDue(text);
+  if (!day) return null;
+  const late = dayDiff(new Date(), day);
+  if (late > 0) return Object.freeze({ kind: 'overdue', days: late });
+  if (late === 0) return Object.freeze({ kind: 'today' });
+  if (late === -1) return Object.freeze({ kind: 'tomorrow' });
+  return Object.freeze({ kind: 'soon', days: -late });
+}
+
 /** A task's due state, or null for done tasks and due texts that name no day. */
 export function dueStatus(task: Pick<Task, 'status' | 'due'> | null | undefined): DueState | null {
   if (!task || task.status === 'done' || !task.due) return null;
-  const day = parseDue(task.due);
-  if (!day) return null;
-  const late = dayDiff(new Date(), day);
-  if (late > 0) return { kind: 'overdue', days: late };
-  if (late === 0) return { kind: 'today' };
-  if (late === -1) return { kind: 'tomorrow' };
-  return { kind: 'soon', days: -late };
+  return dueStateOf(task.due);
 }
 
 /** "HH:MM" of a local moment. */

@@ -36,8 +36,6 @@ export interface QuadSummary {
 export function quadSummary(teamId: string | null): QuadSummary {
   const groups = { 1: { pending: [], done: [] }, 2: { pending: [], done: [] }, 3: { pending: [], done: [] }, 4: { pending: [], done: [] } } as Record<QuadrantNo, QuadGroup>;
   const s: QuadSummary = { groups, overdue: [], dueToday: [], dueTomorrow: [], firstDueSoon: null, doneTotal: 0 };
-  // Thousands of open tasks share a few dozen due texts: each is read once per summary.
-  const dueByText = new Map<string, ReturnType<typeof dueStatus>>();
   for (const t of tasksOf(teamId)) {
     if (t.parentId) continue;
     const g = groups[quadrant(t)];
@@ -47,11 +45,7 @@ export function quadSummary(teamId: string | null): QuadSummary {
       continue;
     }
     g.pending.push(t);
-    let due = dueByText.get(t.due ?? '');
-    if (due === undefined) {
-      due = dueStatus(t);
-      dueByText.set(t.due ?? '', due);
-    }
+    const due = dueStatus(t);
     if (due?.kind === 'overdue') s.overdue.push(t);
     else if (due?.kind === 'today' || due?.kind === 'tomorrow') {
       (due.kind === 'today' ? s.dueToday : s.dueTomorrow).push(t);
