@@ -159,7 +159,7 @@ describeE2E('quadrant board', () => {
         for (const cb of held) requestAnimationFrame(cb);
       });
       await expect.poll(() => list.locator('.task-card').count()).toBe(titles.length);
-      expect(await list.locator('.tc-text').allInnerTexts()).toEqual(titles);
+      expect(await list.locator('.tc-text').allTextContents()).toEqual(titles);
       await context.close();
     }
   });
