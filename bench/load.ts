@@ -4,7 +4,7 @@
 // slowest request, against the floors: no request over 1 s, the write p99 under 300 ms.
 // Runs 20 s by default so that `npm run bench` stays short; BENCH_LOAD_SECONDS=60 for a full minute.
 //   node --import tsx bench/load.ts      (npm run bench runs every benchmark)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -42,19 +42,37 @@ app.addHook('onResponse', async (req) => {
 });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 
+/**
+ * CPU time of the thread that runs JavaScript (ms), where Linux tells it: requests queue when this
+ * one thread is short of time, whatever the collector's and compiler's helper threads use beside it.
+ */
+function mainThreadMs(): number | null {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // utime + stime, at 100 ticks a second
+  } catch {
+    return null;
+  }
+}
+
 try {
   const cpu0 = process.cpuUsage();
+  const main0 = mainThreadMs();
   const t0 = performance.now();
   const run = await startClients(base, clients, { processes: 4, seconds: SECONDS, writeEveryMs: WRITE_EVERY_MS });
   const { read, write } = await run.done;
   const cpu = process.cpuUsage(cpu0);
-  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - t0);
+  const elapsed = performance.now() - t0;
+  const busy = (cpu.user + cpu.system) / 1000 / elapsed;
+  const main1 = mainThreadMs();
+  const mainShare = main0 !== null && main1 !== null ? `, its JavaScript thread ${((100 * (main1 - main0)) / elapsed).toFixed(0)}%` : '';
   const all = [...read, ...write];
   const over = all.filter((ms) => ms > MAX_FLOOR_MS).length;
   const line = (label: string, xs: number[]) =>
     `  ${label}: ${xs.length.toLocaleString('en')}, median ${median(xs).toFixed(0)} ms, p99 ${percentile(xs, 0.99).toFixed(0)} ms, slowest ${Math.max(...xs).toFixed(0)} ms`;
   console.log(`load — ${clients.length} clients with streams in 4 other processes, ${TEAMS} teams of ${MEMBERS}, ${SECONDS} s, a write per client every ${(WRITE_EVERY_MS / 1000).toFixed(1)} s on average`);
-  console.log(`  ${(all.length / SECONDS).toFixed(0)} requests/s; the server process used ${(busy * 100).toFixed(0)}% of a core (a server short of CPU queues requests before it reads them)`);
+  console.log(`  ${(all.length / SECONDS).toFixed(0)} requests/s; the server process used ${(busy * 100).toFixed(0)}% of a core${mainShare} (a server short of CPU queues requests before it reads them)`);
   console.log(line('reads (bootstrap reloads), seen by the clients', read));
   console.log(line('writes (tasks, messages), seen by the clients', write));
   console.log(line('reads, the server\'s time', served.read));
