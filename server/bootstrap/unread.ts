@@ -3,7 +3,7 @@
 // group, each of its members reloads, and counting a day's backlog once per member cost more
 // than the rest of the member's part together.
 import type { DB } from '../db/index';
-import { countedMessages, unreadCounts, type CountedMessage } from '../db/bootstrap';
+import { countedMessages, unreadCounts } from '../db/bootstrap';
 import { perDatabase } from './cache';
 
 /** The most messages held for one conversation; a mark older than those is counted by the database. */
@@ -15,9 +15,9 @@ export const HELD_MOST = 5000;
  */
 export class RecentMessages {
   private from = Number.MAX_SAFE_INTEGER;
-  private readonly held: CountedMessage[] = [];
-  /** The times of each sender's held messages, newest first; made when first asked after a read. */
-  private bySender: Map<string, number[]> | null = null;
+  /** The times of the held messages, newest first, and of each sender's. */
+  private readonly times: number[] = [];
+  private readonly bySender = new Map<string, number[]>();
   /** Reaching back is one read at a time, so two members' reads never add the same rows. */
   private reaching: Promise<void> = Promise.resolve();
 
@@ -31,7 +31,7 @@ export class RecentMessages {
   ) {}
 
   get size(): number {
-    return this.held.length;
+    return this.times.length;
   }
 
   /** Messages of others after `mark`, or undefined when more than the bound would be needed. */
@@ -41,52 +41,48 @@ export class RecentMessages {
       await this.reaching;
       if (mark < this.from) return undefined;
     }
-    if (!this.bySender) {
-      this.bySender = new Map();
-      for (const m of this.held) {
-        const times = this.bySender.get(m.senderId);
-        if (times) times.push(m.at);
-        else this.bySender.set(m.senderId, [m.at]);
-      }
-    }
-    return newerThan(this.held, mark, (m) => m.at) - newerThan(this.bySender.get(userId) ?? [], mark, (t) => t);
+    return newerThan(this.times, mark) - newerThan(this.bySender.get(userId) ?? [], mark);
   }
 
   private async reachBack(mark: number): Promise<void> {
-    const room = this.most - this.held.length;
+    const room = this.most - this.times.length;
     if (mark >= this.from || room <= 0) return;
     // One more than there is room for tells whether the bound cut the read short.
-    const rows = await countedMessages(this.db, this.chatId, mark, this.from, room + 1);
-    const before = this.held.length;
+    let rows = await countedMessages(this.db, this.chatId, mark, this.from, room + 1);
     if (rows.length <= room) {
-      this.held.push(...rows);
       this.from = mark;
     } else {
       // Cut short: keep only what is newer than the first message left out, so that every
       // message after the new `from` is held and the next read starts at the right one.
       const edge = rows[room]!.at;
-      this.held.push(...rows.filter((r) => r.at > edge));
+      rows = rows.filter((r) => r.at > edge);
       this.from = edge;
     }
-    this.bySender = null;
-    this.grew(this.held.length - before);
+    // Older than everything held, so appended the lists stay newest first.
+    for (const r of rows) {
+      this.times.push(r.at);
+      const own = this.bySender.get(r.senderId);
+      if (own) own.push(r.at);
+      else this.bySender.set(r.senderId, [r.at]);
+    }
+    this.grew(rows.length);
   }
 }
 
-/** How many of a list sorted newest first are newer than `mark`. */
-function newerThan<T>(list: T[], mark: number, at: (item: T) => number): number {
+/** How many of the times, newest first, are after `mark`. */
+function newerThan(times: number[], mark: number): number {
   let lo = 0;
-  let hi = list.length;
+  let hi = times.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (at(list[mid]!) > mark) lo = mid + 1;
+    if (times[mid]! > mark) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
 /** All conversations' held messages together stay under this many; the least recently used go. */
-const HELD_IN_ALL = 1_000_000;
+const HELD_IN_ALL = 500_000;
 
 /** Each conversation's recent messages at its latest stamp, least recently used first. */
 class RecentCache {
