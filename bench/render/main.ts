@@ -145,12 +145,23 @@ interface Sessions { token: string; teammate: string }
  * cards was presented. Each starts from a blank page, so that nothing the page left behind (its
  * live reload of the change, cards still being drawn) runs into it. With `teammateFirst` a
  * teammate's app has loaded the change before, as the team's open apps do on its event, so the
- * server has the team's part at hand; without it this navigation is the first to ask.
+ * server has the team's part at hand; without it this navigation is the first to ask. With
+ * `workerStopped` the offline worker is stopped first, as it is when the app is opened after a
+ * while, and has to start for the page's request.
  */
-async function measureNavigation(page: Page, url: string, s: Sessions, taskId: string, samples: number, teammateFirst: boolean): Promise<number[]> {
+async function measureNavigation(
+  page: Page, url: string, s: Sessions, taskId: string, samples: number, opts: { teammateFirst: boolean; workerStopped?: boolean },
+): Promise<number[]> {
+  const { teammateFirst } = opts;
+  const cdp = opts.workerStopped ? await page.context().newCDPSession(page) : null;
+  await cdp?.send('ServiceWorker.enable');
   const times: number[] = [];
   for (let i = -2; i < samples; i++) {
     await page.goto('about:blank');
+    if (cdp) {
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await new Promise((r) => setTimeout(r, 50));
+    }
     await fetch(`${url}/api/task/${taskId}`, {
       method: 'PUT', headers: { authorization: `Bearer ${s.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ title: `导航前改过 ${teammateFirst ? 'a' : 'b'}${i}` }),
@@ -163,6 +174,7 @@ async function measureNavigation(page: Page, url: string, s: Sessions, taskId: s
     }
     if (i >= 0) times.push(Math.max(...got.painted));
   }
+  await cdp?.detach();
   return times;
 }
 
@@ -200,8 +212,9 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const firstTask = await page.evaluate('window.__ovBench.db.tasks.find((t) => !t.parentId).id') as string;
   const navSamples = Math.max(5, Math.floor(SAMPLES / 3));
-  const navigation = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, true));
-  const navigationFirstAsk = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, false));
+  const navigation = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, { teammateFirst: true }));
+  const navigationFirstAsk = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, { teammateFirst: false }));
+  const navigationWorkerStopped = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, { teammateFirst: true, workerStopped: true }));
 
   console.log(`render benchmark — 1 team × ${MEMBERS} members × ${counts.tasks} tasks, ${counts.cards} cards on the matrix, Chromium at 390×844`);
   console.log(`  bootstrap document: ${(bytes / 1024).toFixed(0)} KB`);
@@ -211,6 +224,7 @@ try {
   console.log(`  first draw, from another tab (+ layout):   ${f(firstDraw.draw)}; every card drawn after ${f(firstDraw.complete)}`);
   console.log(`  matrix painted after navigation (warm cache, offline worker installed): ${f(navigation)}   floor < ${PAINT_TARGET_MS} ms: ${navigation.median < PAINT_TARGET_MS ? 'met' : 'NOT met'}`);
   console.log(`    the same when this navigation is the first to load the change (the server builds the team's part): ${f(navigationFirstAsk)}`);
+  console.log(`    the same with the offline worker stopped first (the app opened after a while): ${f(navigationWorkerStopped)}`);
   console.log(`  live reload (bootstrap load + render):     ${f(reload)}`);
   printStatFigures(statScreen);
   printModeFigures(modes);

@@ -26,22 +26,35 @@ async function install(): Promise<void> {
   await self.skipWaiting();
 }
 
-/** Routes the browser follows without starting the worker (where it knows them). */
+/** Routes the browser follows before, or without, starting the worker (where it knows them). */
+interface RouteRule {
+  condition: { urlPattern?: unknown; requestMode?: 'navigate' };
+  source: 'network' | 'race-network-and-fetch-handler';
+}
 interface RouterInstallEvent extends ExtendableEvent {
-  addRoutes?: (rules: { condition: { urlPattern: unknown }; source: 'network' }[]) => Promise<void>;
+  addRoutes?: (rules: RouteRule[]) => Promise<void>;
 }
 
 /**
  * Data requests go straight to the network: the worker would only pass them on, and waking it up
- * for the bootstrap would hold back the first screen.
+ * for the bootstrap would hold back the first screen. A page request races the network against
+ * the worker, so that opening the app after the worker has stopped does not wait for it to start;
+ * offline, the worker's answer (the cached app page) is the one there is. Each rule is added on
+ * its own: a browser that lacks one of them still takes the other.
  */
 function routeAroundWorker(ev: RouterInstallEvent): void {
   const Pattern = (self as unknown as { URLPattern?: new (init: { pathname: string }) => unknown }).URLPattern;
   if (!ev.addRoutes || !Pattern) return;
-  try {
-    ev.waitUntil(ev.addRoutes([{ condition: { urlPattern: new Pattern({ pathname: API_PATHS }) }, source: 'network' }]).catch(() => undefined));
-  } catch {
-    /* the fetch handler passes them on as well */
+  const rules: RouteRule[] = [
+    { condition: { urlPattern: new Pattern({ pathname: API_PATHS }) }, source: 'network' },
+    { condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' },
+  ];
+  for (const rule of rules) {
+    try {
+      ev.waitUntil(ev.addRoutes([rule]).catch(() => undefined));
+    } catch {
+      /* the fetch handler serves these requests as well */
+    }
   }
 }
 
