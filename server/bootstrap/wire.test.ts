@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import type { Team } from '../../protocol/records';
-import { DocumentBytes, RECOMPRESS_AFTER } from './wire';
+import { DocumentBytes, RECOMPRESS } from './wire';
 
 let k: Kit;
 
@@ -73,11 +73,19 @@ describe('kept stretches', () => {
     for (const doc of [a, b, a]) expect(gunzipSync(doc.gzip()).equals(doc.identity())).toBe(true);
   });
 
-  it('are compressed smaller in the background once they have gone out often, and still decode to the same bytes', async () => {
+  it('are compressed smaller in the background once unchanged a while and gone out often, and still decode to the same bytes', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
     const part = Buffer.from(JSON.stringify(Array.from({ length: 600 }, (_, i) => ({ id: `t${i}`, title: `任务 ${i % 37}：整理需求`, done: i % 3 === 0 }))));
     const doc = () => new DocumentBytes([{ kept: false, pieces: ['{"me":1,"tasks":'] }, { kept: true, pieces: [part, '}'] }]);
     const first = doc().gzip();
-    for (let i = 1; i < RECOMPRESS_AFTER; i++) expect(doc().gzip().length).toBe(first.length);
+    // Sent often, but all within a moment: a stretch that changes under a stream of writes.
+    for (let i = 1; i < 2 * RECOMPRESS.after; i++) expect(doc().gzip().length).toBe(first.length);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(doc().gzip().length).toBe(first.length);
+    vi.advanceTimersByTime(RECOMPRESS.unchangedMs);
+    // This one sets it off; it goes out as it was.
+    expect(doc().gzip().length).toBe(first.length);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(doc().gzip().length).toBeLessThan(first.length));
     const later = doc();
     expect(gunzipSync(later.gzip()).equals(later.identity())).toBe(true);

@@ -2,9 +2,10 @@
 // Most of a member's document is the same bytes as every other member's (a team's lists, a
 // conversation's messages): those stretches are compressed once, when first sent, and the
 // compressed copy is kept as long as the parts it was made of; per reply only the small stretches
-// that are the user's or the moment's are compressed. A kept stretch that has gone out many times
-// is compressed again, smaller, in the background: under a stream of writes the stretches change
-// too often for that, and between them most replies are of stretches long unchanged.
+// that are the user's or the moment's are compressed. A kept stretch that stays unchanged a while
+// and goes out often is compressed again, smaller, in the background: under a stream of writes
+// the stretches change too often for that to pay, and between them most replies are of
+// stretches long unchanged.
 import { deflatePiece, deflatePieceSmaller, gzipOf, type Deflated } from '../http/gzip-pieces';
 
 /** Literal JSON text, or bytes of a part kept between loads. */
@@ -24,11 +25,16 @@ interface Compressed {
   deflated: Deflated;
   /** Replies it went out in. */
   sent: number;
+  /** When it was compressed (ms, the monotonic clock). */
+  madeAt: number;
+  recompressing: boolean;
 }
 
-/** Replies a kept stretch goes out in before it is compressed smaller, and the least it must weigh for that. */
-export const RECOMPRESS_AFTER = 20;
-const RECOMPRESS_FROM = 8 * 1024;
+/**
+ * A kept stretch is compressed smaller once it has gone out in this many replies and been
+ * unchanged this long, if it weighs at least this much.
+ */
+export const RECOMPRESS = { after: 20, unchangedMs: 2000, from: 8 * 1024 };
 
 /**
  * Compressed kept stretches, under the first part in each: the copy goes when the part does. The
@@ -46,15 +52,17 @@ function deflateKept(pieces: Piece[]): Deflated {
   if (!first) return deflatePiece(joined(pieces));
   const held = compressed.get(first);
   if (held && samePieces(held.pieces, pieces)) {
-    if (++held.sent === RECOMPRESS_AFTER && held.deflated.length >= RECOMPRESS_FROM) recompress(first, held);
+    if (++held.sent >= RECOMPRESS.after && !held.recompressing && held.deflated.length >= RECOMPRESS.from
+      && performance.now() - held.madeAt >= RECOMPRESS.unchangedMs) recompress(first, held);
     return held.deflated;
   }
   const deflated = deflatePiece(joined(pieces));
-  compressed.set(first, { pieces, deflated, sent: 1 });
+  compressed.set(first, { pieces, deflated, sent: 1, madeAt: performance.now(), recompressing: false });
   return deflated;
 }
 
 function recompress(first: Buffer, held: Compressed): void {
+  held.recompressing = true;
   deflatePieceSmaller(joined(held.pieces)).then((smaller) => {
     // Unless the parts changed meanwhile.
     if (compressed.get(first) === held && smaller.data.length < held.deflated.data.length) held.deflated = smaller;
