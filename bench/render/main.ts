@@ -211,10 +211,18 @@ try {
   const slowReload = (await measure(page, 'reload', Math.max(5, Math.floor(SAMPLES / 3)))).draw;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const firstTask = await page.evaluate('window.__ovBench.db.tasks.find((t) => !t.parentId).id') as string;
-  const navSamples = Math.max(5, Math.floor(SAMPLES / 3));
-  const navigation = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, { teammateFirst: true }));
-  const navigationFirstAsk = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, { teammateFirst: false }));
-  const navigationWorkerStopped = stats(await measureNavigation(page, url, sessions, firstTask, navSamples, { teammateFirst: true, workerStopped: true }));
+  await context.close();
+  // The navigations get a browser context of their own: the heaps the measures above filled with
+  // copies of the store are not this page's to collect. Its first two navigations warm its cache.
+  const navContext = await openSignedIn(browser, url, token);
+  await navContext.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const navSamples = Math.max(5, Math.floor((SAMPLES * 2) / 3)); // a paint time comes in steps of 4 ms
+  const navigate = (opts: { teammateFirst: boolean; workerStopped?: boolean }) =>
+    measureNavigation(navContext.page, url, sessions, firstTask, navSamples, opts).then(stats);
+  const navigation = await navigate({ teammateFirst: true });
+  const navigationFirstAsk = await navigate({ teammateFirst: false });
+  const navigationWorkerStopped = await navigate({ teammateFirst: true, workerStopped: true });
+  await navContext.context.close();
 
   console.log(`render benchmark — 1 team × ${MEMBERS} members × ${counts.tasks} tasks, ${counts.cards} cards on the matrix, Chromium at 390×844`);
   console.log(`  bootstrap document: ${(bytes / 1024).toFixed(0)} KB`);
@@ -231,7 +239,6 @@ try {
   console.log(`  at 4× CPU slowdown: render() ${f(slowRender)}; live reload ${f(slowReload)}`);
   console.log(`  target render < ${RENDER_TARGET_MS} ms: ${renderLayout.median < RENDER_TARGET_MS ? 'met' : 'NOT met'}; `
     + `target reload < ${RELOAD_TARGET_MS} ms: ${reload.median < RELOAD_TARGET_MS ? 'met' : 'NOT met'}`);
-  await context.close();
 } finally {
   await browser.close();
   await server?.dispose();
