@@ -21,6 +21,7 @@ import { newId } from '../server/db/ids';
 import { dmChatId } from '../server/access/chat';
 import { fillChat, fillTeam, median, stringifyFloor, percentile } from './lib/fill';
 import { benchDatabase, reportFigures } from './lib/databases';
+import { RECOMPRESS } from '../server/bootstrap/wire';
 
 const TEAMS = 3;
 const MEMBERS = 30;
@@ -158,6 +159,17 @@ try {
   const browserEncoding = sentAs;
   const identity = await overHttp('/api/bootstrap', 'identity');
   const browser = await overHttp('/api/bootstrap', BROWSER);
+  // Once the stretches have stood unchanged a while and gone out often, they are compressed again,
+  // smaller, in the background: what a browser gets from then on.
+  await new Promise((r) => setTimeout(r, RECOMPRESS.unchangedMs));
+  for (let i = 0; i < RECOMPRESS.after; i++) await overHttp('/api/bootstrap', BROWSER);
+  let settled = browser;
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await overHttp('/api/bootstrap', BROWSER);
+    if (now === settled && now < browser) break;
+    settled = now;
+  }
   // For comparison: the whole document compressed in one piece, gzip and brotli at their fastest
   // (what the server sent a browser before, brotli at quality 1).
   const plain = (await get()).rawPayload;
@@ -191,7 +203,8 @@ try {
   row('after one new message', oneMessage, WRITTEN_FLOOR);
   console.log(`  as a browser gets it (${browserEncoding}): cached median ${ms(median(cachedBrowser))}, after one new message median ${ms(median(oneMessageBrowser))}`);
   const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(0)}%`;
-  console.log(`  bytes on the wire, bootstrap: ${kb(identity)} uncompressed, ${kb(browser)} sent to a browser as ${browserEncoding} (${pct(browser, identity)}); `
+  console.log(`  bytes on the wire, bootstrap: ${kb(identity)} uncompressed, ${kb(browser)} sent to a browser as ${browserEncoding} (${pct(browser, identity)}) `
+    + `right after a change, ${kb(settled)} (${pct(settled, identity)}) once unchanged ${RECOMPRESS.unchangedMs / 1000} s and sent ${RECOMPRESS.after} times; `
     + `the whole document in one piece would be ${kb(wholeGzip)} gzip -1 (${pct(wholeGzip, identity)}), ${kb(wholeBrotli)} brotli quality 1 (${pct(wholeBrotli, identity)})`);
   console.log(`  bytes on the wire, client bundle (entry, chunks, styles): ${kb(bundle.identity)} uncompressed, ${kb(bundle.br)} br (${pct(bundle.br, bundle.identity)})`);
   console.log(`  HTTP, seen by a client in another process: median ${ms(median(client.times))}, p95 ${ms(percentile(client.times, 0.95))} over ${SAMPLES} requests`);
