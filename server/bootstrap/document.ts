@@ -10,7 +10,7 @@ import { favoriteIdsOf } from '../db/chat';
 import { noticesOf } from '../db/notices';
 import { DAY_MS } from '../db/dates';
 import {
-  accountOf, chatStamps, readMarksOf, readTaskChats, teamsOfUser, userStamp, type ChatStamp, type UserTeam,
+  accountOf, countersOf, readMarksOf, readTaskChats, type ChatStamp, type UserTeam,
 } from '../db/bootstrap';
 import { StampedCache, perDatabase } from './cache';
 import { teamSetKey, teamTexts } from './teams';
@@ -38,9 +38,8 @@ function dmPeer(chatId: string, userId: string): string {
 const rank = (c: ChatStamp) => (c.chatId.startsWith('group:') ? 0 : c.chatId.startsWith('task:') ? 1 : 2);
 
 async function readStamps(db: DB, userId: string, now: number): Promise<Stamps> {
-  const teams = await teamsOfUser(db, userId);
+  const { teams, user, chats: found } = await countersOf(db, userId, now);
   const teamIds = teams.map((t) => t.teamId);
-  const [user, found] = await Promise.all([userStamp(db, userId), chatStamps(db, userId, teamIds, now)]);
   const chats = found.sort((a, b) => rank(a) - rank(b) || (a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0));
   const teamStamps = new Map(teams.map((t) => [t.teamId, t.stamp]));
   const key = `${userId}|${user}|${teamSetKey(teamIds, teamStamps)}|${chats.map((c) => `${c.chatId}:${c.stamp}`).join(',')}`;

@@ -61,3 +61,31 @@ export const unreadCountsSql = (marks: (readonly [string, number])[], userId: st
     (select count(*) from messages m
        where m."chatId" = c."chatId" and m."createdAt" > c."readAt" and m."senderId" != ${userId} and m.recalled = 0) as unread
   from c`;
+
+/**
+ * The counters of a user's document in one statement: the user's teams in joining order with
+ * their stamps, the user's own stamp, and the stamps of the conversations the document may carry
+ * (each team's group, its most recently active live task conversations, up to `tasksPerTeam`, and
+ * the user's private ones), the lists as JSON arrays of arrays.
+ */
+export const countersSql = (userId: string, tasksPerTeam: number) => sql<{ teams: string; user: number | null; chats: string }>`
+  with mine as (
+    select m."teamId", m."joinedAt", m."lastReadAt", coalesce(s.stamp, 0) as stamp from memberships m
+    left join "teamStamps" s on s."teamId" = m."teamId"
+    where m."userId" = ${userId}
+  ), chats as (
+    select c."chatId", c."teamId", c.stamp, c."lastAt" from mine join "chatStamps" c on c."chatId" = 'group:' || mine."teamId"
+    union all
+    select k.* from mine cross join lateral (
+      select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatStamps" c
+      join tasks t on t.id = substr(c."chatId", 6)
+      where c."teamId" = mine."teamId" and c."chatId" like 'task:%' and t."deletedAt" is null and t."archivedAt" is null
+      order by c."lastAt" desc, c."chatId" limit ${sql.lit(tasksPerTeam)}) k
+    union all
+    select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatParties" p
+    join "chatStamps" c on c."chatId" = p."chatId" where p."userId" = ${userId}
+  )
+  select
+    (select coalesce(json_agg(json_build_array("teamId", "joinedAt", "lastReadAt", stamp) order by "joinedAt", "teamId"), '[]')::text from mine) as teams,
+    (select stamp from "userStamps" where "userId" = ${userId}) as "user",
+    (select coalesce(json_agg(json_build_array("chatId", "teamId", stamp, "lastAt")), '[]')::text from chats) as chats`;

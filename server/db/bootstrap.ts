@@ -7,7 +7,7 @@ import type { MessageRow } from './chat';
 import { toArchived } from './weeks';
 import { LAST_WRITTEN } from './order';
 import { inBoundList, isPostgres } from './dialect';
-import { liveCommentsSql, liveTasksSql, newestMessagesSql, unreadCountsSql } from './bootstrap-postgres';
+import { countersSql, liveCommentsSql, liveTasksSql, newestMessagesSql, unreadCountsSql } from './bootstrap-postgres';
 
 // ---- counters ----
 
@@ -18,7 +18,7 @@ export interface UserTeam { teamId: string; joinedAt: number; lastReadAt: number
 // times what the database takes to answer them.
 
 /** The user's teams in joining order, with their stamps and the marks unread counting starts from. */
-export async function teamsOfUser(db: DB, userId: string): Promise<UserTeam[]> {
+async function teamsOfUser(db: DB, userId: string): Promise<UserTeam[]> {
   const { rows } = await sql<{ teamId: string; joinedAt: number | string; lastReadAt: number | string; stamp: number | string | null }>`
     select m."teamId", m."joinedAt", m."lastReadAt", s.stamp from memberships m
     left join "teamStamps" s on s."teamId" = m."teamId"
@@ -26,12 +26,40 @@ export async function teamsOfUser(db: DB, userId: string): Promise<UserTeam[]> {
   return rows.map((r) => ({ teamId: r.teamId, joinedAt: Number(r.joinedAt), lastReadAt: Number(r.lastReadAt), stamp: Number(r.stamp ?? 0) }));
 }
 
-export async function userStamp(db: DB, userId: string): Promise<number> {
+async function userStamp(db: DB, userId: string): Promise<number> {
   const { rows } = await sql<{ stamp: number | string }>`select stamp from "userStamps" where "userId" = ${userId}`.execute(db);
   return Number(rows[0]?.stamp ?? 0);
 }
 
 export interface ChatStamp { chatId: string; teamId: string; stamp: number; lastAt: number }
+
+/** Every counter a user's document is kept under. */
+export interface Counters {
+  teams: UserTeam[];
+  user: number;
+  /** See `chatStamps`; in no particular order. */
+  chats: ChatStamp[];
+}
+
+/**
+ * The counters of a user's document. PostgreSQL answers them in one statement, since each round
+ * trip to its server costs more than the reads themselves; SQLite reads the teams first and the
+ * rest after.
+ */
+export async function countersOf(db: DB, userId: string, now: number): Promise<Counters> {
+  if (isPostgres(db)) {
+    const { rows: [row] } = await countersSql(userId, TASK_CHATS_KEPT).execute(db);
+    const { teams, user, chats } = row!;
+    return {
+      teams: (JSON.parse(teams) as [string, number, number, number][]).map(([teamId, joinedAt, lastReadAt, stamp]) => ({ teamId, joinedAt, lastReadAt, stamp })),
+      user: Number(user ?? 0),
+      chats: keptChats((JSON.parse(chats) as [string, string, number, number][]).map(([chatId, teamId, stamp, lastAt]) => ({ chatId, teamId, stamp, lastAt })), now),
+    };
+  }
+  const teams = await teamsOfUser(db, userId);
+  const [user, chats] = await Promise.all([userStamp(db, userId), chatStamps(db, userId, teams.map((t) => t.teamId), now)]);
+  return { teams, user, chats };
+}
 
 // Constants of the statements below are written into their text rather than bound: planned
 // without knowing them, a LIKE pattern is no index range and a LIMIT no bound on the sort, which
@@ -52,7 +80,7 @@ export const TASK_CHAT_IDLE_MS = 30 * 86_400_000;
  * ones stay on the server until opened; and every private conversation the user took part in (the
  * caller keeps those with people the user still shares a team with).
  */
-export async function chatStamps(db: DB, userId: string, teamIds: string[], now: number): Promise<ChatStamp[]> {
+async function chatStamps(db: DB, userId: string, teamIds: string[], now: number): Promise<ChatStamp[]> {
   const dms = sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatParties" p
     join "chatStamps" c on c."chatId" = p."chatId" where p."userId" = ${userId}`;
   if (teamIds.length === 0) return numbers((await sql<ChatStampRow>`${dms}`.execute(db)).rows);
@@ -65,8 +93,12 @@ export async function chatStamps(db: DB, userId: string, teamIds: string[], now:
       order by c."lastAt" desc, c."chatId" limit ${sql.lit(TASK_CHATS_KEPT)}) c`);
   const groups = sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatStamps" c
     where c."chatId" in (${sql.join(teamIds.map((id) => `group:${id}`))})`;
-  const { rows: found } = await sql<ChatStampRow>`${sql.join([groups, ...newestTasks, dms], sql` union all `)}`.execute(db);
-  const rows = numbers(found);
+  const { rows } = await sql<ChatStampRow>`${sql.join([groups, ...newestTasks, dms], sql` union all `)}`.execute(db);
+  return keptChats(numbers(rows), now);
+}
+
+/** Of each team's most recently active task conversations, those kept in the document; the other conversations all. */
+function keptChats(rows: ChatStamp[], now: number): ChatStamp[] {
   const tasks = rows.filter((r) => r.chatId.startsWith('task:'))
     .sort((a, b) => b.lastAt - a.lastAt || (a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0));
   const rank = new Map<string, number>();

@@ -13,6 +13,39 @@ import {
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
+/** Statements run this often on a connection are prepared there under a name… */
+const PREPARED_AFTER = 2;
+/** …up to this many statements per pool; the rest, rare or one-off texts, are parsed afresh each time. */
+const PREPARED_MOST = 500;
+/** Texts counted towards preparing; past this many the counts start again. */
+const COUNTED_MOST = 5000;
+
+/**
+ * Names for the statements a pool runs again and again. A named statement is parsed once per
+ * connection and, after a few runs, planned once: for most of the server's reads parsing and
+ * planning take longer than running them. Only statements with parameters are named: the ones
+ * without run through the simple protocol, which alone allows several commands in one text.
+ */
+class StatementNames {
+  private readonly named = new Map<string, string>();
+  private readonly counts = new Map<string, number>();
+
+  nameOf(text: string): string | undefined {
+    const name = this.named.get(text);
+    if (name || this.named.size >= PREPARED_MOST) return name;
+    const n = (this.counts.get(text) ?? 0) + 1;
+    if (n < PREPARED_AFTER) {
+      if (this.counts.size >= COUNTED_MOST) this.counts.clear();
+      this.counts.set(text, n);
+      return undefined;
+    }
+    this.counts.delete(text);
+    const made = `s${this.named.size}`;
+    this.named.set(text, made);
+    return made;
+  }
+}
+
 /** A pool whose 64-bit integers and numerics come back as numbers, as they do from SQLite. */
 export function openPool(url: string, max = 10): pg.Pool {
   const types = {
@@ -21,7 +54,18 @@ export function openPool(url: string, max = 10): pg.Pool {
       return pg.types.getTypeParser(oid, format);
     },
   };
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  const names = new StatementNames();
+  // The query builder runs every statement as text and values.
+  class NamingClient extends pg.Client {
+    override query(config: unknown, values?: unknown, callback?: unknown): any {
+      if (typeof config === 'string' && Array.isArray(values) && values.length > 0) {
+        const name = names.nameOf(config);
+        if (name) return (super.query as (...args: unknown[]) => unknown)({ name, text: config, values }, callback);
+      }
+      return (super.query as (...args: unknown[]) => unknown)(config, values, callback);
+    }
+  }
+  const pool = new pg.Pool({ connectionString: url, max, types, Client: NamingClient });
   // An idle connection the server drops (a restart, a fail-over) must not take the process down;
   // the next query opens a fresh one.
   pool.on('error', () => {});
