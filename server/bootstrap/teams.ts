@@ -4,7 +4,7 @@
 // are read again, and the short lists (the team and its members, the trash) are read whole, and
 // only when something they show may have changed.
 import type { DB } from '../db/index';
-import { taskChanges, taskRows, teamHeads, teamTrash, type JsonRow, type TaskRows, type TeamHead } from '../db/bootstrap';
+import { changesSince, taskRows, teamHeads, teamTrash, type JsonRow, type TaskRows, type TeamHead } from '../db/bootstrap';
 import { StampedCache, perDatabase, type Outdated } from './cache';
 import { entriesOf, entriesLength, jsonList, listBytes, merged, type Entry } from './texts';
 
@@ -109,24 +109,21 @@ async function loadParts(db: DB, teamIds: string[], outdated: Map<string, Outdat
   }));
   const since = new Map([...kept.keys()].map((id) => [id, Number(outdated.get(id)!.stamp)]));
   const plans = new Map<string, Plan>();
-  for (const [id, c] of await taskChanges(db, since)) {
-    const from = since.get(id)!;
+  const fresh = new Map<string, TaskRows>();
+  for (const [id, c] of await changesSince(db, since, PATCHED_MOST)) {
     // Not a part from before a task was removed for good (its rows would stay), nor one whose
-    // team's counter started again.
-    if (c.resetAt > from || c.stamp < from || c.taskIds.length > PATCHED_MOST) continue;
-    plans.set(id, { kept: kept.get(id)!, changed: new Set(c.taskIds), headStands: c.headAt <= from });
+    // team's counter started again, nor one with too many changes to patch.
+    if (!c.fresh) continue;
+    plans.set(id, { kept: kept.get(id)!, changed: new Set(c.taskIds), headStands: c.headAt <= since.get(id)! });
+    fresh.set(id, c.fresh);
   }
-  // The changed tasks are read after the list of them, so that each listed task that is still
-  // live is found: read the other way round, one changed in between would be taken for gone.
   const whole = teamIds.filter((id) => !plans.has(id));
   const headless = teamIds.filter((id) => !plans.get(id)?.headStands);
-  const changedIds = [...plans.values()].flatMap((p) => [...p.changed]);
   const none = new Map<string, never>();
-  const [heads, headlessTrash, wholeRows, fresh] = await Promise.all([
+  const [heads, headlessTrash, wholeRows] = await Promise.all([
     headless.length ? teamHeads(db, headless) : none,
     headless.length ? teamTrash(db, headless) : none,
     whole.length ? taskRows(db, { teamIds: whole }) : none,
-    changedIds.length ? taskRows(db, { taskIds: changedIds }) : none,
   ]);
   // The trash of the other teams, where the changes reached it.
   const reached = [...plans].filter(([id, plan]) => plan.headStands && !trashStands(plan, freshRows(fresh, id))).map(([id]) => id);

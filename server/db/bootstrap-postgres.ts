@@ -89,3 +89,45 @@ export const countersSql = (userId: string, tasksPerTeam: number) => sql<{ teams
     (select coalesce(json_agg(json_build_array("teamId", "joinedAt", "lastReadAt", stamp) order by "joinedAt", "teamId"), '[]')::text from mine) as teams,
     (select stamp from "userStamps" where "userId" = ${userId}) as "user",
     (select coalesce(json_agg(json_build_array("chatId", "teamId", stamp, "lastAt")), '[]')::text from chats) as chats`;
+
+type ChangeRow = { list: 0 | 1 | 2 | 3; teamId: string; taskId: string | null; at: number; seq: number; json: string };
+
+/**
+ * Per team, the tasks stamped after a stamp, and the rows those tasks have now where the lists
+ * kept at that stamp can be patched with them (at most `most` changed, the counter neither reset
+ * nor started again since), in one statement and so from one snapshot. The rows of `list` 0 are
+ * the changes, a team's counters as the JSON array [stamp, resetAt, headAt, patchable], once per
+ * changed task (`taskId` null where none changed); then the live tasks (1), their comments (2)
+ * and the archived tasks (3, the JSON of the columns the archive shows), each list in its order.
+ */
+export const changesSinceSql = (since: [string, number][], most: number) => {
+  const fresh = sql<boolean>`t.id in (select "taskId" from fresh)`;
+  return sql<ChangeRow>`
+  with since as (
+    select x->>0 as "teamId", (x->>1)::bigint as "from" from jsonb_array_elements(${JSON.stringify(since)}::jsonb) x
+  ), teams as (
+    select s."teamId", s.stamp, s."resetAt", s."headAt", since."from" from since join "teamStamps" s on s."teamId" = since."teamId"
+  ), changed as (
+    select c."teamId", c."taskId" from teams join "taskStamps" c on c."teamId" = teams."teamId" and c.stamp > teams."from"
+  ), patchable as (
+    select t."teamId" from teams t where t."resetAt" <= t."from" and t.stamp >= t."from"
+      and (select count(*) from changed c where c."teamId" = t."teamId") <= ${sql.lit(most)}
+  ), fresh as (
+    select c."taskId" from changed c join patchable p on p."teamId" = c."teamId"
+  )
+  select * from (
+  select 0 as list, t."teamId", c."taskId", 0::bigint as at, 0::bigint as seq,
+    json_build_array(t.stamp, t."resetAt", t."headAt", exists (select 1 from patchable p where p."teamId" = t."teamId"))::text as json
+  from teams t left join changed c on c."teamId" = t."teamId"
+  union all
+  select 1, x."teamId", x."taskId", x.at, x.seq, x.json from (${liveTasksSql(fresh)}) x
+  union all
+  select 2, x."teamId", x."taskId", x.at, x.seq, x.json from (${liveCommentsSql(fresh)}) x
+  union all
+  select 3, t."teamId", t.id, t."archivedAt", t.rowid, row_to_json(j)::text from tasks t
+  cross join lateral (select t.id, t."teamId", t.title, t.importance, t.urgency, t."parentId", t."archiveAssigneeName",
+    t.due, t."carryCount", t."archiveWeek", t."archivedAt") j
+  where ${fresh} and t."archivedAt" is not null and t."deletedAt" is null
+  ) u
+  order by list, case when list = 3 then -at else at end, case when list = 3 then -seq else seq end`;
+};

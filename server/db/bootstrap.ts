@@ -7,7 +7,7 @@ import type { MessageRow } from './chat';
 import { toArchived } from './weeks';
 import { LAST_WRITTEN } from './order';
 import { inBoundList, isPostgres } from './dialect';
-import { countersSql, liveCommentsSql, liveTasksSql, newestMessagesSql, unreadCountsSql } from './bootstrap-postgres';
+import { changesSinceSql, countersSql, liveCommentsSql, liveTasksSql, newestMessagesSql, unreadCountsSql } from './bootstrap-postgres';
 
 // ---- counters ----
 
@@ -224,6 +224,10 @@ export const toUser = (u: { id: string; name: string; phone: string; avatar: str
 /** The tasks, comments and archived tasks of a scope, per team; a team with none of them is left out. */
 export async function taskRows(db: DB, scope: TaskScope): Promise<Map<string, TaskRows>> {
   const [tasks, comments, archives] = await Promise.all([liveTasksJson(db, scope), liveCommentsJson(db, scope), archivedTasks(db, scope)]);
+  return rowsByTeam(tasks.rows, comments.rows, archives.map((a) => ({ ...a, json: JSON.stringify(toArchived(a)) })));
+}
+
+function rowsByTeam(tasks: JsonRowOf[], comments: JsonRowOf[], archives: { id: string; teamId: string; archivedAt: number | null; seq: number | string; json: string }[]): Map<string, TaskRows> {
   const out = new Map<string, TaskRows>();
   const of = (teamId: string) => {
     let rows = out.get(teamId);
@@ -231,11 +235,9 @@ export async function taskRows(db: DB, scope: TaskScope): Promise<Map<string, Ta
     return rows;
   };
   const row = (r: JsonRowOf): JsonRow => ({ taskId: r.taskId, at: Number(r.at), seq: Number(r.seq), bytes: Buffer.from(r.json) });
-  for (const r of tasks.rows) of(r.teamId).tasks.push(row(r));
-  for (const r of comments.rows) of(r.teamId).comments.push(row(r));
-  for (const a of archives) {
-    of(a.teamId).archives.push({ taskId: a.id, at: a.archivedAt!, seq: Number(a.seq), bytes: Buffer.from(JSON.stringify(toArchived(a))) });
-  }
+  for (const r of tasks) of(r.teamId).tasks.push(row(r));
+  for (const r of comments) of(r.teamId).comments.push(row(r));
+  for (const a of archives) of(a.teamId).archives.push({ taskId: a.id, at: a.archivedAt!, seq: Number(a.seq), bytes: Buffer.from(a.json) });
   return out;
 }
 
@@ -285,10 +287,33 @@ export interface TaskChanges {
   taskIds: string[];
 }
 
+/** A team's changes, and the fresh rows of its changed tasks where the kept lists can be brought up to date with them. */
+export interface TeamChanges extends TaskChanges {
+  /** Absent when the kept lists cannot be patched: the team's counter started again, or more than the bound of tasks changed. */
+  fresh?: TaskRows;
+}
+
+/**
+ * Per team, the tasks stamped after the given stamp and, where the lists kept at that stamp can
+ * be patched (at most `most` tasks changed, the team's counter neither reset nor started again),
+ * the rows those tasks have now; a team without a counter is left out. The rows are read after
+ * the list of changes, or in the same statement, so that each listed task still live is found:
+ * read the other way round, one changed in between would be taken for gone.
+ */
+export async function changesSince(db: DB, since: Map<string, number>, most: number): Promise<Map<string, TeamChanges>> {
+  if (since.size === 0) return new Map();
+  if (isPostgres(db)) return changesSincePostgres(db, since, most);
+  const out: Map<string, TeamChanges> = await taskChanges(db, since);
+  const patchable = [...out].filter(([id, c]) => c.resetAt <= since.get(id)! && c.stamp >= since.get(id)! && c.taskIds.length <= most);
+  const taskIds = patchable.flatMap(([, c]) => c.taskIds);
+  const fresh = taskIds.length ? await taskRows(db, { taskIds }) : new Map<string, TaskRows>();
+  for (const [id, c] of patchable) c.fresh = fresh.get(id) ?? { tasks: [], comments: [], archives: [] };
+  return out;
+}
+
 /** Per team, the tasks stamped after the given stamp; a team without a counter is left out. */
-export async function taskChanges(db: DB, since: Map<string, number>): Promise<Map<string, TaskChanges>> {
-  const out = new Map<string, TaskChanges>();
-  if (since.size === 0) return out;
+async function taskChanges(db: DB, since: Map<string, number>): Promise<Map<string, TeamChanges>> {
+  const out = new Map<string, TeamChanges>();
   const perTeam = [...since].map(([teamId, stamp]) => sql`select s."teamId", s.stamp, s."resetAt", s."headAt", c."taskId" from "teamStamps" s
     left join "taskStamps" c on c."teamId" = s."teamId" and c.stamp > ${stamp}
     where s."teamId" = ${teamId}`);
@@ -297,6 +322,35 @@ export async function taskChanges(db: DB, since: Map<string, number>): Promise<M
     let changes = out.get(r.teamId);
     if (!changes) out.set(r.teamId, (changes = { stamp: Number(r.stamp), resetAt: Number(r.resetAt), headAt: Number(r.headAt), taskIds: [] }));
     if (r.taskId !== null) changes.taskIds.push(r.taskId);
+  }
+  return out;
+}
+
+/** The same in one statement, whose rows are the teams' counters, then the changed tasks, their comments and archived tasks. */
+async function changesSincePostgres(db: DB, since: Map<string, number>, most: number): Promise<Map<string, TeamChanges>> {
+  const { rows } = await changesSinceSql([...since], most).execute(db);
+  const out = new Map<string, TeamChanges>();
+  const lists: JsonRowOf[][] = [[], [], []];
+  const archives: { id: string; teamId: string; archivedAt: number; seq: number; json: string }[] = [];
+  for (const r of rows) {
+    if (r.list === 0) {
+      let changes = out.get(r.teamId);
+      if (!changes) {
+        const [stamp, resetAt, headAt, patchable] = JSON.parse(r.json) as [number, number, number, boolean];
+        out.set(r.teamId, (changes = { stamp, resetAt, headAt, taskIds: [] }));
+        if (patchable) changes.fresh = { tasks: [], comments: [], archives: [] };
+      }
+      if (r.taskId !== null) changes.taskIds.push(r.taskId);
+    } else if (r.list === 3) {
+      const a = JSON.parse(r.json) as Parameters<typeof toArchived>[0];
+      archives.push({ id: a.id, teamId: r.teamId, archivedAt: Number(r.at), seq: Number(r.seq), json: JSON.stringify(toArchived(a)) });
+    } else {
+      lists[r.list - 1]!.push(r as JsonRowOf);
+    }
+  }
+  for (const [id, rows] of rowsByTeam(lists[0]!, lists[1]!, archives)) {
+    const changes = out.get(id);
+    if (changes?.fresh) changes.fresh = rows;
   }
   return out;
 }
