@@ -2,7 +2,7 @@
 // reactions as JSON text, kept while the conversation's stamp stands still.
 import type { DB } from '../db/index';
 import type { MessageRow } from '../db/chat';
-import { reactionsFor, toMessage } from '../db/chat';
+import { toMessage } from '../db/chat';
 import { newestMessages } from '../db/bootstrap';
 import { StampedCache, perDatabase } from './cache';
 import { entriesLength, jsonObject, listBytes, merged, type Entry } from './texts';
@@ -32,10 +32,9 @@ const partsOf = perDatabase<DB, StampedCache<ChatPart>>(() => new StampedCache(2
 
 async function loadParts(db: DB, chatIds: string[]): Promise<Map<string, ChatPart>> {
   // One more than is sent tells whether any were left out.
-  const newest = await newestMessages(db, chatIds, BOOT_MESSAGES_PER_CHAT + 1);
+  const { messages: newest, reactions } = await newestMessages(db, chatIds, BOOT_MESSAGES_PER_CHAT + 1, BOOT_MESSAGES_PER_CHAT);
   const kept = new Map<string, MessageRow[]>();
   for (const [chatId, rows] of newest) kept.set(chatId, rows.slice(0, BOOT_MESSAGES_PER_CHAT).reverse());
-  const reactions = await reactionsFor(db, [...kept.values()].flat().map((r) => r.id));
   const out = new Map<string, ChatPart>();
   for (const [chatId, rows] of kept) {
     const texts = rows.map((r) => JSON.stringify(toMessage(r, reactions.get(r.id) ?? [])));

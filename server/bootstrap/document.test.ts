@@ -75,8 +75,11 @@ describe('bootstrap revalidation', () => {
 
   it.each<[string, () => Promise<unknown>, (d: BootstrapDoc) => unknown, unknown]>([
     ['a message', () => say(owner, '新消息'), (d) => d.messages.at(-1)?.text, '新消息'],
-    ['a reaction', async () => k.call(owner, 'POST', `/api/message/${await say(ann, '看看')}/reaction`, { emoji: '👍' }),
-      (d) => d.messages.at(-1)?.reactions?.[0]?.emoji, '👍'],
+    ['reactions', async () => {
+      const id = await say(ann, '看看');
+      for (const [who, emoji] of [[owner, '👍'], [ann, '❤️'], [ann, '👍']] as const) await k.call(who, 'POST', `/api/message/${id}/reaction`, { emoji });
+    }, (d) => d.messages.at(-1)?.reactions?.map((r) => [r.emoji, r.users.map((u) => (u === owner.id ? '老板' : u === ann.id ? '安娜' : u))]),
+      [['👍', ['老板', '安娜']], ['❤️', ['安娜']]]],
     ['a mention', () => k.call(owner, 'POST', '/api/message', { teamId: team.id, chatId: group(), chatType: 'group', text: '@安娜 看下', mentions: [ann.id] }),
       (d) => d.notifications.length, 1],
     ['a read mark', async () => { await say(owner, '未读'); k.clock.now += 5; return k.call(ann, 'POST', '/api/chat/read', { chatId: group() }); },

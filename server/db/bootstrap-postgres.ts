@@ -48,12 +48,27 @@ export const liveCommentsSql = (where: RawBuilder<boolean>) => sql<JsonRowOf>`
   where ${where} and t."deletedAt" is null and t."archivedAt" is null
   order by c."createdAt", c.rowid`;
 
-export const newestMessagesSql = (chatIds: string[], limit: number) => sql<{ chatId: string; recent: string }>`
-  select c.value as "chatId",
-    (select coalesce(json_agg(json_build_array(id, "teamId", "senderId", type, text, name, "replyTo", mentions, recalled, expired, "createdAt")), '[]')::text
-       from (select * from messages m where m."chatId" = c.value
-             order by m."createdAt" desc, m.id desc limit ${limit}) held) as recent
-  from jsonb_array_elements_text(${JSON.stringify(chatIds)}::jsonb) c(value)`;
+/**
+ * Per conversation, its newest `limit` messages as a JSON array of arrays; then one row whose
+ * `chatId` is null, with the reactions to the newest `shown` messages of each, in the order given,
+ * as a JSON array of [messageId, userId, emoji].
+ */
+export const newestMessagesSql = (chatIds: string[], limit: number, shown: number) => sql<{ chatId: string | null; recent: string }>`
+  with c as (
+    select value as "chatId" from jsonb_array_elements_text(${JSON.stringify(chatIds)}::jsonb) value
+  ), held as materialized (
+    select c."chatId", m.id, m."teamId", m."senderId", m.type, m.text, m.name, m."replyTo", m.mentions, m.recalled, m.expired, m."createdAt",
+      row_number() over (partition by c."chatId" order by m."createdAt" desc, m.id desc) as place
+    from c cross join lateral (select * from messages m where m."chatId" = c."chatId"
+      order by m."createdAt" desc, m.id desc limit ${sql.lit(limit)}) m
+  )
+  select c."chatId",
+    (select coalesce(json_agg(json_build_array(id, "teamId", "senderId", type, text, name, "replyTo", mentions, recalled, expired, "createdAt")), '[]')
+       from held h where h."chatId" = c."chatId")::text as recent
+  from c
+  union all
+  select null, coalesce(json_agg(json_build_array(r."messageId", r."userId", r.emoji) order by r."createdAt", r.rowid), '[]')::text
+  from "messageReactions" r where r."messageId" in (select id from held where place <= ${sql.lit(shown)})`;
 
 export const unreadCountsSql = (marks: (readonly [string, number])[], userId: string) => sql<{ chatId: string; unread: number }>`
   with c("chatId", "readAt") as (select x->>0, (x->>1)::bigint from jsonb_array_elements(${JSON.stringify(marks)}::jsonb) x)

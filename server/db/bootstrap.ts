@@ -2,8 +2,8 @@
 // rows of each part (a team's lists, a conversation's newest messages, a user's own lists).
 import { sql } from 'kysely';
 import type { DB } from './index';
-import type { Membership, Team, TrashEntry, User } from '../../protocol/records';
-import type { MessageRow } from './chat';
+import type { Membership, Reaction, Team, TrashEntry, User } from '../../protocol/records';
+import { reactionsFor, reactionsOfRows, type MessageRow } from './chat';
 import { toArchived } from './weeks';
 import { LAST_WRITTEN } from './order';
 import { inBoundList, isPostgres } from './dialect';
@@ -359,29 +359,46 @@ async function changesSincePostgres(db: DB, since: Map<string, number>, most: nu
 
 type Held = [string, string, string, string, string, string | null, string | null, string, number, number, number];
 
+/** Conversations' newest messages, and the reactions to those the document shows. */
+export interface NewestMessages {
+  /** Per conversation, newest first. */
+  messages: Map<string, MessageRow[]>;
+  reactions: Map<string, Reaction[]>;
+}
+
 /**
- * Per conversation, its newest `limit` messages, newest first. One statement for all of them,
- * and each conversation's rows come back as one JSON text: building thousands of row objects in
- * the driver costs more than the whole query.
+ * Per conversation, its newest `limit` messages, newest first, and the reactions to the newest
+ * `shown` of them. One statement for all the messages, and each conversation's rows come back as
+ * one JSON text: building thousands of row objects in the driver costs more than the whole query.
+ * PostgreSQL also reads the reactions in that statement.
  */
-export async function newestMessages(db: DB, chatIds: string[], limit: number): Promise<Map<string, MessageRow[]>> {
-  const out = new Map<string, MessageRow[]>();
-  if (chatIds.length === 0) return out;
-  const { rows } = await (isPostgres(db) ? newestMessagesSql(chatIds, limit) : sql<{ chatId: string; recent: string }>`
+export async function newestMessages(db: DB, chatIds: string[], limit: number, shown: number): Promise<NewestMessages> {
+  const messages = new Map<string, MessageRow[]>();
+  if (chatIds.length === 0) return { messages, reactions: new Map() };
+  const { rows } = await (isPostgres(db) ? newestMessagesSql(chatIds, limit, shown) : sql<{ chatId: string | null; recent: string }>`
     select c.value as chatId,
       (select json_group_array(json_array(id, teamId, senderId, type, text, name, replyTo, mentions, recalled, expired, createdAt))
          from (select * from messages m where m.chatId = c.value
                order by m.createdAt desc, m.id desc limit ${limit})) as recent
     from json_each(${JSON.stringify(chatIds)}) c`).execute(db);
+  let reacted: [string, string, string][] | undefined;
   for (const r of rows) {
-    const chatType = r.chatId.slice(0, r.chatId.indexOf(':'));
+    if (r.chatId === null) {
+      reacted = JSON.parse(r.recent) as [string, string, string][];
+      continue;
+    }
+    const chatId = r.chatId;
+    const chatType = chatId.slice(0, chatId.indexOf(':'));
     const recent = (JSON.parse(r.recent) as Held[]).map(([id, teamId, senderId, type, text, name, replyTo, mentions, recalled, expired, createdAt]): MessageRow => ({
-      id, chatId: r.chatId, teamId, chatType, senderId, type, text, name, replyTo, mentions, size: 0, recalled, expired, createdAt,
+      id, chatId, teamId, chatType, senderId, type, text, name, replyTo, mentions, size: 0, recalled, expired, createdAt,
     }));
     recent.sort((a, b) => b.createdAt - a.createdAt || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-    out.set(r.chatId, recent);
+    messages.set(chatId, recent);
   }
-  return out;
+  const reactions = reacted
+    ? reactionsOfRows(reacted.map(([messageId, userId, emoji]) => ({ messageId, userId, emoji })))
+    : await reactionsFor(db, [...messages.values()].flatMap((list) => list.slice(0, shown).map((m) => m.id)));
+  return { messages, reactions };
 }
 
 /** A message as unread counting sees it. */

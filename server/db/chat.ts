@@ -44,12 +44,17 @@ export function toMessage(r: MessageRow, reactions: Reaction[] = []): Message {
 
 /** Reactions of the given messages, each emoji in the order it was first used. */
 export async function reactionsFor(db: Tx, messageIds: string[]): Promise<Map<string, Reaction[]>> {
-  const out = new Map<string, Reaction[]>();
-  if (messageIds.length === 0) return out;
+  if (messageIds.length === 0) return new Map();
   // One bound JSON list instead of thousands of placeholders: the bootstrap asks for every held message.
   const rows = await db.selectFrom('messageReactions').select(['messageId', 'userId', 'emoji'])
     .where(inBoundList(db, 'messageId', messageIds))
     .orderBy('createdAt').orderBy(sql`rowid`).execute();
+  return reactionsOfRows(rows);
+}
+
+/** Reactions read in the order they were given, per message and emoji. */
+export function reactionsOfRows(rows: { messageId: string; userId: string; emoji: string }[]): Map<string, Reaction[]> {
+  const out = new Map<string, Reaction[]>();
   for (const r of rows) {
     let list = out.get(r.messageId);
     if (!list) out.set(r.messageId, (list = []));
