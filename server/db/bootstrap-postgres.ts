@@ -122,11 +122,15 @@ export const changesSinceSql = (since: [string, number][], most: number) => {
     select x->>0 as "teamId", (x->>1)::bigint as "from" from jsonb_array_elements(${JSON.stringify(since)}::jsonb) x
   ), teams as (
     select s."teamId", s.stamp, s."resetAt", s."headAt", since."from" from since join "teamStamps" s on s."teamId" = since."teamId"
-  ), changed as (
-    select c."teamId", c."taskId" from teams join "taskStamps" c on c."teamId" = teams."teamId" and c.stamp > teams."from"
+  ), changed as materialized (
+    -- Per team through its index: the planner, not knowing how few stamps are newer, would read them all.
+    select teams."teamId", c."taskId" from teams cross join lateral (
+      select c."taskId" from "taskStamps" c where c."teamId" = teams."teamId" and c.stamp > teams."from" offset 0) c
+  ), counted as (
+    select "teamId", count(*) as n from changed group by "teamId"
   ), patchable as (
-    select t."teamId" from teams t where t."resetAt" <= t."from" and t.stamp >= t."from"
-      and (select count(*) from changed c where c."teamId" = t."teamId") <= ${sql.lit(most)}
+    select t."teamId" from teams t left join counted n on n."teamId" = t."teamId"
+    where t."resetAt" <= t."from" and t.stamp >= t."from" and coalesce(n.n, 0) <= ${sql.lit(most)}
   ), fresh as (
     select c."taskId" from changed c join patchable p on p."teamId" = c."teamId"
   )
