@@ -121,7 +121,6 @@ export const TOAST_MS = 2400;
 let toastEl: HTMLElement | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** The one toast area; each call replaces the text and restarts the 2400 ms. */
 /** The current team's id; without one, tells the user to create or join a team first and gives null. */
 export function currentTeamOrHint(): string | null {
   if (state.teamId) return state.teamId;
@@ -129,6 +128,7 @@ export function currentTeamOrHint(): string | null {
   return null;
 }
 
+/** The one toast area; each call replaces the text and restarts the 2400 ms. */
 export function showToast(msg?: string | null, type?: ToastType): void {
   try {
     if (!toastEl || !toastEl.isConnected) {
