@@ -6,10 +6,10 @@ import type { AdminUserRow } from '../../protocol/admin';
 import type { AdminDeleteReq, AdminDisableReq, AdminResetReq } from '../../protocol/ops';
 import { api } from '../core/api';
 import { closeModal } from '../core/router';
-import { askConfirm, openActionSheet, showToast } from '../core/kit';
+import { askConfirm, failureText, openActionSheet, showToast } from '../core/kit';
 import type { Layer } from '../core/layers';
 import { fieldValue, formDialog } from '../teams/teams';
-import { adminLoad, adminState, failureText } from './data';
+import { adminLoad, adminState } from './data';
 
 const userPath = (id: string, op: string) => `/api/admin/user/${encodeURIComponent(id)}/${op}`;
 const teamPath = (id: string) => `/api/admin/team/${encodeURIComponent(id)}/delete`;

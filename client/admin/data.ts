@@ -3,13 +3,9 @@
 import type { AdminAudit, AdminAuditsReply, AdminOverview } from '../../protocol/admin';
 import { state } from '../core/store';
 import { api } from '../core/api';
+import { failureText } from '../core/kit';
 import { render } from '../core/router';
 import { isAdminUser } from './entry';
-
-/** The failure's own message, or the action's fallback. */
-export function failureText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback;
-}
 
 export interface AdminState {
   data: AdminOverview | null;

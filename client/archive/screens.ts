@@ -6,7 +6,7 @@ import { refresh } from '../core/api';
 import { hooks } from '../core/registry';
 import { render } from '../core/router';
 import { closeModal, openLayer, type Layer } from '../core/layers';
-import { askConfirm, focusFirst, openActionSheet, showToast } from '../core/kit';
+import { askConfirm, failureText, focusFirst, openActionSheet, showToast } from '../core/kit';
 import { inputOf, oneAtATime, submitOnEnter } from '../core/forms';
 import { resetChatState } from '../chat/chat-state';
 import { archiveClear, archiveCount } from './store';
@@ -57,9 +57,6 @@ async function dropShownArchiveRows(): Promise<void> {
     render();
   }
 }
-
-const errorMessage = (e: unknown, fallback: string): string =>
-  e instanceof Error && e.message ? e.message : fallback;
 
 // ---- information and clearing ----
 
@@ -175,7 +172,7 @@ export async function saveArchivePin(change: boolean, layer: Layer): Promise<boo
     render();
     return true;
   } catch (e) {
-    showToast(errorMessage(e, '设置失败'), 'error');
+    showToast(failureText(e, '设置失败'), 'error');
     return false;
   }
 }
@@ -206,7 +203,7 @@ export async function doDisablePin(layer: Layer): Promise<boolean> {
     render();
     return true;
   } catch (e) {
-    showToast(errorMessage(e, '关闭失败'), 'error');
+    showToast(failureText(e, '关闭失败'), 'error');
     return false;
   }
 }
@@ -243,7 +240,7 @@ export async function doUnlockArchive(layer: Layer): Promise<boolean> {
   try {
     await archiveUnlockPin(inputOf(layer, 'pin')?.value ?? '');
   } catch (e) {
-    showToast(errorMessage(e, '解锁失败'), 'error');
+    showToast(failureText(e, '解锁失败'), 'error');
     return false;
   }
   layer.close();
