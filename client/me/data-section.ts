@@ -10,7 +10,7 @@ import { offerDownload } from '../core/download';
 import { meLinkRow } from './me';
 import { archiveCount, openStat } from './stat-page';
 import { openWeeklyReport } from './report';
-import { openArchiveView } from './task-archive';
+import { showArchive } from './task-archive';
 import { openTrash } from './trash';
 import { showImportCsv } from '../tasks/import';
 
@@ -45,7 +45,7 @@ export function renderDataSection() {
     <ul class="me-card" role="list">
       ${meLinkRow('团队数据', () => openStat(), { sub: '完成率 · 象限占比 · 成员负载' })}
       ${meLinkRow('周报', () => openWeeklyReport(), { sub: '本周完成 / 结转 / 延期' })}
-      ${meLinkRow('归档', () => openArchiveView(), { sub: `${archiveCount()} 条记录` })}
+      ${meLinkRow('归档', () => showArchive(), { sub: `${archiveCount()} 条记录` })}
       ${meLinkRow('回收站', () => openTrash(), { sub: `${db.trash.length} 条可恢复` })}
       ${meLinkRow('导出任务（CSV）', () => void exportTasks(), { sub: '可用 Excel 打开', trail: 'download' })}
       ${meLinkRow('导入任务（CSV）', () => showImportCsv(), { sub: '从 Excel 批量导入' })}

@@ -49,8 +49,6 @@ export function showArchive(): void {
   render();
 }
 
-export const openArchiveView = showArchive;
-
 export async function restoreArchive(id: Id): Promise<void> {
   if (!(await askConfirm('恢复该任务到任务列表？'))) return;
   try {
