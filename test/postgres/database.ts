@@ -8,18 +8,25 @@ export interface ScratchDatabase {
   drop(): Promise<void>;
 }
 
-async function admin(base: string, text: string): Promise<void> {
+/** Runs `work` on a connection of its own to the server `base` names. */
+export async function withAdmin<T>(base: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: base });
   await c.connect();
-  try { await c.query(text); } finally { await c.end(); }
+  try { return await work(c); } finally { await c.end(); }
+}
+
+/** Makes an empty database, UTF-8 with C collation as the throw-away cluster is made; answers its URL. */
+export async function createDatabase(base: string, name: string): Promise<string> {
+  await withAdmin(base, (c) => c.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`));
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 export async function scratchPostgres(label: string): Promise<ScratchDatabase | null> {
   const base = process.env.ORVANE_TEST_DATABASE_URL?.trim();
   if (!base) return null;
   const name = `orvane_${label}_${randomBytes(4).toString('hex')}`;
-  await admin(base, `create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(base, `drop database if exists ${name} with (force)`) };
+  const url = await createDatabase(base, name);
+  return { url, drop: () => withAdmin(base, async (c) => { await c.query(`drop database if exists ${name} with (force)`); }) };
 }
