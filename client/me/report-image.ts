@@ -1,14 +1,12 @@
 // The weekly report as a 900 × 1180 picture: a blue header band with the week and its rate, the
 // headline figures and up to ten member lines.
-import { weekNo, type ReportDoc } from './report-text';
+import { num, weekNo, type ReportDoc } from './report-text';
 
 export const REPORT_IMAGE_W = 900;
 export const REPORT_IMAGE_H = 1180;
 export const REPORT_HEADER_COLOR = '#2f70e0';
 const FONT = '"PingFang SC", "Microsoft YaHei", sans-serif';
 const MAX_MEMBERS = 10;
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Draws the report onto a new canvas. */
 export function drawReportImage(r: ReportDoc): HTMLCanvasElement {

@@ -14,7 +14,8 @@ export function weekNo(key: string | undefined | null): string {
   return String(key ?? '').slice(5);
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** A figure of the report, 0 where the reply holds none. */
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const list = <T>(v: T[] | undefined | null): T[] => (Array.isArray(v) ? v : []);
 
 export function quadFigures(r: ReportDoc, q: QuadrantNo): { done: number; total: number; pct: number } {
