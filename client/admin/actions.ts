@@ -4,9 +4,9 @@
 import { html } from 'lit-html';
 import type { AdminUserRow } from '../../protocol/admin';
 import type { AdminDeleteReq, AdminDisableReq, AdminResetReq } from '../../protocol/ops';
-import { api } from '../core/api';
+import { api, errorText } from '../core/api';
 import { closeModal } from '../core/router';
-import { askConfirm, failureText, openActionSheet, showToast } from '../core/kit';
+import { askConfirm, openActionSheet, showToast } from '../core/kit';
 import type { Layer } from '../core/layers';
 import { fieldValue, formDialog } from '../teams/teams';
 import { adminLoad, adminState } from './data';
@@ -42,7 +42,7 @@ export async function adminSetDisabled(u: AdminUserRow): Promise<void> {
     showToast(next ? '已停用' : '已启用', 'success');
     await adminLoad();
   } catch (e) {
-    showToast(failureText(e, '操作失败'), 'error');
+    showToast(errorText(e, '操作失败'), 'error');
   }
 }
 
@@ -74,7 +74,7 @@ export async function adminDoResetPwd(id: string, layer?: Layer): Promise<void> 
     showToast('密码已重置', 'success');
     await adminLoad();
   } catch (e) {
-    showToast(failureText(e, '重置失败'), 'error');
+    showToast(errorText(e, '重置失败'), 'error');
   }
 }
 
@@ -92,7 +92,7 @@ async function deleteWithRetry(path: string, word: string, fallback: string,
     await adminLoad();
     return;
   } catch (e) {
-    msg = failureText(e, fallback);
+    msg = errorText(e, fallback);
   }
   if (!msg.includes(word)) {
     showToast(msg, 'error');
@@ -104,7 +104,7 @@ async function deleteWithRetry(path: string, word: string, fallback: string,
     showToast(done.forced, 'success');
     await adminLoad();
   } catch (e) {
-    showToast(failureText(e, fallback), 'error');
+    showToast(errorText(e, fallback), 'error');
   }
 }
 

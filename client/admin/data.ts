@@ -2,8 +2,7 @@
 // actions on users and teams both read and reload it here.
 import type { AdminAudit, AdminAuditsReply, AdminOverview } from '../../protocol/admin';
 import { state } from '../core/store';
-import { api } from '../core/api';
-import { failureText } from '../core/kit';
+import { api, errorText } from '../core/api';
 import { render } from '../core/router';
 import { isAdminUser } from './entry';
 
@@ -34,7 +33,7 @@ export async function adminLoad(): Promise<void> {
   try {
     adminState.data = await api<AdminOverview>('/api/admin/overview');
   } catch (e) {
-    adminState.err = failureText(e, '加载失败');
+    adminState.err = errorText(e, '加载失败');
   }
   try {
     const r = await api<AdminAuditsReply>('/api/admin/audits?limit=20&scope=admin');

@@ -2,11 +2,11 @@
 // its set, change and remove dialogs, and the unlock prompt raised at start-up.
 import { html, nothing } from 'lit-html';
 import { attachmentDays, state } from '../core/store';
-import { refresh } from '../core/api';
+import { errorText, refresh } from '../core/api';
 import { hooks } from '../core/registry';
 import { render } from '../core/router';
 import { closeModal, openLayer, type Layer } from '../core/layers';
-import { askConfirm, failureText, focusFirst, openActionSheet, showToast } from '../core/kit';
+import { askConfirm, focusFirst, openActionSheet, showToast } from '../core/kit';
 import { inputOf, oneAtATime, submitOnEnter } from '../core/forms';
 import { resetChatState } from '../chat/chat-state';
 import { archiveClear, archiveCount } from './store';
@@ -172,7 +172,7 @@ export async function saveArchivePin(change: boolean, layer: Layer): Promise<boo
     render();
     return true;
   } catch (e) {
-    showToast(failureText(e, '设置失败'), 'error');
+    showToast(errorText(e, '设置失败'), 'error');
     return false;
   }
 }
@@ -203,7 +203,7 @@ export async function doDisablePin(layer: Layer): Promise<boolean> {
     render();
     return true;
   } catch (e) {
-    showToast(failureText(e, '关闭失败'), 'error');
+    showToast(errorText(e, '关闭失败'), 'error');
     return false;
   }
 }
@@ -240,7 +240,7 @@ export async function doUnlockArchive(layer: Layer): Promise<boolean> {
   try {
     await archiveUnlockPin(inputOf(layer, 'pin')?.value ?? '');
   } catch (e) {
-    showToast(failureText(e, '解锁失败'), 'error');
+    showToast(errorText(e, '解锁失败'), 'error');
     return false;
   }
   layer.close();

@@ -7,7 +7,7 @@ import type { FavoriteReply, ReactionReply } from '../../protocol/ops';
 import { db, selectSet, srvNow, state, user } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
 import { render } from '../core/router';
-import { askConfirm, failureText, safeHref, showToast } from '../core/kit';
+import { askConfirm, safeHref, showToast } from '../core/kit';
 import { layerCount, openLayer } from '../core/layers';
 import { attLabel, canRecall } from './rules';
 import { cancelLongPress, chat, forgetRows, listEl, listView } from './chat-state';
@@ -307,7 +307,7 @@ export async function toggleFavorite(id: Id): Promise<void> {
   try {
     r = await api<Partial<FavoriteReply>>(`/api/message/${enc(id)}/favorite`, 'POST', {});
   } catch (e) {
-    showToast(failureText(e, '收藏失败'), 'error');
+    showToast(errorText(e, '收藏失败'), 'error');
     return;
   }
   if (!db.favoriteIds) db.favoriteIds = new Set();

@@ -73,10 +73,9 @@ export async function api<T = unknown>(path: string, method = 'GET', body?: unkn
   return value as T;
 }
 
-/** The text to show for any caught failure. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  return '网络异常';
+/** The text to show for any caught failure: its own message, or the action's fallback. */
+export function errorText(e: unknown, fallback = '网络异常'): string {
+  return e instanceof Error && e.message ? e.message : fallback;
 }
 
 const finite = (v: unknown, fallback: number): number =>

@@ -128,11 +128,6 @@ export function currentTeamOrHint(): string | null {
   return null;
 }
 
-/** The failure's own message, or the action's fallback. */
-export function failureText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback;
-}
-
 /** The one toast area; each call replaces the text and restarts the 2400 ms. */
 export function showToast(msg?: string | null, type?: ToastType): void {
   try {
