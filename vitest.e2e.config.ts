@@ -1,5 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
+// The scenarios' processes (this runner, the servers it starts, the browser) must agree on the
+// local day, or a task due "today" on the server is overdue in the browser for the hours in which
+// the two zones' dates differ. The browser takes TZ too (harness.ts), so one zone rules all three.
+process.env.TZ ||= 'Asia/Shanghai';
+
 export default defineConfig({
   test: {
     include: ['test/e2e/**/*.e2e.ts'],
