@@ -4,7 +4,7 @@ import '../../client/main';
 import { render } from '../../client/core/router';
 import { api, refresh } from '../../client/core/api';
 import { db, state } from '../../client/core/store';
-import { computeRisks, teamStats } from '../../client/me/stats';
+import { computeRisks, teamStats } from '../../client/teamdata/stats';
 import { listOrder, modeTasks } from '../../client/tasks/list-mode';
 import { tasksByDay } from '../../client/tasks/calendar';
 

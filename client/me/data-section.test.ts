@@ -5,7 +5,7 @@ import type { ArchivedTask, TrashEntry } from '../../protocol/records';
 import { setToken, state } from '../core/store';
 import { cleanup, mkTask, NOW, seedStore, settle, text, toastText } from '../test-fixtures';
 import { exportFileName, exportTasks, renderDataSection } from './data-section';
-import { renderStat } from './stat-page';
+import { renderStat } from '../teamdata/stat-page';
 
 afterEach(() => {
   cleanup();

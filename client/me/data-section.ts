@@ -8,10 +8,10 @@ import { currentTeamOrHint, showToast } from '../core/kit';
 import { fmtYmd } from '../core/dates';
 import { offerDownload } from '../core/download';
 import { meLinkRow } from './me';
-import { archiveCount, openStat } from './stat-page';
-import { openWeeklyReport } from './report';
-import { showArchive } from './task-archive';
-import { openTrash } from './trash';
+import { archiveCount, openStat } from '../teamdata/stat-page';
+import { openWeeklyReport } from '../teamdata/report';
+import { showArchive } from '../teamdata/task-archive';
+import { openTrash } from '../teamdata/trash';
 import { showImportCsv } from '../tasks/import';
 
 /** "tasks-20260306.csv", from the device's local date. */

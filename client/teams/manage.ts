@@ -9,7 +9,7 @@ import { openLayer, type Layer } from '../core/layers';
 import { closeModal, closeView, render } from '../core/router';
 import { askConfirm, avatarHtml, copyText, focusFirst, maskPhone, openActionSheet, showToast } from '../core/kit';
 import { views } from '../core/registry';
-import { showRollover } from '../me/rollover';
+import { showRollover } from '../teamdata/rollover';
 import { deleteTeam, fieldValue, formDialog, leaveTeam, onEnter } from './teams';
 
 const OWNER = 'owner';

@@ -1,4 +1,4 @@
-// The frame of the 我的 sub-screens (statistics, weekly report, task archive, trash): a top bar
+// The frame of the team data screens (statistics, weekly report, task archive, trash): a top bar
 // with the back control, the title and optional trailing controls, over a scrolling body column.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { closeView } from '../core/router';
