@@ -7,6 +7,7 @@ import { EventHub } from './events/hub';
 import { PostgresRelay } from './events/postgres-relay';
 import { HttpError } from './http/errors';
 import { addBaseHeaders } from './http/headers';
+import { loggedUrl } from './http/log-url';
 import { bearerOf, sessionOfToken } from './auth/session';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
@@ -43,7 +44,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       ? {
           level: 'info',
           // Event streams carry the token in the query string: never write it to the log.
-          serializers: { req: (req) => ({ method: req.method, url: String(req.url).replace(/token=[^&]*/g, 'token=***') }) },
+          serializers: { req: (req) => ({ method: req.method, url: loggedUrl(String(req.url)) }) },
         }
       : false,
     bodyLimit: BODY_LIMIT,
