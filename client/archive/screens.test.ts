@@ -47,6 +47,13 @@ describe('the set-PIN dialog', () => {
     expect(archiveCryptoStatus().enabled).toBe(ok);
   });
 
+  it('says that rows stored before the PIN may linger in the browser\'s files; the change dialog does not', () => {
+    const hints = (layer: { el: Element }) => [...layer.el.querySelectorAll('.ov-dialog-hint')].map((p) => p.textContent);
+    expect(hints(showArchivePinSet(false))).toContain('设置访问密码之前保存的记录，可能在浏览器的存储文件中残留一段时间');
+    closeModal();
+    expect(hints(showArchivePinSet(true))).not.toContain('设置访问密码之前保存的记录，可能在浏览器的存储文件中残留一段时间');
+  });
+
   it('refuses a confirmation that differs', async () => {
     const layer = showArchivePinSet(false);
     fill('pin', '1234');

@@ -128,6 +128,12 @@ const pinField = (name: string, label: string, opts: { numeric?: boolean; autofo
       @keydown=${submitOnEnter(opts.submit)}>
   </label>`;
 
+/**
+ * Browsers keep old versions of stored records in their files until they compact them, and offer
+ * no way to make them: rows sealed now may stay readable there for a while, and the user is told so.
+ */
+export const PLAIN_REMAINS_HINT = '设置访问密码之前保存的记录，可能在浏览器的存储文件中残留一段时间';
+
 export function showArchivePinSet(change: boolean): Layer {
   const title = change ? '修改访问密码' : '设置访问密码';
   const go = oneAtATime(() => saveArchivePin(change, layer));
@@ -136,6 +142,7 @@ export function showArchivePinSet(change: boolean): Layer {
     <div class="ov-dialog ov-archive-pin">
       <h2 class="ov-dialog-title">${title}</h2>
       <p class="ov-dialog-hint">密码只保存在本机（PBKDF2 派生 + AES-GCM 加密），忘记后只能清空本机存档。</p>
+      ${change ? nothing : html`<p class="ov-dialog-hint">${PLAIN_REMAINS_HINT}</p>`}
       ${change ? pinField('current', '当前密码', { numeric: true, autofocus: true, submit }) : nothing}
       ${pinField('pin', '新密码（4–32 位）', { autofocus: !change, submit })}
       ${pinField('pin2', '确认新密码', { submit })}

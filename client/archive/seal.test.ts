@@ -72,6 +72,16 @@ describe('setting a PIN', () => {
     expect((await archiveByChat('group:team1'))[1]!.name).toBe('合同.pdf');
   });
 
+  it('a row arriving while the stored rows are being sealed is written sealed, never plain', async () => {
+    await archivePutMany([msg(1, { text: '旧的秘密' })]);
+    const sealing = archiveEnablePin('1234');
+    const arriving = archivePutMany([msg(2, { text: '途中的秘密' })]);
+    await Promise.all([sealing, arriving]);
+    const rows = await storedRows();
+    expect(rows.map((r) => [r.id, r.enc])).toEqual([['m1', 1], ['m2', 1]]);
+    expect(JSON.stringify(rows)).not.toContain('秘密');
+  });
+
   it('refuses a second PIN over a sealed archive', async () => {
     await archiveEnablePin('1234');
     await expect(archiveEnablePin('5678')).rejects.toThrow('已设置访问密码');
