@@ -3,6 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import { findChromium } from '../test/e2e/chromium.mjs';
 
+// The test tools (vitest 4) need a newer Node.js than the server itself.
+const TESTS_NEED = [20, 19];
+const [major, minor] = process.versions.node.split('.').map(Number);
+if (major < TESTS_NEED[0] || (major === TESTS_NEED[0] && minor < TESTS_NEED[1])) {
+  console.error(`The tests need Node.js ${TESTS_NEED.join('.')} or later; this is ${process.versions.node}.`);
+  process.exit(1);
+}
+
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -1,4 +1,10 @@
-// Server settings, read from the environment with working defaults.
+// Server settings, read from the environment and checked against one schema at start: a bad value
+// or an unknown ORVANE_* name stops the process with the variable's name and what it accepts,
+// instead of quietly running on a default.
+import envSchema from 'env-schema';
+import { join } from 'node:path';
+import { installation } from './ops/installation';
+
 export interface LlmConfig {
   baseUrl: string;
   apiKey: string;
@@ -29,31 +35,115 @@ export interface ServerConfig {
   logger: boolean;
 }
 
-function wholeNumber(raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
+/** One environment variable: its JSON schema (with its default) and, in words, what it accepts. */
+interface Setting {
+  schema: Record<string, unknown>;
+  allowed: string;
+  /** Never repeated in a message: it holds a password or a key. */
+  secret?: boolean;
+}
+
+const PHONE_LIST = '^\\s*(1\\d{10}\\s*(,\\s*1\\d{10}\\s*)*)?$';
+
+/**
+ * Every variable the server reads. A setting added here is checked, defaulted and listed in the
+ * "unknown name" message; the README's configuration table names the same ones.
+ */
+export const SETTINGS = {
+  PORT: { schema: { type: 'integer', minimum: 0, maximum: 65535, default: 8080 }, allowed: '0 到 65535 的整数' },
+  HOST: { schema: { type: 'string', minLength: 1, default: '127.0.0.1' }, allowed: '要监听的地址，如 127.0.0.1 或 0.0.0.0' },
+  ORVANE_DB: { schema: { type: 'string', minLength: 1 }, allowed: 'SQLite 数据库文件的路径，或 :memory:' },
+  ORVANE_DATABASE_URL: {
+    schema: { type: 'string', pattern: '^postgres(ql)?://' },
+    allowed: 'postgres:// 开头的 PostgreSQL 地址',
+    secret: true,
+  },
+  ORVANE_DATABASE_POOL: { schema: { type: 'integer', minimum: 1, maximum: 1000, default: 10 }, allowed: '1 到 1000 的整数' },
+  ORVANE_ADMIN_PHONES: { schema: { type: 'string', pattern: PHONE_LIST, default: '' }, allowed: '逗号分隔的手机号（1 开头的 11 位数字）' },
+  ORVANE_CHAT_RETENTION_DAYS: { schema: { type: 'integer', minimum: 0, default: 0 }, allowed: '不小于 0 的整数天数（0 表示永久保留）' },
+  ORVANE_ATTACHMENT_RETENTION_DAYS: { schema: { type: 'integer', minimum: 0, default: 7 }, allowed: '不小于 0 的整数天数' },
+  ORVANE_LLM_BASE_URL: { schema: { type: 'string', pattern: '^https?://' }, allowed: 'http:// 或 https:// 开头的地址' },
+  ORVANE_LLM_API_KEY: { schema: { type: 'string' }, allowed: '模型服务的密钥', secret: true },
+  ORVANE_LLM_MODEL: { schema: { type: 'string' }, allowed: '模型名称' },
+  ORVANE_LOG: { schema: { type: 'string', enum: ['0', '1'], default: '1' }, allowed: '0（不记录请求）或 1' },
+  ORVANE_WEB_ROOT: { schema: { type: 'string', minLength: 1 }, allowed: '构建好的网页客户端所在的文件夹' },
+  // Read by the seed and the client build, not by the server; known here so that they pass.
+  ORVANE_SEED_PASSWORD: { schema: { type: 'string' }, allowed: '演示账号的密码', secret: true },
+  ORVANE_PRODUCTION_ORIGIN: { schema: { type: 'string' }, allowed: '安卓外壳使用的服务器地址' },
+} satisfies Record<string, Setting>;
+
+type SettingName = keyof typeof SETTINGS;
+
+/** Names the test and benchmark tools read from the same environment. */
+const TOOL_PREFIXES = ['ORVANE_TEST_', 'ORVANE_BENCH_'];
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`配置无效：\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+function isOurs(name: string): boolean {
+  return name === 'PORT' || name === 'HOST' || name.startsWith('ORVANE_');
+}
+
+/**
+ * The environment's values for the known settings, checked and with their defaults. An empty value
+ * counts as unset (a unit file's `PORT=`). Throws a ConfigError naming every bad variable.
+ */
+export function readSettings(env: NodeJS.ProcessEnv): Record<string, unknown> {
+  const settings: Record<string, Setting> = SETTINGS;
+  const problems: string[] = [];
+  const data: Record<string, string> = {};
+  for (const [name, raw] of Object.entries(env)) {
+    if (!isOurs(name) || raw === undefined || TOOL_PREFIXES.some((p) => name.startsWith(p))) continue;
+    if (!(name in settings)) {
+      problems.push(`未知的设置 ${name}；可用的设置：${Object.keys(settings).join('、')}`);
+      continue;
+    }
+    const value = raw.trim();
+    if (value !== '') data[name] = value;
+  }
+  const properties = Object.fromEntries(Object.entries(settings).map(([name, s]) => [name, s.schema]));
+  let values: Record<string, unknown> = {};
+  try {
+    values = { ...envSchema({ schema: { type: 'object', properties }, data, env: false }) };
+  } catch (err) {
+    const failed = (err as { errors?: { instancePath: string }[] }).errors ?? [];
+    const names = new Set(failed.map((e) => e.instancePath.replace(/^\//, '')).filter((n) => n in settings));
+    if (!names.size) throw err;
+    for (const name of names) {
+      const shown = settings[name]!.secret ? '' : `「${data[name]}」`;
+      problems.push(`${name} 的值${shown}无效，应为 ${settings[name]!.allowed}`);
+    }
+  }
+  if (problems.length) throw new ConfigError(problems);
+  return values;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const llmBase = env.ORVANE_LLM_BASE_URL?.trim();
-  const llmModel = env.ORVANE_LLM_MODEL?.trim();
+  const s = readSettings(env) as { [K in SettingName]?: unknown };
+  const text = (name: SettingName) => (s[name] as string | undefined) ?? '';
+  const { root } = installation();
+  const llmBase = text('ORVANE_LLM_BASE_URL');
+  const llmModel = text('ORVANE_LLM_MODEL');
   return {
-    port: wholeNumber(env.PORT, 8080),
-    host: env.HOST?.trim() || '127.0.0.1',
-    dbPath: env.ORVANE_DB?.trim() || './data/orvane.db',
-    databaseUrl: env.ORVANE_DATABASE_URL?.trim() || null,
-    databasePoolSize: Math.max(1, wholeNumber(env.ORVANE_DATABASE_POOL, 10)),
-    adminPhones: new Set((env.ORVANE_ADMIN_PHONES ?? '').split(',').map((p) => p.trim()).filter(Boolean)),
-    chatRetentionDays: wholeNumber(env.ORVANE_CHAT_RETENTION_DAYS, 0),
+    port: s.PORT as number,
+    host: text('HOST'),
+    dbPath: text('ORVANE_DB') || join(root, 'data', 'orvane.db'),
+    databaseUrl: text('ORVANE_DATABASE_URL') || null,
+    databasePoolSize: s.ORVANE_DATABASE_POOL as number,
+    adminPhones: new Set(text('ORVANE_ADMIN_PHONES').split(',').map((p) => p.trim()).filter(Boolean)),
+    chatRetentionDays: s.ORVANE_CHAT_RETENTION_DAYS as number,
     chatRetentionMinKeep: 200,
-    attachmentRetentionDays: wholeNumber(env.ORVANE_ATTACHMENT_RETENTION_DAYS, 7),
+    attachmentRetentionDays: s.ORVANE_ATTACHMENT_RETENTION_DAYS as number,
     llm: llmBase && llmModel
-      ? { baseUrl: llmBase.replace(/\/+$/, ''), apiKey: env.ORVANE_LLM_API_KEY?.trim() ?? '', model: llmModel }
+      ? { baseUrl: llmBase.replace(/\/+$/, ''), apiKey: text('ORVANE_LLM_API_KEY'), model: llmModel }
       : null,
-    webRoot: env.ORVANE_WEB_ROOT?.trim() || 'dist/web',
+    webRoot: text('ORVANE_WEB_ROOT') || join(root, 'dist', 'web'),
     now: () => Date.now(),
-    logger: env.ORVANE_LOG !== '0',
+    logger: text('ORVANE_LOG') !== '0',
   };
 }
 

@@ -2,12 +2,13 @@
 // SIGINT stops accepting, ends the event streams, lets requests in flight finish, closes the
 // database and exits.
 import { buildServer } from './app';
-import { configFromEnv } from './config';
+import { checkedConfig, checkWebRoot } from './ops/start-checks';
 
 /** Requests in flight get this long to finish; connections still open then are cut. */
 const GRACE_MS = 1500;
 
-const config = configFromEnv();
+const config = checkedConfig();
+checkWebRoot(config);
 const app = await buildServer(config);
 try {
   await app.listen({ port: config.port, host: config.host });

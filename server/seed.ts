@@ -1,11 +1,12 @@
 // npm run seed: fills the database named by ORVANE_DATABASE_URL, or else ORVANE_DB (default
-// ./data/orvane.db), with demo data.
-import { configFromEnv, databaseLocation } from './config';
+// data/orvane.db in the installation), with demo data.
+import { databaseLocation } from './config';
+import { checkedConfig } from './ops/start-checks';
 import { openDatabase } from './db/index';
 import { seedTeams } from './seed/teams';
 import { seedChat } from './seed/chat';
 
-const config = configFromEnv();
+const config = checkedConfig();
 const { db } = await openDatabase(databaseLocation(config));
 const now = config.now();
 const demo = await seedTeams(db, now);

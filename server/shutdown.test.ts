@@ -2,7 +2,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,10 +44,12 @@ describe('stopping the server', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s with 1,000 open streams ends them, finishes the request in flight, closes the database and exits within 2 s', async (signal) => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-stop-'));
     const dbPath = join(dir, 'orvane.db');
+    // The server refuses to start without a built client; this test needs only its page.
+    writeFileSync(join(dir, 'app.html'), '<!doctype html><title>Orvane</title>');
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbPath, ORVANE_LOG: '0' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbPath, ORVANE_WEB_ROOT: dir, ORVANE_LOG: '0' },
       stdio: 'ignore',
     });
     child = proc;

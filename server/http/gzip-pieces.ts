@@ -8,7 +8,11 @@
 // trailer's CRC-32 of the whole text is combined from the pieces' own CRCs, so no reply reads
 // the bytes of its cached pieces again.
 import { promisify } from 'node:util';
-import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+import * as zlib from 'node:zlib';
+
+// Through the namespace, not a named import: on a Node.js without crc32 a named import fails
+// before the start-up check can say which version is needed.
+const { constants, deflateRaw, deflateRawSync } = zlib;
 
 /** A piece of text compressed on its own, with what the gzip trailer needs to know of it. */
 export interface Deflated {
@@ -36,7 +40,7 @@ export function deflatePiece(text: Buffer): Deflated {
   });
   // Short output is a slice of a larger buffer: copied, so that a kept piece holds only its own bytes.
   if (data.buffer.byteLength > 2 * data.length + 8192) data = Buffer.from(data);
-  return { data, crc: crc32(text), length: text.length };
+  return { data, crc: zlib.crc32(text), length: text.length };
 }
 
 const deflateRawAsync = promisify(deflateRaw);
@@ -47,7 +51,7 @@ const deflateRawAsync = promisify(deflateRaw);
  */
 export async function deflatePieceSmaller(text: Buffer): Promise<Deflated> {
   const data = await deflateRawAsync(text, { level: 6, finishFlush: constants.Z_FULL_FLUSH });
-  return { data, crc: crc32(text), length: text.length };
+  return { data, crc: zlib.crc32(text), length: text.length };
 }
 
 // Member 1f 8b, deflate, no flags, no time, no extra flags, unknown system.

@@ -36,6 +36,8 @@ export interface TestServer {
 
 export interface ServerOptions {
   env?: Record<string, string>;
+  /** The folder the process starts in (the repository unless named). */
+  cwd?: string;
   /** Writes into the new database file before the server first opens it. */
   prepare?: (dbPath: string) => Promise<void>;
 }
@@ -51,7 +53,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
 
   async function start(): Promise<void> {
     child = spawn(process.execPath, [join(ROOT, 'dist/server/main.js')], {
-      cwd: ROOT,
+      cwd: opts.cwd ?? ROOT,
       env: {
         ...process.env,
         PORT: String(port),

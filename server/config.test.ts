@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ConfigError, configFromEnv } from './config';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    configFromEnv(env);
+  } catch (err) {
+    if (err instanceof ConfigError) return err.problems;
+    throw err;
+  }
+  return [];
+}
+
+describe('reading the settings', () => {
+  it('defaults every setting, with the database and the web client found in the installation', () => {
+    const c = configFromEnv({});
+    expect(c).toMatchObject({
+      port: 8080, host: '127.0.0.1', databaseUrl: null, databasePoolSize: 10, chatRetentionDays: 0,
+      attachmentRetentionDays: 7, llm: null, logger: true,
+      dbPath: join(ROOT, 'data', 'orvane.db'), webRoot: join(ROOT, 'dist', 'web'),
+    });
+    expect(c.adminPhones.size).toBe(0);
+  });
+
+  it('takes good values, trims them, and counts an empty one as unset', () => {
+    const c = configFromEnv({
+      PORT: ' 9090 ', ORVANE_DATABASE_POOL: '', ORVANE_ADMIN_PHONES: '13900000000, 13900000001',
+      ORVANE_CHAT_RETENTION_DAYS: '30', ORVANE_LLM_BASE_URL: 'https://model.example/v1/', ORVANE_LLM_MODEL: 'm',
+      ORVANE_LLM_API_KEY: 'k', ORVANE_DATABASE_URL: 'postgresql://o@db/orvane', ORVANE_LOG: '0',
+    });
+    expect(c).toMatchObject({ port: 9090, databasePoolSize: 10, chatRetentionDays: 30, logger: false, databaseUrl: 'postgresql://o@db/orvane' });
+    expect([...c.adminPhones]).toEqual(['13900000000', '13900000001']);
+    expect(c.llm).toEqual({ baseUrl: 'https://model.example/v1', apiKey: 'k', model: 'm' });
+  });
+
+  it('lets through the names the test and benchmark tools read', () => {
+    expect(problemsOf({ ORVANE_TEST_DATABASE_URL: 'postgres://x', ORVANE_BENCH_DATABASE: 'x', PATH: '/bin', NODE_ENV: 'production' })).toEqual([]);
+  });
+
+  it.each([
+    ['PORT', 'abc', '0 到 65535 的整数'],
+    ['PORT', '70000', '0 到 65535 的整数'],
+    ['PORT', '80.5', '0 到 65535 的整数'],
+    ['ORVANE_DATABASE_POOL', '0', '1 到 1000 的整数'],
+    ['ORVANE_CHAT_RETENTION_DAYS', '-1', '不小于 0 的整数天数'],
+    ['ORVANE_ATTACHMENT_RETENTION_DAYS', '七', '不小于 0 的整数天数'],
+    ['ORVANE_ADMIN_PHONES', '13900000000;139', '逗号分隔的手机号'],
+    ['ORVANE_LLM_BASE_URL', 'model.example/v1', 'http:// 或 https:// 开头的地址'],
+    ['ORVANE_LOG', 'off', '0（不记录请求）或 1'],
+  ])('refuses %s=%s, naming the variable, its value and what it accepts', (name, value, allowed) => {
+    const [problem, ...more] = problemsOf({ [name]: value });
+    expect(more).toEqual([]);
+    expect(problem).toContain(`${name} 的值「${value}」无效`);
+    expect(problem).toContain(allowed);
+  });
+
+  it('refuses an unknown ORVANE_ name and lists the known ones', () => {
+    const [problem] = problemsOf({ ORVANE_CHAT_RETENTION: '30' });
+    expect(problem).toMatch(/^未知的设置 ORVANE_CHAT_RETENTION；可用的设置：.*ORVANE_CHAT_RETENTION_DAYS/);
+  });
+
+  it('names every bad variable at once, and never repeats a password or key', () => {
+    const problems = problemsOf({ PORT: 'x', ORVANE_DATABASE_URL: 'mysql://orvane:hunter2@db/orvane' });
+    expect(problems).toHaveLength(2);
+    expect(problems[1]).toBe('ORVANE_DATABASE_URL 的值无效，应为 postgres:// 开头的 PostgreSQL 地址');
+    expect(problems.join()).not.toContain('hunter2');
+  });
+});
+
+describe('starting the server process', () => {
+  const start = (env: Record<string, string>) => {
+    const cwd = mkdtempSync(join(tmpdir(), 'orvane-start-'));
+    try {
+      // From another folder, as a service manager starts it.
+      return spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), join(ROOT, 'server/main.ts')], {
+        cwd, env: { PATH: process.env.PATH, ORVANE_DB: ':memory:', ...env }, encoding: 'utf8', timeout: 20_000,
+      });
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
+  };
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT 的值「abc」无效，应为 0 到 65535 的整数/],
+    [{ ORVANE_UNKNOWN: '1' }, /未知的设置 ORVANE_UNKNOWN/],
+  ])('stops with exit code 1 and the message on a bad setting (%o)', (env, message) => {
+    const r = start(env);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stdout).not.toContain('已启动');
+  });
+
+  it('stops when the built client is missing instead of answering 404 for every page', () => {
+    const empty = mkdtempSync(join(tmpdir(), 'orvane-noweb-'));
+    try {
+      const r = start({ ORVANE_WEB_ROOT: empty, PORT: '0' });
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain(`找不到构建好的网页客户端：${empty} 中没有 app.html`);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
