@@ -8,6 +8,7 @@ import { PostgresRelay } from './events/postgres-relay';
 import { HttpError } from './http/errors';
 import { addBaseHeaders } from './http/headers';
 import { loggedUrl } from './http/log-url';
+import { addJsonBodyParser } from './http/json-body';
 import { bearerOf, sessionOfToken } from './auth/session';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
@@ -59,18 +60,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
 
-  // The client sends "Content-Type: application/json" on every request, bodiless ones included.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
-    }
-  });
-
+  addJsonBodyParser(app);
   addBaseHeaders(app);
   // Brotli or gzip for JSON replies and the client's files, when the request accepts it (event
   // streams are left as they are, so each event goes out at once).

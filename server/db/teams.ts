@@ -1,10 +1,9 @@
 // Teams and memberships: creation, invite codes, roles, leaving, dissolving, and what happens to
 // a team's tasks when a member goes.
-import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 import type { Team } from '../../protocol/records';
-import { newId } from './ids';
+import { newId, randomText } from './ids';
 import { addAudits } from './audit';
 import { addNotice } from './notices';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
@@ -24,9 +23,7 @@ export const INDUSTRY_MAX = 40;
 const chars = (s: string) => [...s].length;
 
 export function newInviteCode(): string {
-  let out = '';
-  for (let i = 0; i < CODE_LENGTH; i++) out += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  return out;
+  return randomText(CODE_ALPHABET, CODE_LENGTH);
 }
 
 export function cleanTeamName(v: string): string {

@@ -1,0 +1,30 @@
+// Request bodies. The client sends "Content-Type: application/json" on every request, bodiless
+// ones included, so an empty body is no body rather than bad JSON. Keys that would reach an
+// object's prototype ("__proto__", "constructor.prototype") are refused, as Fastify's own parser
+// does, so no handler ever works on a poisoned object.
+import type { FastifyInstance } from 'fastify';
+import secureJson from 'secure-json-parse';
+import { HttpError } from './errors';
+
+const GUARD = { protoAction: 'error', constructorAction: 'error' } as const;
+
+export function addJsonBodyParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return done(new HttpError(400, '请求内容不是有效的 JSON'), undefined);
+    }
+    if (parsed === null || typeof parsed !== 'object') return done(null, parsed);
+    try {
+      secureJson.scan(parsed, GUARD);
+    } catch {
+      return done(new HttpError(400, '请求内容含有不允许的字段'), undefined);
+    }
+    done(null, parsed);
+  });
+}
