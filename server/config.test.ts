@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
 import { ConfigError, configFromEnv } from './config';
+import { openDatabase } from './db/index';
+import { installation } from './ops/installation';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -94,6 +97,23 @@ describe('starting the server process', () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(message);
     expect(r.stdout).not.toContain('已启动');
+  });
+
+  it('refuses a database a newer version has migrated, naming both versions', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-newer-'));
+    try {
+      writeFileSync(join(dir, 'app.html'), '<!doctype html>');
+      const dbPath = join(dir, 'orvane.db');
+      const { db } = await openDatabase(dbPath);
+      await sql`insert into kysely_migration (name, timestamp) values ('099_later', '2030-01-01')`.execute(db);
+      await db.updateTable('serverVersion').set({ version: '9.0.0' }).execute();
+      await db.destroy();
+      const r = start({ ORVANE_DB: dbPath, ORVANE_WEB_ROOT: dir, PORT: '0' });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim()).toMatch(new RegExp(`^数据库由 Orvane 9\\.0\\.0 写入；当前是 ${installation().version.replace(/\./g, '\\.')}，`));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('stops when the built client is missing instead of answering 404 for every page', () => {

@@ -3,13 +3,21 @@
 // database and exits.
 import { buildServer } from './app';
 import { checkedConfig, checkWebRoot } from './ops/start-checks';
+import { NewerDatabase } from './db/versions';
 
 /** Requests in flight get this long to finish; connections still open then are cut. */
 const GRACE_MS = 1500;
 
 const config = checkedConfig();
 checkWebRoot(config);
-const app = await buildServer(config);
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer(config);
+} catch (err) {
+  // A database a newer version wrote is the operator's to sort out: say so without a stack.
+  console.error(err instanceof NewerDatabase ? err.message : err);
+  process.exit(1);
+}
 try {
   await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host;

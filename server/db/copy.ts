@@ -20,11 +20,14 @@ export type CopyReport = { table: string; rows: number }[];
 
 export class CopyRefused extends Error {}
 
-/** The server's tables in the PostgreSQL schema, parents before the tables whose keys refer to them. */
+/**
+ * The server's tables in the PostgreSQL schema, parents before the tables whose keys refer to them.
+ * Not the server version: the target records its own when it is opened.
+ */
 async function tablesInKeyOrder(db: DB): Promise<string[]> {
   const { rows: tables } = await sql<{ name: string }>`
     select c.relname as name from pg_class c join pg_namespace s on s.oid = c.relnamespace
-    where s.nspname = current_schema() and c.relkind = 'r' and c.relname not like 'kysely\\_%'
+    where s.nspname = current_schema() and c.relkind = 'r' and c.relname not like 'kysely\\_%' and c.relname <> 'serverVersion'
     order by c.relname`.execute(db);
   const { rows: keys } = await sql<{ child: string; parent: string }>`
     select ch.relname as child, pa.relname as parent from pg_constraint k

@@ -6,6 +6,8 @@ import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { dialectOfLocation, type Dialect } from './dialect';
 import { HiddenRowidPlugin, openPool, SqliteTermsPlugin } from './postgres';
+import { recordVersion, refuseNewer } from './versions';
+import { installation } from '../ops/installation';
 
 export type DB = Kysely<Database>;
 
@@ -72,10 +74,15 @@ async function openPostgres(url: string, poolSize?: number): Promise<OpenedDb> {
 }
 
 async function migrate(db: DB, via: Kysely<Database>, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db: via, migrationTableSchema: schema, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
+  const { version } = installation();
+  try {
+    await refuseNewer(db, Object.keys(migrations), version, schema);
+    const migrator = new Migrator({ db: via, migrationTableSchema: schema, provider: { getMigrations: async () => migrations } });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    await recordVersion(db, version);
+  } catch (err) {
     await db.destroy();
-    throw error instanceof Error ? error : new Error(String(error));
+    throw err;
   }
 }

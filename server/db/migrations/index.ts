@@ -9,6 +9,7 @@ import * as m006 from './006_part_stamps';
 import * as m007 from './007_chat_parties';
 import * as m008 from './008_task_stamps';
 import * as m009 from './009_team_heads';
+import * as m011 from './011_server_version';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_chat_parties': m007,
   '008_task_stamps': m008,
   '009_team_heads': m009,
+  '011_server_version': m011,
 };

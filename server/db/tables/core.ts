@@ -24,8 +24,15 @@ export interface LoginFailuresTable {
   at: number;
 }
 
+/** One row (id 1): the version of the server that last opened the database. */
+export interface ServerVersionTable {
+  id: number;
+  version: string;
+}
+
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
   loginFailures: LoginFailuresTable;
+  serverVersion: ServerVersionTable;
 }
