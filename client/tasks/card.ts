@@ -89,6 +89,11 @@ export function cardModel(task: Task): CardModel {
   };
 }
 
+/** A status as the detail and the list's table write it. */
+export function statusWord(s: string | undefined): string {
+  return s === 'done' ? '已完成' : s === 'doing' ? '进行中' : '待办';
+}
+
 const NO_CHIP: Chip = { text: '', tone: 'neutral' };
 
 /**

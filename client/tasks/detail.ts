@@ -10,7 +10,7 @@ import { askConfirm, avatarHtml, downloadHref, openActionSheet, safeHref, showTo
 import { dueStatus, timeAgo } from '../core/dates';
 import type { AuditEntry, AuditReply } from '../../protocol/ops';
 import type { Attachment, Id, QuadrantNo, Task, TaskStatus } from '../../protocol/records';
-import { taskCard } from './card';
+import { statusWord, taskCard } from './card';
 import { moveTask, openTask } from './card-actions';
 import { showDatePicker } from './datepicker';
 import { showEditTask } from './edit';
@@ -25,9 +25,7 @@ export { openTask };
 
 const REPEAT_LABEL: Record<string, string> = { daily: '每天重复', weekly: '每周重复', monthly: '每月重复' };
 
-export function statusWord(s: string | undefined): string {
-  return s === 'done' ? '已完成' : s === 'doing' ? '进行中' : '待办';
-}
+export { statusWord };
 
 /** The attachment retention period shown in texts: 7 days when the store has none. */
 export function retentionDays(): number {

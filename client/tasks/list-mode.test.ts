@@ -6,7 +6,7 @@ import { quadModes } from '../core/registry';
 import {
   answerConfirm, cleanup, clickButton, fakeServer, mkTask, seedStore, settle, text, toastText,
 } from '../test-fixtures';
-import { FIRST_ROWS, listOrder, listSubLine } from './list-mode';
+import { currentListSort, cycleListSort, FIRST_ROWS, listOrder, listSubLine, sortByColumn } from './list-mode';
 import { render } from '../core/router';
 import './status-board';
 import { boardColumns } from './status-board';
@@ -50,6 +50,64 @@ describe('list order', () => {
     [{ due: '', assigneeId: 'nobody' }, '无截止 · @未指派'],
   ])('writes the sub-line of %j as %s', (over, line) => {
     expect(listSubLine(mkTask(over))).toBe(line);
+  });
+});
+
+describe('the table\'s column sort', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 1, 10, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    while (currentListSort()) cycleListSort(currentListSort()!.key);
+  });
+
+  const byDue = () => [
+    q(1, { title: '无截止', due: '' }), q(1, { title: '3月9日', due: '2026-03-09' }), q(2, { title: '明天', due: '明天' }),
+    q(1, { title: '说不清', due: '下个版本' }), q(3, { title: '去年', due: '2020-01-01' }), q(4, { title: '今天', due: '今天' }),
+  ];
+  const byWho = () => [
+    q(1, { title: 'A', assigneeId: 'li' }), q(1, { title: 'B', assigneeId: 'nobody' }), q(2, { title: 'C', assigneeId: 'me' }),
+    q(2, { title: 'D', assigneeId: 'han' }), q(3, { title: 'E', assigneeId: 'li' }),
+  ];
+
+  it.each([
+    ['due', 1, byDue, ['去年', '今天', '明天', '3月9日', '无截止', '说不清']],
+    ['due', -1, byDue, ['3月9日', '明天', '今天', '去年', '无截止', '说不清']],
+    // Pinyin order: 韩 (han) before 李 (li) before 我 (wo); equal names keep the list order.
+    ['assignee', 1, byWho, ['D', 'A', 'E', 'C', 'B']],
+    ['assignee', -1, byWho, ['C', 'A', 'E', 'D', 'B']],
+  ] as const)('by %s (%i) puts tasks without a value last and keeps ties in order', (key, dir, tasks, titles) => {
+    expect(sortByColumn(tasks(), { key, dir }).map((t) => t.title)).toEqual(titles);
+  });
+
+  it('a head sorts ascending, then descending, then gives the list its own order back; overdue dues are marked', () => {
+    db.tasks = byDue();
+    db.tasks.push(q(1, { title: '做完的旧任务', due: '2020-01-01', status: 'done' }));
+    draw('list');
+    const own = texts('.lm-title');
+    const head = () => root.querySelector<HTMLButtonElement>('.lm-sort[aria-label^="按截止排序"]')!;
+    head().click();
+    draw('list');
+    // The same day: the list's own order (quadrant 1 before 3) decides.
+    expect(texts('.lm-title').slice(0, 2)).toEqual(['做完的旧任务', '去年']);
+    expect(head().getAttribute('aria-label')).toBe('按截止排序，升序');
+    head().click();
+    draw('list');
+    expect(texts('.lm-title')[0]).toBe('3月9日');
+    head().click();
+    draw('list');
+    expect(texts('.lm-title')).toEqual(own);
+    expect(head().getAttribute('aria-pressed')).toBe('false');
+    // Only an open task can be overdue: the finished one keeps the plain colour.
+    const late = (title: string) => {
+      const row = [...root.querySelectorAll('.lm-row')].find((r) => text(r.querySelector('.lm-title')) === title)!;
+      return [row.querySelector('.lm-due')!.classList.contains('overdue'), row.querySelector('.lm-when')!.classList.contains('overdue')];
+    };
+    expect(late('去年')).toEqual([true, true]);
+    expect(late('做完的旧任务')).toEqual([false, false]);
+    expect(late('今天')).toEqual([false, false]);
   });
 });
 

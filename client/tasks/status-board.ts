@@ -23,7 +23,7 @@ export function renderBoard() {
   const cols = boardColumns(state.teamId);
   return html`<div class="quad-page mode-page board-page">
     ${viewSwitcher()}
-    <div class="sb-cols">
+    <div class="sb-cols" role="group" aria-label="看板列" tabindex="0">
       ${BOARD_COLUMNS.map((c, i) => {
         const list = cols[i]!;
         return html`<section class="sb-col sb-${c.status}" aria-label=${`${c.label}（${list.length}）`}>

@@ -11,11 +11,16 @@ export const LOOKS = [
   { width: 390, height: 844, tag: 'phone' },
   { width: 1280, height: 800, tag: 'desktop' },
 ] as const;
+/** A large desktop window, for screens whose layout changes with the room it has. */
+export const WIDE_LOOK = { width: 1920, height: 1080, tag: 'wide' } as const;
 
-/** Saves `<name>-<phone|desktop>-<light|dark>.png`, checks the page with axe; ends on the phone, light. */
-export async function everyLook(page: Page, name: string): Promise<void> {
+/**
+ * Saves `<name>-<phone|desktop>-<light|dark>.png` (and `-wide-` at 1920 × 1080 when asked), checks
+ * the page with axe; ends on the phone, light.
+ */
+export async function everyLook(page: Page, name: string, opts: { wide?: boolean } = {}): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
-  for (const look of LOOKS) {
+  for (const look of opts.wide ? [...LOOKS, WIDE_LOOK] : LOOKS) {
     await page.setViewportSize({ width: look.width, height: look.height });
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });

@@ -160,6 +160,101 @@ describeE2E('list and board modes', () => {
   });
 });
 
+describeE2E('the list as a table and the board on a phone', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const boxOf = async (page: Page, sel: string): Promise<Box> => (await page.locator(sel).first().boundingBox())!;
+
+  it('lines the columns up under their heads at desktop widths, sorts by due and assignee, and shows overdue in the danger colour', async () => {
+    const { owner, teamId } = await team();
+    const mate = await signUp(e2e.server, { name: '艾米' });
+    const { code } = (await apiCall<{ teams: { id: string; code: string }[] }>(e2e.server, '/api/bootstrap', { token: owner.token })).teams
+      .find((t) => t.id === teamId)!;
+    await apiCall(e2e.server, '/api/team/join', { body: { code }, token: mate.token });
+    await createTask(e2e.server, owner, teamId, '补交上月报销', 3, { due: '2020-02-03', assigneeId: mate.id });
+    for (const [width, height] of [[1280, 800], [1920, 1080]] as const) {
+      const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width, height });
+      await openAppAs(page, e2e.server, owner);
+      await openMode(page, '列表');
+      await page.locator('.lm-title', { hasText: '补交上月报销' }).waitFor();
+      // One head per column, each cell of a row starting where its head starts.
+      expect(await page.locator('.lm-head > *').allTextContents()).toEqual(['象限', '标题', '负责人↕', '截止↕', '状态']);
+      const row = page.locator('.lm-row', { hasText: '补交上月报销' });
+      const heads = await page.locator('.lm-head > *').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().x)));
+      const cells = await row.locator('.lm-q, .lm-main, .lm-who, .lm-when, .lm-status')
+        .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().x)));
+      expect(cells.map((x, i) => Math.abs(x - heads[i]!) <= 8)).toEqual([true, true, true, true, true]);
+      expect(await row.locator('.lm-who, .lm-when, .lm-status').allInnerTexts()).toEqual(['艾米', '2020-02-03', '待办']);
+      expect(await row.locator('.lm-sub').isVisible()).toBe(false);
+      // Every row is one line high, and the table spans the content area.
+      const rowBox = await boxOf(page, '.lm-row');
+      expect(rowBox.height).toBeLessThanOrEqual(56);
+      expect(rowBox.width).toBeGreaterThan(width - 88 - 80);
+      // Overdue: the danger colour, the same as the matrix's overdue chip.
+      const colours = await page.evaluate(() => {
+        const when = document.querySelector('.lm-row .lm-when.overdue');
+        const plain = [...document.querySelectorAll('.lm-row .lm-when')].find((e) => !e.classList.contains('overdue'));
+        const probe = document.createElement('span');
+        probe.style.color = 'var(--tk-danger)';
+        document.body.appendChild(probe);
+        const danger = getComputedStyle(probe).color;
+        probe.remove();
+        return { late: when && getComputedStyle(when).color, plain: plain && getComputedStyle(plain).color, danger };
+      });
+      expect(colours.late).toBe(colours.danger);
+      expect(colours.plain).not.toBe(colours.danger);
+
+      // Earliest day first (the long-overdue one), the tasks without a due day last in the list's order;
+      // the second click turns the dated ones round.
+      await page.getByRole('button', { name: /^按截止排序/ }).click();
+      const undated = ['排查支付告警', '整理需求池', '回复客户邮件'];
+      await expect.poll(() => page.locator('.lm-title').first().innerText()).toBe('补交上月报销');
+      expect((await page.locator('.lm-title').allInnerTexts()).slice(-3)).toEqual(undated);
+      await page.getByRole('button', { name: /^按截止排序/ }).click();
+      await expect.poll(async () => (await page.locator('.lm-title').allInnerTexts()).slice(3)).toEqual(['补交上月报销', ...undated]);
+      await page.getByRole('button', { name: /^按截止排序/ }).click();
+      await page.getByRole('button', { name: /^按负责人排序/ }).click();
+      expect(await page.getByRole('button', { name: /^按负责人排序/ }).getAttribute('aria-label')).toBe('按负责人排序，升序');
+      // 艾米 (ai) sorts before 周经理 (zhou).
+      await expect.poll(() => page.locator('.lm-who').first().innerText()).toBe('艾米');
+      if (width === 1280) await everyLook(page, 'modes-table', { wide: true });
+      await context.close();
+    }
+    // On a phone the due stays in the row's second line, overdue in the danger colour as well.
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
+    await openMode(page, '列表');
+    const due = page.locator('.lm-row', { hasText: '补交上月报销' }).locator('.lm-due');
+    await due.waitFor();
+    expect(await due.evaluate((e) => e.classList.contains('overdue') && getComputedStyle(e).fontWeight)).toBe('600');
+    await context.close();
+  });
+
+  it('shows the board on a phone in columns of a readable width that scroll sideways a column at a time', async () => {
+    const { owner } = await team();
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
+    await openMode(page, '看板');
+    await page.locator('.sb-todo .task-card').first().waitFor();
+    const cols = await page.locator('.sb-col').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+    for (const w of cols) expect(w).toBeGreaterThanOrEqual(260);
+    // A title of a few words stays on one or two lines, and a card's chips share a row.
+    const card = await boxOf(page, '.sb-todo .task-card');
+    expect(card.height).toBeLessThan(90);
+    const strip = page.locator('.sb-cols');
+    expect(await strip.evaluate((el) => getComputedStyle(el).scrollSnapType)).toContain('x');
+    expect(await strip.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    // Scrolled part way, it comes to rest on the next column's edge.
+    await strip.evaluate((el) => el.scrollBy({ left: 200, behavior: 'instant' as ScrollBehavior }));
+    await expect.poll(() => page.evaluate(() => {
+      const strip = document.querySelector('.sb-cols')!;
+      const second = document.querySelectorAll('.sb-col')[1]!;
+      return Math.round(second.getBoundingClientRect().x - strip.getBoundingClientRect().x);
+    })).toBe(12);
+    await strip.evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' as ScrollBehavior }));
+    await context.close();
+  });
+});
+
 describeE2E('templates', () => {
   it('creates 项目上线 as four tasks assigned to me in table order; a failing creation stops it', async () => {
     const owner = await signUp(e2e.server, { name: '吴组长' });
