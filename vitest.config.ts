@@ -4,7 +4,7 @@ import { postgresForTests } from './test/postgres/reachable.mjs';
 const ALL = ['client/**/*.test.ts', 'server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'];
 // The tests that reach the database: on PostgreSQL too, when one is there.
 const ON_DATABASE = ['server/routes/**/*.test.ts', 'server/bootstrap/**/*.test.ts', 'server/retention/**/*.test.ts',
-  'server/db/**/*.test.ts', 'server/seed/**/*.test.ts', 'scripts/**/*.test.ts'];
+  'server/db/**/*.test.ts', 'server/seed/**/*.test.ts', 'server/integrations/**/*.test.ts', 'scripts/**/*.test.ts'];
 
 const withPostgres = await postgresForTests();
 

@@ -24,6 +24,8 @@ import { searchRoutes } from './routes/search';
 import { adminRoutes } from './routes/admin';
 import { aiRoutes } from './routes/ai';
 import { retentionPlugin } from './retention/plugin';
+import { integrationRoutes } from './integrations/index';
+import { WebhookDispatcher } from './integrations/webhooks/dispatcher';
 
 /** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
 const BODY_LIMIT = 15 * 1024 * 1024;
@@ -56,7 +58,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const relay = config.databaseUrl
     ? await PostgresRelay.start(config.databaseUrl, db, hub, (err) => app.log.error(err))
     : null;
-  const ctx: AppContext = { db, sqlite, config, hub };
+  const ctx = { db, sqlite, config, hub } as AppContext;
+  ctx.webhooks = new WebhookDispatcher(ctx, (err) => app.log.error(err));
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
 
@@ -72,7 +75,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     return payload;
   });
   app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req));
+    if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req), config.now());
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
@@ -105,6 +108,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(adminRoutes);
   await app.register(aiRoutes);
   await app.register(retentionPlugin);
+  await app.register(integrationRoutes);
 
   const beat = setInterval(() => hub.heartbeat(), HEARTBEAT_MS);
   beat.unref();

@@ -33,6 +33,8 @@ export interface ServerConfig {
   now: () => number;
   /** Log requests (off in tests). */
   logger: boolean;
+  /** Let team webhooks reach loopback and private addresses (for a receiver on the server's own network). */
+  webhookAllowInternal: boolean;
 }
 
 /** One environment variable: its JSON schema (with its default) and, in words, what it accepts. */
@@ -67,6 +69,10 @@ export const SETTINGS = {
   ORVANE_LLM_MODEL: { schema: { type: 'string' }, allowed: '模型名称' },
   ORVANE_LOG: { schema: { type: 'string', enum: ['0', '1'], default: '1' }, allowed: '0（不记录请求）或 1' },
   ORVANE_WEB_ROOT: { schema: { type: 'string', minLength: 1 }, allowed: '构建好的网页客户端所在的文件夹' },
+  ORVANE_WEBHOOK_ALLOW_PRIVATE: {
+    schema: { type: 'string', enum: ['0', '1'], default: '0' },
+    allowed: '0（Webhook 不可发往内网与本机地址）或 1（允许）',
+  },
   // Read by the seed and the client build, not by the server; known here so that they pass.
   ORVANE_SEED_PASSWORD: { schema: { type: 'string' }, allowed: '演示账号的密码', secret: true },
   ORVANE_PRODUCTION_ORIGIN: { schema: { type: 'string' }, allowed: '安卓外壳使用的服务器地址' },
@@ -144,6 +150,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     webRoot: text('ORVANE_WEB_ROOT') || join(root, 'dist', 'web'),
     now: () => Date.now(),
     logger: text('ORVANE_LOG') !== '0',
+    webhookAllowInternal: text('ORVANE_WEBHOOK_ALLOW_PRIVATE') === '1',
   };
 }
 

@@ -4,6 +4,7 @@ import type { ServerConfig } from './config';
 import type { DB } from './db/index';
 import type { EventHub } from './events/hub';
 import type { Auth } from './auth/session';
+import type { WebhookDispatcher } from './integrations/webhooks/dispatcher';
 
 export interface AppContext {
   db: DB;
@@ -11,6 +12,8 @@ export interface AppContext {
   sqlite: SQLite.Database | null;
   config: ServerConfig;
   hub: EventHub;
+  /** Sends the team webhooks' queued deliveries. */
+  webhooks: WebhookDispatcher;
 }
 
 declare module 'fastify' {

@@ -15,7 +15,9 @@ export function isAdminPhone(ctx: AppContext, phone: string): boolean {
 }
 
 export async function requireAdmin(ctx: AppContext, req: FastifyRequest): Promise<Admin> {
-  const { userId } = me(req);
+  const { userId, apiTokenId } = me(req);
+  // The console acts on every account: only a signed-in administrator, never a script's token.
+  if (apiTokenId) throw forbidden('管理控制台不接受 API 令牌，请登录后操作');
   const row = await ctx.db.selectFrom('users').select(['name', 'phone']).where('id', '=', userId).executeTakeFirst();
   if (!row || !isAdminPhone(ctx, row.phone)) throw forbidden('仅管理员可访问');
   return { userId, name: row.name };

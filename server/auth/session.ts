@@ -4,20 +4,27 @@ import type { DB } from '../db/index';
 import { unauthorized } from '../http/errors';
 import { hashToken, newToken } from './passwords';
 import { newId } from '../db/ids';
+import { API_TOKEN_SESSION_PREFIX, userOfApiToken } from '../integrations/api-tokens';
 
 export interface Auth {
   userId: string;
   sessionId: string;
+  /** Set when the caller came with a personal API token rather than a signed-in session. */
+  apiTokenId?: string;
 }
 
-/** Looks up the live session of a bearer token; disabled accounts have none. */
-export async function sessionOfToken(db: DB, token: string | undefined): Promise<Auth | null> {
+/** Looks up the live session or API token of a bearer token; disabled accounts have none. */
+export async function sessionOfToken(db: DB, token: string | undefined, now = Date.now()): Promise<Auth | null> {
   if (!token) return null;
   // Every request of the API asks this: written as SQL text, which costs a fraction of building it.
   const { rows: [row] } = await sql<{ sessionId: string; userId: string; disabled: number | boolean }>`
     select s.id as "sessionId", s."userId" as "userId", u.disabled as disabled
     from sessions s join users u on u.id = s."userId" where s."tokenHash" = ${hashToken(token)}`.execute(db);
-  if (!row || row.disabled) return null;
+  if (!row) {
+    const api = await userOfApiToken(db, token, now);
+    return api && { userId: api.userId, sessionId: API_TOKEN_SESSION_PREFIX + api.tokenId, apiTokenId: api.tokenId };
+  }
+  if (row.disabled) return null;
   return { userId: row.userId, sessionId: row.sessionId };
 }
 

@@ -109,7 +109,7 @@ export async function importTasks(db: Tx, teamId: string, csv: string, actorId: 
 
 const STATUS_WORD: Record<string, string> = { todo: '待办', doing: '进行中', done: '已完成' };
 const REPEAT_WORD: Record<string, string> = { none: '不重复', daily: '每天', weekly: '每周', monthly: '每月' };
-const QUADRANT_WORD = { 1: '重要 · 紧急', 2: '重要 · 不紧急', 3: '紧急 · 不重要', 4: '不紧急 · 不重要' } as const;
+export const QUADRANT_WORD = { 1: '重要 · 紧急', 2: '重要 · 不紧急', 3: '紧急 · 不重要', 4: '不紧急 · 不重要' } as const;
 export const EXPORT_HEADER = ['标题', '描述', '负责人', '截止', '重要', '紧急', '标签', '状态', '象限', '重复', '父任务', '结转周数', '已归档', '创建人', '创建时间', '完成时间'];
 
 function stamp(ms: number | null): string {

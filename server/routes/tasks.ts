@@ -1,5 +1,5 @@
 // Tasks, their trash, extensions, attachments, reminders, audit trail, comments and notices.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   AttachmentReq, CommentReq, CreateTaskReq, CreateTaskReply, DecideReq, ExtendReq, NudgeReq, UpdateTaskReq, AuditReply,
 } from '../../protocol/ops';
@@ -13,6 +13,8 @@ import {
 } from '../db/tasks';
 import { auditsOf, auditTeamOf } from '../db/audit';
 import { markNoticesRead } from '../db/notices';
+import { queueTaskEvent, type TaskEventInput } from '../integrations/webhooks/task-events';
+import { appUrlOf } from '../integrations/app-url';
 
 const TEXT = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const TAGS = { type: 'array', maxItems: 100, items: TEXT(200) } as const;
@@ -32,6 +34,9 @@ const attParams = { type: 'object', properties: { id: ID, attId: ID }, required:
 export async function taskRoutes(app: FastifyInstance) {
   const { db, config, hub } = app.ctx;
   const tell = async (teamId: string) => hub.publish(await teamMemberIds(db, teamId));
+  const hook = (req: FastifyRequest, input: Omit<TaskEventInput, 'appUrl'>) =>
+    queueTaskEvent(app.ctx, { ...input, appUrl: appUrlOf(req) }, (err) => req.log.error(err));
+  const reread = (id: string) => db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   app.post<{ Body: CreateTaskReq }>('/api/task', {
     schema: { body: body({ teamId: ID, parentId: PARENT, ...taskFields }, ['teamId', 'title']) },
@@ -44,6 +49,7 @@ export async function taskRoutes(app: FastifyInstance) {
       assigneeId: b.assigneeId ?? '', due: b.due ?? '', parentId: b.parentId || null, tags: b.tags, repeat: b.repeat,
     }, userId, config.now());
     await tell(b.teamId);
+    await hook(req, { event: 'task.created', task: await reread(task.id), actorId: userId });
     return { task };
   });
 
@@ -52,7 +58,14 @@ export async function taskRoutes(app: FastifyInstance) {
   }, async (req) => {
     const { userId } = me(req);
     const { task } = await requireTaskMember(db, req.params.id, userId);
-    if (await updateTask(db, task, req.body, userId, config.now())) await tell(task.teamId);
+    if (await updateTask(db, task, req.body, userId, config.now())) {
+      await tell(task.teamId);
+      const after = await reread(task.id);
+      if (after.status === 'done' && task.status !== 'done') await hook(req, { event: 'task.completed', task: after, actorId: userId });
+      if (after.assigneeId !== task.assigneeId) {
+        await hook(req, { event: 'task.reassigned', task: after, actorId: userId, extra: { previousAssigneeId: task.assigneeId } });
+      }
+    }
     return { ok: true };
   });
 
@@ -61,6 +74,7 @@ export async function taskRoutes(app: FastifyInstance) {
     const { task } = await requireTaskMember(db, req.params.id, userId);
     await deleteTask(db, task, userId, config.now());
     await tell(task.teamId);
+    await hook(req, { event: 'task.deleted', task, actorId: userId });
     return { ok: true };
   });
 
@@ -87,8 +101,14 @@ export async function taskRoutes(app: FastifyInstance) {
   }, async (req) => {
     const { userId } = me(req);
     const { task } = await requireTaskMember(db, req.params.id, userId);
-    await decideExtension(db, task, req.params.reqId, userId, truthy(req.body.approve), config.now());
+    const approved = truthy(req.body.approve);
+    await decideExtension(db, task, req.params.reqId, userId, approved, config.now());
     await tell(task.teamId);
+    const decided = await db.selectFrom('extendRequests').select(['id', 'newDue', 'reason', 'userId']).where('id', '=', req.params.reqId).executeTakeFirstOrThrow();
+    await hook(req, {
+      event: 'task.extension_decided', task: await reread(task.id), actorId: userId,
+      extra: { extension: { id: decided.id, approved, newDue: decided.newDue, reason: decided.reason, requesterId: decided.userId } },
+    });
     return { ok: true };
   });
 

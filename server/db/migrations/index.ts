@@ -10,6 +10,7 @@ import * as m007 from './007_chat_parties';
 import * as m008 from './008_task_stamps';
 import * as m009 from './009_team_heads';
 import * as m011 from './011_server_version';
+import * as m012 from './012_integrations';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_task_stamps': m008,
   '009_team_heads': m009,
   '011_server_version': m011,
+  '012_integrations': m012,
 };
