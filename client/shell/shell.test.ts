@@ -32,6 +32,14 @@ describe('the version mark', () => {
   });
 });
 
+describe('the pages a search engine lists', () => {
+  it.each(['start.html', 'app.html'])('%s describes the product in one meta description', (file) => {
+    const found = [...shellFile(file).matchAll(/<meta name="description" content="([^"]*)">/g)].map((m) => m[1]!);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(/^Orvane.*四象限/);
+  });
+});
+
 describe('request rules', () => {
   const site = 'https://orvane.example';
   it.each([
