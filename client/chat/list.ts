@@ -1,11 +1,13 @@
 // The "消息" tab: the current team's conversations with their last messages, times and unread
 // badges, and the ways into a conversation.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
 import type { ChatType, Id, Message } from '../../protocol/records';
 import { members, selectSet, state, team, user } from '../core/store';
 import { api } from '../core/api';
 import { render } from '../core/router';
 import { avatarHtml } from '../core/kit';
+import { letterBackground } from '../core/letter-shade';
 import {
   conversationRows, dmPeerOf, fmtChatTime, markReadLocal, previewOf, unreadBadge,
 } from './rules';
@@ -76,8 +78,13 @@ function convRow(opts: {
   </button>`;
 }
 
-const letterAvatar = (text: string, cls: string): TemplateResult =>
-  html`<span class="ov-avatar ch-conv-letter ${cls}" aria-hidden="true">${text}</span>`;
+/** The team group's and the task chats' letter colours. */
+export const CONVERSATION_GRADIENTS = { group: ['#2f70e0', '#5b9bff'], task: ['#f08c28', '#f5b14c'] } as const;
+
+function letterAvatar(text: string, kind: keyof typeof CONVERSATION_GRADIENTS): TemplateResult {
+  const [from, to] = CONVERSATION_GRADIENTS[kind];
+  return html`<span class="ov-avatar ch-conv-letter" aria-hidden="true" style=${styleMap({ background: letterBackground(from, to) })}>${text}</span>`;
+}
 
 /** The ordinary conversation list of the current team. */
 export function renderConversations(teamId: Id): TemplateResult {

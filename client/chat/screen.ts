@@ -12,6 +12,7 @@ import { api, ApiError } from '../core/api';
 import { hooks } from '../core/registry';
 import { render } from '../core/router';
 import { AVATAR_GRADIENTS, downloadHref, firstChars, gradientIndex, safeHref, showToast } from '../core/kit';
+import { letterBackground } from '../core/letter-shade';
 import { timeAgo } from '../core/dates';
 import {
   attExpired, attLabel, chatKindOf, dmPeerOf, expiryText, groupReadCount, mentionSegments,
@@ -152,12 +153,14 @@ export function imgLoaded(): void {
 // Letter avatars are drawn inline, coloured by a class: a long list is thousands of rows, and a
 // nested template, a style map or a style attribute to parse per row each add to its cost.
 let gradientSheet = false;
+/** A sender the store no longer knows. */
+const UNKNOWN_GREY = '#b8bec9';
 function gradientClassOf(name: string | undefined): string {
   if (!gradientSheet && typeof document !== 'undefined') {
     gradientSheet = true;
     const el = document.createElement('style');
     el.textContent = AVATAR_GRADIENTS.map(([from, to], i) =>
-      `.ch-g${i}{background:linear-gradient(135deg, ${from}, ${to})}`).join('') + '.ch-gx{background:#b8bec9}';
+      `.ch-g${i}{background:${letterBackground(from, to)}}`).join('') + `.ch-gx{background:${letterBackground(UNKNOWN_GREY, UNKNOWN_GREY)}}`;
     document.head.appendChild(el);
   }
   return name === undefined ? 'ch-gx' : `ch-g${gradientIndex(name || '?')}`;

@@ -5,6 +5,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import type { User } from '../../protocol/records';
 import { layerCount, onLayersChanged, openLayer } from './layers';
 import { state } from './store';
+import { letterBackground } from './letter-shade';
 
 // ---- text and addresses ----
 
@@ -382,7 +383,7 @@ export function avatarHtml(u: Pick<User, 'name' | 'avatar'> | null | undefined, 
   const initial = who.name ? Array.from(who.name)[0] : '?';
   return html`<span class="ov-avatar" aria-hidden="true" style=${styleMap({
     ...box,
-    background: `linear-gradient(135deg, ${from}, ${to})`,
+    background: letterBackground(from, to),
     fontSize: `${Math.round(size * 0.42)}px`,
   })}>${initial}</span>`;
 }
