@@ -192,6 +192,8 @@ export interface SheetItem {
   key: string;
   label: string;
   danger?: boolean;
+  /** A finished task: struck through, with a "已完成" tag. */
+  done?: boolean;
 }
 
 export const SHEET_CANCEL = '__cancel';
@@ -207,8 +209,10 @@ export function openActionSheet(title: string | null | undefined, items: SheetIt
       <div class="ov-sheet">
         ${title ? html`<div class="ov-sheet-title">${title}</div>` : nothing}
         <div class="ov-sheet-items">
-          ${items.map((it) => html`<button type="button" class="ov-sheet-item${it.danger ? ' danger' : ''}"
-            @click=${() => pick(it.key)}>${it.label}</button>`)}
+          ${items.map((it) => html`<button type="button" class="ov-sheet-item${it.danger ? ' danger' : ''}${it.done ? ' done' : ''}"
+            @click=${() => pick(it.key)}>${it.done
+              ? html`<span class="ov-sheet-label">${it.label}</span><span class="ov-sheet-done">已完成</span>`
+              : it.label}</button>`)}
         </div>
         <button type="button" class="ov-sheet-item ov-sheet-cancel" @click=${() => pick(SHEET_CANCEL)}>取消</button>
       </div>`, { kind: 'sheet', label: title || '操作', onBackdrop: () => pick(SHEET_CANCEL) });

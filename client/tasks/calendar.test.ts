@@ -98,15 +98,17 @@ describe('calendar', () => {
   });
 
   it('lists every task of a day in its sheet and opens the one chosen', async () => {
-    db.tasks = Array.from({ length: 6 }, (_, i) => task({ title: `评审 ${i + 1}`, due: '2026-03-10' }));
+    db.tasks = Array.from({ length: 6 }, (_, i) => task({ title: `评审 ${i + 1}`, due: '2026-03-10', status: i === 1 ? 'done' : 'todo' }));
     draw();
     (dayCell(10) as HTMLButtonElement).click();
     await settle(2);
     const sheet = topLayer()!;
     expect(text(sheet.querySelector('.ov-sheet-title'))).toBe('3 月 10 日 · 6 项');
     expect([...sheet.querySelectorAll('.ov-sheet-item')].map((b) => text(b))).toEqual([
-      '评审 1', '评审 2', '评审 3', '评审 4', '评审 5', '评审 6', '＋ 在这一天新建任务', '取消',
+      '评审 1', '评审 2已完成', '评审 3', '评审 4', '评审 5', '评审 6', '＋ 在这一天新建任务', '取消',
     ]);
+    // Only the finished task is marked.
+    expect([...sheet.querySelectorAll('.ov-sheet-item.done')].map((b) => text(b.querySelector('.ov-sheet-label')))).toEqual(['评审 2']);
     clickButton('评审 5');
     await settle(2);
     expect(state.view).toBe('task');

@@ -79,7 +79,7 @@ export async function calDayTap(y: number, m: number, d: number): Promise<void> 
   const day = new Date(y, m - 1, d);
   const tasks = placedTasks(state.teamId).filter((p) => sameDay(p.day, day)).map((p) => p.task);
   const key = await openActionSheet(daySheetTitle(m, d, tasks.length), [
-    ...tasks.map((t) => ({ key: t.id, label: t.title })),
+    ...tasks.map((t) => ({ key: t.id, label: t.title, done: t.status === 'done' })),
     { key: NEW_ROW, label: '＋ 在这一天新建任务' },
   ]);
   if (key === NEW_ROW) showCreateTask(null, null, { due: fmtYmd(day) });
