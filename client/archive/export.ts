@@ -77,7 +77,7 @@ export function showExportText(text: string): Layer {
       <p class="ov-dialog-hint">当前环境不支持直接下载文件，可全选复制后自行保存。</p>
       <textarea class="ov-input ov-copy-box" readonly rows="8" aria-label="导出内容" .value=${text}></textarea>
       <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => layer.close()}>关闭</button>
+        <button type="button" class="ov-btn ov-btn-secondary" @click=${() => layer.close()}>关闭</button>
         <button type="button" class="ov-btn ov-btn-primary" @click=${() => copyExportText(layer)}>复制</button>
       </div>
     </div>`, { kind: 'dialog', label: '导出内容' });

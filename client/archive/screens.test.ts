@@ -7,8 +7,8 @@ import { archiveReset, archiveState } from './db';
 import { archivePutMany } from './store';
 import { archiveCryptoStatus, archiveEnablePin } from './seal';
 import {
-  ARCHIVE_LINE_ID, archiveLineText, forgetArchiveLine, refreshArchiveCount, saveArchivePin, showArchivePinSet,
-  showArchiveUnlockPrompt,
+  ARCHIVE_LINE_ID, archiveLineText, forgetArchiveLine, openLocalArchiveInfo, refreshArchiveCount, saveArchivePin,
+  showArchivePinSet, showArchiveUnlockPrompt,
 } from './screens';
 import { freshArchive, msg } from './test-helpers';
 
@@ -108,6 +108,19 @@ describe('the unlock prompt', () => {
     expect(archiveCryptoStatus().unlocked).toBe(false);
     expect(showArchiveUnlockPrompt()).toBeTruthy();
     expect(layerCount()).toBe(1);
+  });
+});
+
+describe('the information dialog', () => {
+  it('leads with the safe way out; clearing is the quiet last button and still asks first', async () => {
+    const layer = await openLocalArchiveInfo();
+    const buttons = [...layer.el.querySelectorAll<HTMLButtonElement>('.ov-archive-actions button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['关闭', '访问密码', '清空本机存档']);
+    expect(document.activeElement).toBe(buttons[0]);
+    expect(buttons[0]!.classList.contains('ov-btn-primary')).toBe(true);
+    expect(buttons[2]!.className).not.toMatch(/ov-btn-(danger|primary)\b/);
+    clickButton('清空本机存档');
+    await vi.waitFor(() => expect(topLayer()!.textContent).toContain('清空后本机聊天存档将被删除'));
   });
 });
 

@@ -71,9 +71,9 @@ export async function openLocalArchiveInfo(): Promise<Layer> {
       <p>本机文字存档不设上限；配额接近上限时优先清理附件数据，不会删文字。换设备或清除 App 数据后本机记录无法恢复，但服务器上的文字仍在。</p>
       <p>本机当前已存：<strong class="ov-archive-count">${n}</strong> 条</p>
       <div class="ov-dialog-actions ov-archive-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => layer.close()}>关闭</button>
-        <button type="button" class="ov-btn ov-btn-outline" @click=${() => { layer.close(); void showArchiveSecurity(); }}>访问密码</button>
-        <button type="button" class="ov-btn ov-btn-danger" @click=${() => void clearLocalArchive()}>清空本机存档</button>
+        <button type="button" class="ov-btn ov-btn-primary" data-autofocus @click=${() => layer.close()}>关闭</button>
+        <button type="button" class="ov-btn ov-btn-secondary" @click=${() => { layer.close(); void showArchiveSecurity(); }}>访问密码</button>
+        <button type="button" class="ov-btn ov-btn-sm ov-btn-quiet-danger ov-archive-clear" @click=${() => void clearLocalArchive()}>清空本机存档</button>
       </div>
     </div>`, { kind: 'dialog', label: '本机聊天存档' });
   focusFirst(layer.el);
@@ -147,7 +147,7 @@ export function showArchivePinSet(change: boolean): Layer {
       ${pinField('pin', '新密码（4–32 位）', { autofocus: !change, submit })}
       ${pinField('pin2', '确认新密码', { submit })}
       <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => layer.close()}>取消</button>
+        <button type="button" class="ov-btn ov-btn-secondary" @click=${() => layer.close()}>取消</button>
         <button type="button" class="ov-btn ov-btn-primary" ?disabled=${go.busy} @click=${submit}>${go.busy ? '正在加密…' : '确定'}</button>
       </div>
     </div>`, { kind: 'dialog', label: title });
@@ -193,7 +193,7 @@ export function showArchivePinDisable(): Layer {
       <p class="ov-dialog-hint">关闭后本机存档将以明文保存，确认？</p>
       ${pinField('current', '当前密码', { autofocus: true, submit })}
       <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => layer.close()}>取消</button>
+        <button type="button" class="ov-btn ov-btn-secondary" @click=${() => layer.close()}>取消</button>
         <button type="button" class="ov-btn ov-btn-danger" ?disabled=${go.busy} @click=${submit}>关闭</button>
       </div>
     </div>`, { kind: 'dialog', label: '关闭访问密码' });
@@ -230,7 +230,7 @@ export function showArchiveUnlockPrompt(): Layer {
       <p class="ov-dialog-hint">输入访问密码解锁更早的聊天记录；取消则只显示服务端保留期内的消息。</p>
       ${pinField('pin', '访问密码', { autofocus: true, submit })}
       <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => layer.close()}>稍后</button>
+        <button type="button" class="ov-btn ov-btn-secondary" @click=${() => layer.close()}>稍后</button>
         <button type="button" class="ov-btn ov-btn-primary" ?disabled=${go.busy} @click=${submit}>解锁</button>
       </div>
     </div>`, {

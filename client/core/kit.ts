@@ -179,7 +179,7 @@ export function askConfirm(msg: string, opts: ConfirmOptions = {}): Promise<bool
         <h2 class="ov-dialog-title">${title}</h2>
         <div class="ov-dialog-msg">${msg}</div>
         <div class="ov-dialog-actions">
-          <button type="button" class="ov-btn ov-btn-ghost" @click=${() => answer(false)}>${opts.cancel ?? '取消'}</button>
+          <button type="button" class="ov-btn ov-btn-secondary" @click=${() => answer(false)}>${opts.cancel ?? '取消'}</button>
           <button type="button" class="ov-btn ${opts.danger ? 'ov-btn-danger' : 'ov-btn-primary'}" data-autofocus
             @click=${() => answer(true)}>${opts.ok ?? '确定'}</button>
         </div>

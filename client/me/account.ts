@@ -188,7 +188,7 @@ function showDeletePassword(): Layer {
           @keydown=${submitOnEnter(() => void go.run())}>
       </label>
       <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => layer.close()}>取消</button>
+        <button type="button" class="ov-btn ov-btn-secondary" @click=${() => layer.close()}>取消</button>
         <button type="button" class="ov-btn ov-btn-danger" ?disabled=${go.busy} @click=${() => void go.run()}>永久注销</button>
       </div>
     </div>`, { kind: 'dialog', label: '确认密码' });

@@ -236,7 +236,7 @@ function createView(): TemplateResult {
       .value=${live(f.tags)} @input=${onInput('tags')} />
     ${sub ? nothing : seg<Repeat>('重复', REPEATS, f.repeat, (v) => { f.repeat = v; update(); })}
     <div class="ov-dialog-actions tf-actions">
-      <button type="button" class="ov-btn ov-btn-outline tf-btn" @click=${() => closeModal()}>取消</button>
+      <button type="button" class="ov-btn ov-btn-secondary tf-btn" @click=${() => closeModal()}>取消</button>
       <button type="submit" class="ov-btn ov-btn-primary tf-btn" ?disabled=${f.saving}>${f.saving ? '保存中…' : '保存'}</button>
     </div>
   </form>`;

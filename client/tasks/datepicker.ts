@@ -127,7 +127,7 @@ function draw(p: Picker): void {
           @click=${() => select(s.ymd, true)}>${s.label}</button>`)}
       </div>
       <div class="cal-actions">
-        <button type="button" class="ov-btn ov-btn-outline" @click=${close}>取消</button>
+        <button type="button" class="ov-btn ov-btn-secondary" @click=${close}>取消</button>
         <button type="button" class="ov-btn ov-btn-primary" @click=${confirm}>确定</button>
       </div>
     </div></div>`, p.el);

@@ -210,7 +210,7 @@ export async function showTaskAudit(id: Id): Promise<void> {
       ${audits.length ? audits.map((a) => html`<div class="audit-row"><span class="audit-time">${timeAgo(a.createdAt)}</span>
         <span class="audit-text">${auditLine(a)}</span></div>`) : html`<p class="td-muted">暂无操作记录</p>`}
     </div>
-    <button type="button" class="ov-btn ov-btn-outline btn-block" @click=${closeModal}>关闭</button></div>`, { kind: 'dialog', label: '操作记录' });
+    <button type="button" class="ov-btn ov-btn-secondary btn-block" @click=${closeModal}>关闭</button></div>`, { kind: 'dialog', label: '操作记录' });
 }
 
 export async function showTaskMore(id: Id): Promise<void> {

@@ -79,7 +79,7 @@ function dialog(task: Task) {
       ${f.topLevel ? seg('重复', REPEATS, f.repeat, (v) => { f.repeat = v; }) : ''}
     </div>
     <div class="ov-dialog-actions">
-      <button type="button" class="ov-btn ov-btn-outline" @click=${closeModal}>取消</button>
+      <button type="button" class="ov-btn ov-btn-secondary" @click=${closeModal}>取消</button>
       <button type="button" class="ov-btn ov-btn-primary" @click=${() => saveEditTask(task.id)}>保存</button>
     </div></div>`;
 }

@@ -88,7 +88,7 @@ function dialog(task: Task) {
         <textarea id="extendReason" rows="3" placeholder="说明为什么要延期…"></textarea></label>
     </div>
     <div class="ov-dialog-actions">
-      <button type="button" class="ov-btn ov-btn-outline" @click=${closeModal}>取消</button>
+      <button type="button" class="ov-btn ov-btn-secondary" @click=${closeModal}>取消</button>
       <button type="button" class="ov-btn ov-btn-primary" @click=${() => doExtend(task.id)}>提交申请</button>
     </div></div>`;
 }

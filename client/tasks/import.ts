@@ -30,7 +30,7 @@ function dialog() {
     <textarea id="importCsv" class="ov-input imp-text" rows="7" placeholder=${SAMPLE} aria-label="CSV 内容"
       aria-describedby="importHint" spellcheck="false" autocomplete="off" ?readonly=${sending}></textarea>
     <div class="ov-dialog-actions">
-      <button type="button" class="ov-btn ov-btn-outline" @click=${closeModal}>取消</button>
+      <button type="button" class="ov-btn ov-btn-secondary" @click=${closeModal}>取消</button>
       <button type="button" class="ov-btn ov-btn-primary" ?disabled=${sending} @click=${() => doImportCsv()}>${sending ? '导入中…' : '开始导入'}</button>
     </div></div>`;
 }

@@ -212,7 +212,7 @@ function qaView(): TemplateResult {
     <textarea data-qa="note" rows="2" placeholder="备注（可选）" aria-label="备注" ?hidden=${!f.noteOpen}
       .value=${live(f.note)} @input=${onInput('note')}></textarea>
     <div class="ov-dialog-actions tf-actions qa-actions">
-      <button type="button" class="ov-btn ov-btn-outline tf-btn" @click=${() => closeModal()}>取消</button>
+      <button type="button" class="ov-btn ov-btn-secondary tf-btn" @click=${() => closeModal()}>取消</button>
       <button type="button" class="ov-btn ov-btn-ghost tf-btn" @click=${() => { closeModal(); showCreateTask(0, null); }}>更多选项</button>
       <button type="button" class="ov-btn ov-btn-outline tf-btn" @click=${() => void submitQuickAdd(true)}>保存并继续</button>
       <button type="button" class="ov-btn ov-btn-primary tf-btn" data-qa="save" ?disabled=${__qaBusy}

@@ -35,7 +35,7 @@ export function formDialog(title: string, submitLabel: string, fields: (submit: 
       <h2 class="ov-dialog-title">${title}</h2>
       ${fields(submit)}
       <div class="ov-dialog-actions">
-        <button type="button" class="ov-btn ov-btn-ghost" @click=${() => closeModal()}>取消</button>
+        <button type="button" class="ov-btn ov-btn-secondary" @click=${() => closeModal()}>取消</button>
         <button type="submit" class="ov-btn ov-btn-primary">${submitLabel}</button>
       </div>
     </form>`, { kind: 'dialog', label: title });
