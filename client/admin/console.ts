@@ -6,7 +6,7 @@ import { state } from '../core/store';
 import { views } from '../core/registry';
 import { closeModal, closeView, render } from '../core/router';
 import { APP_VERSION } from '../core/version';
-import { avatarHtml } from '../core/kit';
+import { avatarHtml, backButton } from '../core/kit';
 import { isAdminUser } from './entry';
 import { adminTeamMenu, adminUserMenu } from './actions';
 import { adminLoad, adminState, initialAdminState, redrawIfShown } from './data';
@@ -39,7 +39,7 @@ export function renderAdmin(): TemplateResult {
   const { data, err } = adminState;
   return html`<div class="adm">
     <header class="adm-topbar">
-      <button type="button" class="adm-icon-btn" aria-label="返回" @click=${() => closeView()}>‹</button>
+      ${backButton(() => closeView())}
       <h1 class="adm-title">平台管理</h1>
       <button type="button" class="adm-icon-btn" aria-label="刷新" ?disabled=${adminState.loading}
         @click=${() => void adminLoad()}>↻</button>

@@ -5,6 +5,7 @@ import type { FavoritesReply } from '../../protocol/ops';
 import { state, user } from '../core/store';
 import { api } from '../core/api';
 import { closeView, render } from '../core/router';
+import { backButton } from '../core/kit';
 import { timeAgo } from '../core/dates';
 import { attLabel, chatNameOf } from './rules';
 import { onFavoriteToggled, toggleFavorite } from './actions';
@@ -71,7 +72,7 @@ export function renderFavoritesPage(): TemplateResult {
   const ready = fav.loaded;
   return html`<section class="ch-favs">
     <header class="ch-head">
-      <button type="button" class="ch-back" aria-label="返回" title="返回" @click=${() => closeView()}>←</button>
+      ${backButton(() => closeView())}
       <div class="ch-title"><h1 class="ch-title-text">${ready ? `我的收藏 · ${fav.list.length}` : '我的收藏'}</h1></div>
       <span class="ch-head-spacer"></span>
     </header>

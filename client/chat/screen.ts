@@ -11,7 +11,7 @@ import { db, selectSet, srvNow, state, team, user } from '../core/store';
 import { api, ApiError } from '../core/api';
 import { hooks } from '../core/registry';
 import { render } from '../core/router';
-import { AVATAR_GRADIENTS, downloadHref, firstChars, gradientIndex, safeHref, showToast } from '../core/kit';
+import { AVATAR_GRADIENTS, backButton, downloadHref, firstChars, gradientIndex, safeHref, showToast } from '../core/kit';
 import { letterBackground } from '../core/letter-shade';
 import { timeAgo } from '../core/dates';
 import {
@@ -407,7 +407,7 @@ export function renderChat(): TemplateResult {
   const { title, read } = chatTitle();
   const tpl = html`<section class="ch-screen${state.selectMode ? ' selecting' : ''}" aria-label=${title}>
     <header class="ch-head">
-      <button type="button" class="ch-back" aria-label="返回" title="返回" @click=${closeChat}>←</button>
+      ${backButton(closeChat)}
       <div class="ch-title">
         <h1 class="ch-title-text">${title}</h1>
         ${read ? html`<span class="ch-readcount">已读 ${read.read}/${read.total}</span>` : nothing}

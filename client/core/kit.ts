@@ -220,6 +220,11 @@ export function openActionSheet(title: string | null | undefined, items: SheetIt
   });
 }
 
+/** The back control of every full-screen view: one glyph, one size, one spoken name. */
+export function backButton(onBack: () => void): TemplateResult {
+  return html`<button type="button" class="ov-back" aria-label="返回" title="返回" @click=${onBack}>‹</button>`;
+}
+
 /** Moves focus into a fresh layer: its [data-autofocus] element, else its first control. */
 export function focusFirst(root: HTMLElement): void {
   try {

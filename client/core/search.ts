@@ -7,7 +7,7 @@ import type { SearchMember, SearchMessage, SearchReply, SearchTask } from '../..
 import { db, members, myTeams, quadrant, state, user } from './store';
 import { closeView, openTaskView, render } from './router';
 import { hooks, views } from './registry';
-import { avatarHtml, maskPhone } from './kit';
+import { avatarHtml, backButton, maskPhone } from './kit';
 import { timeAgo } from './dates';
 import { fetchSearch, highlight } from './search-common';
 
@@ -259,7 +259,7 @@ export function searchBody(): TemplateResult {
 export function renderSearchPage(): TemplateResult {
   return html`<section class="sr-page">
     <header class="sr-bar">
-      <button type="button" class="sr-back" aria-label="返回" title="返回" @click=${() => { clearTimer(); closeView(); }}>←</button>
+      ${backButton(() => { clearTimer(); closeView(); })}
       <input class="sr-input" type="search" enterkeyhint="search" placeholder="搜索任务、消息、成员" aria-label="搜索任务、消息、成员"
         autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" value=${searchState.q}
         @input=${onInput} @compositionend=${(ev: CompositionEvent) => changed((ev.target as HTMLInputElement).value)}

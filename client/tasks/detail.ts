@@ -6,7 +6,7 @@ import { api, errorText, refresh } from '../core/api';
 import { openLayer, closeModal } from '../core/layers';
 import { views } from '../core/registry';
 import { closeView, renderMain } from '../core/router';
-import { askConfirm, avatarHtml, downloadHref, openActionSheet, safeHref, showToast, svgIcon } from '../core/kit';
+import { askConfirm, avatarHtml, backButton, downloadHref, openActionSheet, safeHref, showToast, svgIcon } from '../core/kit';
 import { dueStatus, timeAgo } from '../core/dates';
 import type { AuditEntry, AuditReply } from '../../protocol/ops';
 import type { Attachment, Id, QuadrantNo, Task, TaskStatus } from '../../protocol/records';
@@ -270,7 +270,7 @@ export function renderTaskDetail(id: Id | null) {
 
   return html`<div class="task-detail">
     <header class="td-top">
-      <button type="button" class="td-icon-btn" aria-label="返回" @click=${closeView}>${svgIcon('back', 22)}</button>
+      ${backButton(closeView)}
       <h2 class="td-top-title">任务详情</h2>
       <button type="button" class="td-icon-btn" aria-label="更多" @click=${() => showTaskMore(task.id)}>${svgIcon('more', 22)}</button>
     </header>

@@ -2,13 +2,14 @@
 // with the back control, the title and optional trailing controls, over a scrolling body column.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { closeView } from '../core/router';
+import { backButton } from '../core/kit';
 
 export function subScreen(
   name: string, title: string, body: TemplateResult, trail?: TemplateResult,
 ): TemplateResult {
   return html`<div class="me-view me-view-${name}">
     <header class="me-topbar">
-      <button type="button" class="me-back" aria-label="返回" title="返回" @click=${() => closeView()}>←</button>
+      ${backButton(() => closeView())}
       <h1 class="me-topbar-title">${title}</h1>
       ${trail ?? nothing}
     </header>

@@ -49,7 +49,7 @@ describe('the management screen by role', () => {
     threeMembers('member');
     state.view = 'teamManage';
     const root = screen();
-    expect(buttons(root)).toEqual(['←', '修改', '复制', '退出团队']);
+    expect(buttons(root)).toEqual(['‹', '修改', '复制', '退出团队']);
     expect(text(root)).toContain('李雷 · 创建者');
     expect(text(root)).toContain('忘记密码请联系团队创建者重置；退出后需重新用邀请码加入');
   });

@@ -7,7 +7,7 @@ import { db, members, role, state, team, user } from '../core/store';
 import { api, errorText, loadData, refresh } from '../core/api';
 import { openLayer, type Layer } from '../core/layers';
 import { closeModal, closeView, render } from '../core/router';
-import { askConfirm, avatarHtml, copyText, focusFirst, maskPhone, openActionSheet, showToast } from '../core/kit';
+import { askConfirm, avatarHtml, backButton, copyText, focusFirst, maskPhone, openActionSheet, showToast } from '../core/kit';
 import { views } from '../core/registry';
 import { showRollover } from '../teamdata/rollover';
 import { deleteTeam, fieldValue, formDialog, leaveTeam, onEnter } from './teams';
@@ -33,7 +33,7 @@ export function renderTeamManage() {
   return html`
     <div class="tm-view tm-manage">
       <header class="tm-topbar">
-        <button type="button" class="tm-back" aria-label="返回" @click=${() => closeView()}>←</button>
+        ${backButton(() => closeView())}
         <h1 class="tm-topbar-title">团队管理</h1>
       </header>
       <main class="tm-view-body">
