@@ -63,8 +63,11 @@ describeE2E('calendar', () => {
     await page.keyboard.press('Escape');
     await sheet(page).waitFor({ state: 'detached' });
 
+    // A finished task is marked as done in its day's sheet.
     await cell(page, 20).click();
-    expect(await sheet(page).locator('.ov-sheet-item').allInnerTexts()).toEqual(['已交付报告', '＋ 在这一天新建任务', '取消']);
+    expect(await sheet(page).locator('.ov-sheet-item').allInnerTexts()).toEqual(['已交付报告\n已完成', '＋ 在这一天新建任务', '取消']);
+    expect(await sheet(page).locator('.ov-sheet-item.done .ov-sheet-label').evaluate((t) => getComputedStyle(t).textDecorationLine)).toBe('line-through');
+    await everyLook(page, 'calendar-day-done');
     await sheet(page).getByRole('button', { name: '＋ 在这一天新建任务' }).click();
     await expect.poll(() => page.locator('#tf-due').inputValue()).toBe(on(20));
     await page.locator('#tf-title').fill('补充验收材料');
