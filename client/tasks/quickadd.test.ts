@@ -25,6 +25,7 @@ import { showDatePicker } from './datepicker';
 import {
   openQuickAdd, qaSetDue, qaSetQuad, quickAddDue, submitQuickAdd, qaParseSmart, qaSuggestQuad,
 } from './quickadd';
+import { dueOf } from '../../server/ai/dates';
 
 const apiMock = vi.mocked(api);
 const toast = vi.mocked(showToast);
@@ -105,6 +106,14 @@ describe('quickAddDue', () => {
   ] as [number[], string, string][])('%j %s → %s', ([y, m, d], v, want) => {
     vi.setSystemTime(new Date(y, m, d, 23, 59));
     expect(quickAddDue(v)).toBe(want);
+  });
+
+  it('gives the day the server reads "本周五" and "这周五" as, on every weekday', () => {
+    for (let d = 21; d <= 27; d++) { // Monday 21 to Sunday 27 December 2026
+      vi.setSystemTime(new Date(2026, 11, d, 10));
+      const week = quickAddDue('week');
+      expect([dueOf('本周五', Date.now()), dueOf('这周五前', Date.now())]).toEqual([week, week]);
+    }
   });
 });
 

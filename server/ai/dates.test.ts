@@ -56,6 +56,38 @@ describe('day phrases', () => {
   });
 });
 
+describe('本周 and 这周 with a weekday', () => {
+  // From Monday to Friday the calendar week's day; at the weekend the week has run its course, so
+  // the coming one (the quick add's 本周五 on a Saturday is six days later).
+  it.each([
+    ['Friday 13', 13, ['03-09', '03-10', '03-11', '03-12', '03-13', '03-14', '03-15']],
+    ['Saturday 14', 14, ['03-16', '03-17', '03-18', '03-19', '03-20', '03-14', '03-15']],
+    ['Sunday 15', 15, ['03-16', '03-17', '03-18', '03-19', '03-20', '03-21', '03-15']],
+  ])('typed on %s March', (_name, date, dues) => {
+    const now = new Date(2026, 2, date, 10).getTime();
+    for (const prefix of ['本周', '这周', '这个星期']) {
+      expect([...'一二三四五六日'].map((wd) => dueOf(`${prefix}${wd}`, now).slice(5))).toEqual(dues);
+    }
+  });
+});
+
+describe('holidays and numbered things', () => {
+  it.each([
+    ['元旦前', '2027-01-01'], ['五一之前', '2026-05-01'], ['五一劳动节前', '2026-05-01'], ['国庆节前', '2026-10-01'],
+    ['十一前', '2026-10-01'], ['国庆假期前', '2026-10-01'], ['圣诞节当天', '2026-12-25'], ['平安夜之前', '2026-12-24'],
+    ['双十一前', '2026-11-11'], ['截止到元旦', '2027-01-01'], ['妇女节前', '2027-03-08'],
+    ['3号前', '2026-04-03'], ['20号', '2026-03-20'], ['十一点前', '2026-03-11'],
+  ])('%s → %s', (phrase, due) => {
+    expect(dueOf(phrase, WED)).toBe(due);
+  });
+
+  it.each([
+    '元旦放假通知', '圣诞树', '3号会议室', '2号线', '5号楼', '第3号', '8号床', '12号仓库',
+  ])('%s is no due', (phrase) => {
+    expect(dueOf(phrase, WED)).toBe('');
+  });
+});
+
 describe('findDates and pickDue', () => {
   it('spans the phrase with its time of day and deadline words', () => {
     const text = '请在明天下午3点前交报告';

@@ -28,6 +28,7 @@ const mondayIndex = (d: Date) => (d.getDay() + 6) % 7;
 const weekdayOfWeek = (today: Date, weekday: number, weeks: number) =>
   day(today, -mondayIndex(today) + weeks * 7 + ((weekday + 6) % 7));
 const lastOfMonth = (y: number, m: number) => new Date(y, m + 1, 0);
+const isWeekend = (d: Date) => d.getDay() === 0 || d.getDay() === 6;
 
 /** A real calendar day, or null (no roll-over: 2月30日 is not a date). */
 function validDate(y: number, m: number, d: number): Date | null {
@@ -96,6 +97,24 @@ const YEAR_SHIFT: Record<string, number> = { 今: 0, 明: 1, 后: 2 };
 
 /** Which week a 本/这/下/下下 prefix means. */
 const weekShift = (p: string | undefined) => (!p ? null : p.startsWith('下下') ? 2 : p.startsWith('下') ? 1 : 0);
+
+/** Holidays that fall on the same day every year: [month, day]. */
+const HOLIDAYS: Record<string, [number, number]> = {
+  元旦: [1, 1], 情人节: [2, 14], 妇女节: [3, 8], 三八: [3, 8], 植树节: [3, 12], 愚人节: [4, 1],
+  劳动节: [5, 1], 五一: [5, 1], 五一劳动节: [5, 1], 青年节: [5, 4], 五四: [5, 4], 儿童节: [6, 1], 六一: [6, 1], 建党节: [7, 1],
+  七一: [7, 1], 建军节: [8, 1], 八一: [8, 1], 教师节: [9, 10], 国庆: [10, 1], 十一: [10, 1], 十一国庆: [10, 1], 万圣节: [10, 31],
+  双十一: [11, 11], 双11: [11, 11], 双十二: [12, 12], 双12: [12, 12], 平安夜: [12, 24], 圣诞: [12, 25],
+};
+
+const HOLIDAY_NAMES = Object.keys(HOLIDAYS).sort((a, b) => b.length - a.length).join('|');
+
+/** What a number and "号" names when it is not a day of the month: rooms, lines, buildings, items. */
+const NUMBERED_THINGS = [
+  '会议室', '会议厅', '线', '楼', '栋', '幢', '单元', '门', '口(?!头)', '厅', '馆', '房', '室', '库', '仓', '柜', '箱',
+  '架', '机器', '机柜', '机位', '机房', '桌', '工位', '位', '床', '车', '站台', '窗', '店', '院', '场地', '场馆', '球场',
+  '池', '选手', '队员', '文件', '包厢', '包间', '教室', '电梯', '通道', '屏', '展位', '码头', '泊位', '跑道', '航站楼',
+  '样品', '设备', '服务器', '节点', '分区', '园区', '病房', '车道', '楼梯', '模具', '产线',
+].join('|');
 
 type Resolver = (m: RegExpExecArray, today: Date) => Resolved | Date | null;
 
@@ -166,9 +185,17 @@ const MATCHERS: { re: RegExp; resolve: Resolver }[] = [
       return here;
     },
   },
-  { // 15号, 20日
-    re: /(?<![\d月])(\d{1,2})\s*[日号](?![\d])/g,
+  { // 15号, 20日 — but "3号会议室", "2号线" and "第5号" name a room, a line or an item
+    re: new RegExp(`(?<![\\d月第])(\\d{1,2})\\s*(?:日|号(?!\\s*(?:${NUMBERED_THINGS})))(?!\\d)`, 'g'),
     resolve: (m, today) => nextDayOfMonth(today, Number(m[1])),
+  },
+  { // 元旦前, 国庆节之前, 圣诞当天, 截止到元旦: holidays on a fixed day, named as the day something is due
+    re: new RegExp(`(?<![${CN_DIGITS}百\\d])(${HOLIDAY_NAMES})(?:节)?(?:小?长?假期?|放假)?(?=\\s*(?:之前|以前|前|当天|那天|截止|到期|的))|(?<=(?:截止到|截止至|截止|截至|最晚|最迟|不晚于|不迟于|赶在)\\s*)(${HOLIDAY_NAMES})`, 'g'),
+    resolve: (m, today) => {
+      // Always the next one: "元旦的晚会" in March is next year's, not a day that has passed.
+      const [mo, d] = HOLIDAYS[m[1] ?? m[2]!]!;
+      return nextMonthDay(today, mo - 1, d)?.date ?? null;
+    },
   },
   { // 季度末, 季末, 本季度底: the last day of the current quarter
     re: /(?:本|这个?)?(?:季度|季)(?:末|底)/g,
@@ -191,8 +218,9 @@ const MATCHERS: { re: RegExp; resolve: Resolver }[] = [
     resolve: (m, today) => {
       const wd = WEEKDAY[m[2]!]!;
       const shift = weekShift(m[1]);
-      // A bare weekday is the nearest one from today on; with a prefix it is that calendar week's.
-      if (shift === null) return day(today, (wd - today.getDay() + 7) % 7);
+      // A bare weekday is the nearest one from today on; with a prefix it is that calendar week's,
+      // except that at the weekend "本周五" is the coming Friday, as the quick add's 本周五 is.
+      if (shift === null || (shift === 0 && isWeekend(today))) return day(today, (wd - today.getDay() + 7) % 7);
       return weekdayOfWeek(today, wd, shift);
     },
   },

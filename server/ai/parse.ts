@@ -1,8 +1,9 @@
 // One sentence → a task: title, note, quadrant flags, due, tags, assignee and step list.
 //
-// Order of work: tags and an explicit note ("备注：…") come off first, then the step list, then the
-// due phrase and the assignee are cut out of what is left, and the first clause that still says
-// something becomes the title. The verb stays in the title ("给李雷做客户回访" → "做客户回访").
+// Order of work: tags and an explicit note ("备注：…") come off first, then a leading cue before a
+// colon ("放Q2：", "可以晚点做：") and the clauses about helpers and copies ("李雷配合", "抄送张三"),
+// then the step list, then the due phrase and the assignee are cut out of what is left, and the
+// first clause that still says something becomes the title. The verb stays in the title ("给李雷做客户回访" → "做客户回访").
 import type { ParseTaskReply, SubtaskProposal } from '../../protocol/ops';
 import { findDates, pickDue, type DateHit } from './dates';
 import { judgeText } from './judge';
@@ -23,8 +24,8 @@ export function normalize(text: string): string {
 }
 
 // ---- words that carry only a signal ----
-const MOD = '(?:很|非常|比较|特别|十分|超级|超|挺|有点|相当|极其|极|最|真的|确实|也|都|是|要|需要|务必|一定|必须|尽量|请)';
-const SIG = '(?:十万火急|火急|急急急|紧急|加急|特急|着急|急|重要|关键|要紧|高优先级|高优|优先级高|优先级很高|低优先级|优先级低|优先|不是很急|不急|不着急|不紧急|不用急|别急|不是很重要|不重要|不太重要|无所谓|asap|urgent|important|尽快|马上|立刻|立即|赶紧|抓紧|有空再做|有空|抽空|随便|顺便|慢慢来)';
+const MOD = '(?:千万|很|非常|比较|特别|十分|超级|超|挺|有点|相当|极其|极|最|真的|确实|也|都|是|要|需要|务必|一定|必须|尽量|请)';
+const SIG = '(?:十万火急|火烧眉毛|刻不容缓|迫在眉睫|燃眉之急|争分夺秒|别拖|不能拖|不要拖|拖不得|可以晚点|晚点再做|晚点做|以后再说|不赶时间|最高优先级|优先级不高|火急|急急急|紧急|加急|特急|着急|急|重要|关键|要紧|高优先级|高优|优先级高|优先级很高|低优先级|优先级低|优先|不是很急|不急|不着急|不紧急|不用急|别急|不是很重要|不重要|不太重要|无所谓|asap|urgent|important|尽快|马上|立刻|立即|赶紧|抓紧|有空再做|有空|抽空|随便|顺便|慢慢来)';
 const SIGNAL_ONLY = new RegExp(
   `^(?:这个|这件事|这事|此事|该任务|任务)?(?:${MOD}*${SIG}(?:且|又|并且|而且|、|和|但|但是)?)+(?:的|了|啊|呀|哦|哈|啦|!)*(?:处理|完成|搞定|做|去做|去办)?(?:的|了|啊|呀|哦|哈|啦|!)*$`,
   'i',
@@ -35,10 +36,62 @@ const TRAIL = /[\s吧啊呀哦哈啦呢哟～~。.!！:：、]+$/;
 /** A clause that is only a generic verb ("处理", "搞定") once the day and the person are gone. */
 const FILLER_ONLY = /^(?:处理|完成|搞定|做完|做好|做|弄|弄好|办|办好|跟进|解决|安排|落实|负责|看看|看一下|处理一下|搞一下|弄一下|交|提交|交付|完成它|搞定它|给我|一起|一起做|一起弄|配合|协助|帮忙)$/;
 
+/** "…别拖了", "…千万不能拖": a push to get on with it, at either end of a clause. */
+const DONT_DELAY_TAIL = /(?:千万|可|就|也)?(?:别|不要|不能|不可|不许)再?拖(?:延|了|啦|啊|着)*$/;
+const DONT_DELAY_LEAD = /^(?:千万)?(?:别|不要|不能)再?拖(?:延|了|啦|啊)*\s*/;
+
 function cleanClause(clause: string): string {
   let t = clause.split(' ').filter((w) => w && !SIGNAL_ONLY.test(w)).join(' ').trim();
-  for (let prev = ''; prev !== t;) { prev = t; t = t.replace(LEAD, '').replace(TRAIL, '').trim(); }
+  for (let prev = ''; prev !== t;) {
+    prev = t;
+    t = t.replace(LEAD, '').replace(DONT_DELAY_LEAD, '').replace(TRAIL, '').replace(DONT_DELAY_TAIL, '').trim();
+  }
   return SIGNAL_ONLY.test(t) ? '' : t;
+}
+
+// ---- cues and asides before the task ----
+
+/** "放Q2：", "第三象限：": the quadrant the writer has already chosen. */
+const QUADRANT_CUE = /^(?:(?:放到?|放进|放在|归到?|归入|划到|划入|丢到|扔到)\s*(?:[Qq]\s*([1-4])|第?([一二三四1-4])象限)|第([一二三四1-4])象限|象限\s*([一二三四1-4]))$/;
+const QUADRANT_NO: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, '1': 1, '2': 2, '3': 3, '4': 4 };
+
+/**
+ * A short lead before a colon that only says how to treat the task ("可以晚点做：…", "放Q2：…",
+ * "很急：…"): it comes off before anything else, so it is never the title nor the head of a list.
+ */
+function takeCue(text: string): { rest: string; quadrant: number | null } {
+  const m = /^([^：:，,。；;！!？?\n]{1,12})[：:]\s*/.exec(text);
+  if (!m) return { rest: text, quadrant: null };
+  const lead = m[1]!.trim();
+  const rest = text.slice(m[0].length);
+  const q = QUADRANT_CUE.exec(lead);
+  if (q) return { rest, quadrant: QUADRANT_NO[q[1] ?? q[2] ?? q[3] ?? q[4]!]! };
+  return SIGNAL_ONLY.test(lead) ? { rest, quadrant: null } : { rest: text, quadrant: null };
+}
+
+/** People who only help or are kept informed: members, or a team named by its trade. */
+const GROUP_WORDS = '(?:同事|大家|各位|财务|行政|法务|人事|HR|设计|测试|运维|产品|开发|前端|后端|运营|市场|销售|客服)(?:部|组|团队|同事)?';
+
+/**
+ * Clauses that are not the task: a copy note ("抄送李雷") and helpers ("李雷配合", "王小明和李雷
+ * 协助"). They go to the note, and their names are not taken for the assignee.
+ */
+function takeAsides(text: string, members: string[]): { rest: string; asides: string[] } {
+  const names = [...new Set(members.map((m) => m.trim()).filter(Boolean))].sort((a, b) => b.length - a.length);
+  const who = `(?:${[...names.map(escapeRe), GROUP_WORDS].join('|')})`;
+  const helper = new RegExp(`^(?:由|请|让)?${who}(?:\\s*(?:和|、|与|及|跟|以及)\\s*${who})*\\s*(?:来|也|会|一起)?(?:配合|协助|协同|辅助|帮忙|参与|支持)(?:一下|下)?$`);
+  const copy = /^(?:抄送|抄给|cc)(?![a-z])/i;
+  const asides: string[] = [];
+  const kept: string[] = [];
+  // Clauses with the mark that ends each, so what is kept reads as it was written.
+  for (const [, clause, mark] of text.matchAll(/([^，,。；;！!？?\n：:]*)([，,。；;！!？?\n：:]?)/g)) {
+    const t = clause!.trim().replace(TRAIL, '');
+    if (t && (copy.test(t) || helper.test(t))) asides.push(t);
+    else if (clause || mark) kept.push(clause! + mark!);
+  }
+  const rest = kept.join('').replace(/^[，,。；;：:\s]+/, '');
+  // A sentence that is nothing but an aside is the task as written.
+  return asides.length && rest.trim() ? { rest, asides } : { rest: text, asides: [] };
 }
 
 // ---- assignee ----
@@ -223,7 +276,9 @@ export function parseTask(sentence: string, members: string[], now: number): Par
   const ctx: Ctx = { members, now };
   const text = normalize(sentence);
   const { rest: untagged, tags } = takeTags(text);
-  const { rest: body, note } = takeNote(untagged);
+  const { rest: noted, note } = takeNote(untagged);
+  const { rest: uncued, quadrant: cued } = takeCue(noted);
+  const { rest: body, asides } = takeAsides(uncued, members);
   const split = splitSteps(body, ctx) ?? { main: body, steps: [] };
   let main = split.main;
 
@@ -257,7 +312,8 @@ export function parseTask(sentence: string, members: string[], now: number): Par
   if (split.steps.length && FILLER_ONLY.test(title)) title = '';
   if (!title) title = split.steps.length ? split.steps.join('、').slice(0, 40) : (untagged || text).slice(0, 60);
 
-  const j = judgeText(text, now, due);
+  const judged = judgeText(text, now, due);
+  const j = cued ? { ...judged, importance: cued <= 2 ? 1 : 0, urgency: cued % 2 ? 1 : 0 } as const : judged;
   const subtasks: SubtaskProposal[] = split.steps.map((s) => {
     const own = judgeText(s, now, pickDue(datesIn(s, ctx))?.due ?? '');
     return {
@@ -268,7 +324,7 @@ export function parseTask(sentence: string, members: string[], now: number): Par
   });
   return {
     title: title.slice(0, 120),
-    desc: [descParts.join('，'), note].filter(Boolean).join('\n'),
+    desc: [[...descParts, ...asides].join('，'), note].filter(Boolean).join('\n'),
     importance: j.importance,
     urgency: j.urgency,
     due,
