@@ -1,6 +1,6 @@
 // Builds the server bundle and the web client into dist/.
 //   node scripts/build.mjs                 everything
-//   node scripts/build.mjs --server-only   the server alone (seed, db:copy)
+//   node scripts/build.mjs --server-only   the server alone (seed, db:copy, backup, restore)
 //   node scripts/build.mjs --watch         rebuild on change (dev)
 import * as esbuild from 'esbuild';
 import { cp, mkdir, writeFile } from 'node:fs/promises';
@@ -15,7 +15,7 @@ const watch = args.has('--watch');
 const serverOnly = args.has('--server-only');
 const webOut = join(root, 'dist/web');
 
-const serverEntries = ['server/main.ts', 'server/seed.ts', 'server/db-copy.ts'].filter((f) => existsSync(join(root, f)));
+const serverEntries = ['server/main.ts', 'server/seed.ts', 'server/db-copy.ts', 'server/backup.ts', 'server/restore.ts'].filter((f) => existsSync(join(root, f)));
 
 /** @type {esbuild.BuildOptions} */
 const serverOptions = {

@@ -1,59 +1,18 @@
 // The real process: started as `npm start` starts it, stopped by a signal while streams are open.
 import { describe, it, expect, afterEach } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
 import SQLite from 'better-sqlite3';
+import { startServerProcess, type ServerProcess } from './test-process';
 
 const STREAMS = 1000;
-let child: ChildProcess | null = null;
-let dir = '';
-afterEach(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => res(port));
-    });
-  });
-}
-
-async function waitUntilUp(base: string, proc: ChildProcess): Promise<void> {
-  for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
-    if (proc.exitCode !== null) throw new Error(`server exited with ${proc.exitCode}`);
-    try {
-      await fetch(`${base}/api/bootstrap`);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
-}
+let server: ServerProcess | null = null;
+afterEach(() => server?.dispose());
 
 describe('stopping the server', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s with 1,000 open streams ends them, finishes the request in flight, closes the database and exits within 2 s', async (signal) => {
-    dir = mkdtempSync(join(tmpdir(), 'orvane-stop-'));
-    const dbPath = join(dir, 'orvane.db');
-    // The server refuses to start without a built client; this test needs only its page.
-    writeFileSync(join(dir, 'app.html'), '<!doctype html><title>Orvane</title>');
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbPath, ORVANE_WEB_ROOT: dir, ORVANE_LOG: '0' },
-      stdio: 'ignore',
-    });
-    child = proc;
-    await waitUntilUp(base, proc);
+    server = await startServerProcess();
+    const { base, proc, dbPath } = server;
 
     const login = await fetch(`${base}/api/login`, {
       method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13900000001', password: 'secret1' }),
