@@ -179,6 +179,18 @@ export interface BootstrapDoc {
   isAdmin?: boolean;
 }
 
+/**
+ * GET /api/bootstrap with the request header `X-Orvane-Pieces` (the names of the parts of the
+ * last document the client holds, comma-separated, or `-` for none): the reply is one line, a
+ * JSON list of these entries, one per piece of the document in order, and then the bytes of the
+ * pieces sent, in order (a whole document starts with `{`, a reply in pieces with `[`). Put together, the pieces are the document's
+ * text exactly as a plain request gets it.
+ * - a number: the part the client named at that position (counted from 0);
+ * - `[length, name]`: the next `length` bytes, a part the client may name next time;
+ * - `[length]`: the next `length` bytes, literal text of this reply only.
+ */
+export type BootstrapPieceEntry = number | [number] | [number, string];
+
 /** Every failure reply carries a Chinese message. */
 export interface ErrorReply {
   error: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./router', () => ({ render: vi.fn() }));
 
-import { ApiError, api, apiUrl, applyBootstrap, computeApiBase, loadData, resetFavoritesFallback, sendStartupRequest } from './api';
+import { ApiError, api, apiUrl, applyBootstrap, computeApiBase, forgetHeldPieces, loadData, resetFavoritesFallback, sendStartupRequest } from './api';
 import { db, setToken, srvNow, state } from './store';
 import { hooks } from './registry';
 
@@ -193,6 +193,36 @@ describe('loadData', () => {
     await loadData();
     expect(state.userId).toBe('new');
     expect(calls.at(-1)!.init.headers).toMatchObject({ Authorization: 'Bearer tok-b' });
+  });
+
+  it('names the parts it holds, puts the document together from the reply in pieces, and asks anew when the reply names a part it lacks', async () => {
+    forgetHeldPieces();
+    setToken('tok-a');
+    const users = '[{"id":"u1","name":"甲","phone":"1"},{"id":"u2","name":"乙 \\"引号\\"","phone":"2"}]';
+    const head = (id: string) => `{"me":{"id":"${id}"},"favoriteIds":[],"users":`;
+    const tail = (title: string) => `,"tasks":[{"id":"t1","title":"${title}"}]}`;
+    const bytes = (s: string) => new TextEncoder().encode(s).length;
+    /** A reply in pieces: the index line, then the texts sent. */
+    const pieces = (index: unknown[], ...sent: string[]) => reply(200, `${JSON.stringify(index)}\n${sent.join('')}`);
+    const named = () => (calls.at(-1)!.init.headers as Record<string, string>)['X-Orvane-Pieces'];
+    replies.push(pieces([[bytes(head('u1'))], [bytes(users), 'USERSusers01'], [bytes(tail('第一版'))]], head('u1'), users, tail('第一版')));
+    await loadData();
+    expect(named()).toBe('-');
+    expect([state.userId, db.users.map((u) => u.name), db.tasks[0]!.title]).toEqual(['u1', ['甲', '乙 "引号"'], '第一版']);
+    // Only the changed tail travels; the users come from the part held.
+    replies.push(pieces([[bytes(head('u1'))], 0, [bytes(tail('第二版 ✓'))]], head('u1'), tail('第二版 ✓')));
+    await loadData();
+    expect(named()).toBe('USERSusers01');
+    expect([db.users.map((u) => u.name), db.tasks[0]!.title]).toEqual([['甲', '乙 "引号"'], '第二版 ✓']);
+    // A reply naming a part the client does not hold: asked again naming none, and that reply is whole.
+    replies.push(pieces([[bytes(head('u1'))], 3], head('u1')), reply(200, { ...baseDoc, favoriteIds: [], me: { id: 'u1' }, tasks: [{ id: 't1', title: '整份' }] }));
+    await loadData();
+    expect(calls.slice(-2).map((c) => (c.init.headers as Record<string, string>)['X-Orvane-Pieces'])).toEqual(['USERSusers01', '-']);
+    expect(db.tasks[0]!.title).toBe('整份');
+    // After a whole document nothing is held.
+    replies.push(reply(200, { ...baseDoc, favoriteIds: [] }));
+    await loadData();
+    expect(named()).toBe('-');
   });
 
   it('reports a failed start-up request to the load that takes it', async () => {

@@ -4,6 +4,7 @@ import type { FavoritesReply } from '../../protocol/ops';
 import { db, getToken, setClockOffset, state } from './store';
 import { hooks } from './registry';
 import { redrawAfterLoad } from './redraw';
+import { NO_PIECES, PIECES_HEADER, assemblePieces, piecesHeader, type HeldPieces } from './pieces';
 
 declare const __OV_PRODUCTION_ORIGIN__: string;
 
@@ -52,24 +53,36 @@ export function errorMessage(body: unknown, status?: number): string {
   return status ? `请求失败（${status}）` : '请求失败';
 }
 
-/** Calls one server operation; fails with an `ApiError` outside 2xx. */
-export async function api<T = unknown>(path: string, method = 'GET', body?: unknown): Promise<T> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  const token = getToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const init: RequestInit = { method, headers };
-  if (body !== undefined) init.body = JSON.stringify(body);
-  const res = await fetch(apiUrl(path), init);
+/** A reply's JSON body, `{}` when it has none or is no JSON. */
+function replyValue(text: string): unknown {
   let value: unknown = {};
   try {
-    const text = await res.text();
     value = text ? JSON.parse(text) : {};
   } catch {
     value = {};
   }
-  if (value === null || typeof value !== 'object') value = value ?? {};
+  return value === null || typeof value !== 'object' ? value ?? {} : value;
+}
+
+/** Fails with an `ApiError` outside 2xx; a refused session ends it once. */
+function checkStatus(res: Response, value: unknown, token: string | null, path: string): void {
   if (res.status === 401 && token && token === getToken() && path !== '/api/login') hooks.sessionRefused?.();
   if (res.status < 200 || res.status > 299) throw new ApiError(errorMessage(value, res.status), res.status);
+}
+
+function authHeaders(token: string | null, headers: Record<string, string>): Record<string, string> {
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
+/** Calls one server operation; fails with an `ApiError` outside 2xx. */
+export async function api<T = unknown>(path: string, method = 'GET', body?: unknown): Promise<T> {
+  const token = getToken();
+  const init: RequestInit = { method, headers: authHeaders(token, { 'Content-Type': 'application/json' }) };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  const res = await fetch(apiUrl(path), init);
+  const value = replyValue(await res.text());
+  checkStatus(res, value, token, path);
   return value as T;
 }
 
@@ -114,6 +127,44 @@ export function applyBootstrap(doc: Partial<BootstrapDoc>, deviceNow = Date.now(
   state.isAdmin = !!doc.isAdmin;
 }
 
+/** The parts of the last bootstrap document, under the token they were loaded with. */
+let heldPieces: { token: string; pieces: HeldPieces } | null = null;
+
+/** For tests: forget the held parts. */
+export function forgetHeldPieces(): void {
+  heldPieces = null;
+}
+
+/**
+ * Asks for the bootstrap document naming the parts held from the last one, so that only the
+ * changed parts travel, and puts the document together from them.
+ */
+async function fetchBootstrap(): Promise<Partial<BootstrapDoc>> {
+  const path = '/api/bootstrap';
+  const token = getToken();
+  const held = token && heldPieces?.token === token ? heldPieces.pieces : NO_PIECES;
+  const res = await fetch(apiUrl(path), { headers: authHeaders(token, { [PIECES_HEADER]: piecesHeader(held) }), cache: 'no-store' });
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  // A whole document starts with `{`; a failure's body is JSON too.
+  if (bytes[0] !== 0x5b || !res.ok) {
+    const value = replyValue(new TextDecoder().decode(bytes));
+    checkStatus(res, value, token, path);
+    if (token === getToken()) heldPieces = null;
+    return value as Partial<BootstrapDoc>;
+  }
+  let assembled: ReturnType<typeof assemblePieces>;
+  try {
+    assembled = assemblePieces(bytes, held);
+  } catch (e) {
+    // Named parts the server took for others: asked for again naming none.
+    if (held === NO_PIECES) throw e;
+    heldPieces = null;
+    return fetchBootstrap();
+  }
+  if (token && token === getToken()) heldPieces = { token, pieces: assembled.held };
+  return JSON.parse(assembled.text) as Partial<BootstrapDoc>;
+}
+
 function startFavoritesFallback(): void {
   if (favoritesFallbackStarted) return;
   favoritesFallbackStarted = true;
@@ -131,7 +182,7 @@ let startupRequest: { token: string; reply: Promise<Partial<BootstrapDoc>> } | n
 export function sendStartupRequest(): void {
   const token = getToken();
   if (!token || startupRequest) return;
-  const reply = api<Partial<BootstrapDoc>>('/api/bootstrap');
+  const reply = fetchBootstrap();
   reply.catch(() => { /* the load that takes it reports the failure */ });
   startupRequest = { token, reply };
 }
@@ -145,7 +196,7 @@ function takeStartupReply(): Promise<Partial<BootstrapDoc>> | null {
 
 /** Loads the bootstrap document into the store; a failure leaves the store as it was. */
 export async function loadData(): Promise<void> {
-  const doc = await (takeStartupReply() ?? api<Partial<BootstrapDoc>>('/api/bootstrap'));
+  const doc = await (takeStartupReply() ?? fetchBootstrap());
   applyBootstrap(doc);
   if (!Array.isArray(doc.favoriteIds)) startFavoritesFallback();
   try {

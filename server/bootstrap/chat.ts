@@ -5,7 +5,8 @@ import type { MessageRow } from '../db/chat';
 import { toMessage } from '../db/chat';
 import { newestMessages } from '../db/bootstrap';
 import { StampedCache, perDatabase } from './cache';
-import { entriesLength, jsonObject, listBytes, merged, type Entry } from './texts';
+import { chunkedList, entriesLength, jsonObject, merged, piecesLength, type Entry } from './texts';
+import type { Piece } from './wire';
 
 /** Recent messages per conversation in the document; older ones are paged in on request. */
 export const BOOT_MESSAGES_PER_CHAT = 50;
@@ -21,7 +22,8 @@ interface ChatPart {
 
 /** The messages of a user's conversations, ready to be placed in the document. */
 export interface ChatTexts {
-  messages: Buffer;
+  /** A chunked JSON list. */
+  messages: Piece[];
   chatLast: Buffer;
   messagesTrimmed: boolean;
   /** Conversations that hold messages. */
@@ -52,7 +54,7 @@ async function loadParts(db: DB, chatIds: string[]): Promise<Map<string, ChatPar
  * conversation as it was, and the members who hold the same conversations (most of a team's,
  * whose only one is the group) share one copy, and with it one compressed copy.
  */
-const mergedOf = perDatabase<DB, StampedCache<ChatTexts>>(() => new StampedCache(200e6, (t) => t.messages.length + t.chatLast.length));
+const mergedOf = perDatabase<DB, StampedCache<ChatTexts>>(() => new StampedCache(200e6, (t) => piecesLength(t.messages) + t.chatLast.length));
 
 /** The messages of the given conversations at the given stamps, oldest first across them all. */
 export function chatTexts(db: DB, chats: { chatId: string; stamp: number }[]): Promise<ChatTexts> {
@@ -73,7 +75,7 @@ async function mergeChats(db: DB, chats: { chatId: string; stamp: number }[]): P
     messagesTrimmed ||= part.trimmed;
   }
   return {
-    messages: listBytes(merged(lists)),
+    messages: chunkedList(merged(lists)),
     chatLast: Buffer.from(jsonObject(last)),
     messagesTrimmed,
     held: last.map(([chatId]) => chatId),

@@ -16,7 +16,7 @@ import { StampedCache, perDatabase } from './cache';
 import { teamSetKey, teamTexts } from './teams';
 import { chatTexts, type ChatTexts } from './chat';
 import { unreadOf } from './unread';
-import { DocumentBytes, type Piece, type Stretch } from './wire';
+import { DocumentBytes } from './wire';
 import type { DB } from '../db/index';
 
 /** What the counters say about one user's document. */
@@ -157,28 +157,21 @@ export async function bootstrapReply(ctx: AppContext, userId: string, now: numbe
   const mine = await userPartsOf(db).get(userId, s.key, () => loadUserPart(db, userId, s, teams?.memberIds ?? []));
   const retention = (days: number) => (days > 0 ? now - days * DAY_MS : 0);
   const none = '[]';
-  const kept = (...pieces: Piece[]): Stretch => ({ kept: true, pieces });
-  // The document in stretches as the members share them. What is this reply's or this user's
-  // alone comes first, in one stretch, so that a reply compresses one small piece of its own.
   const body = new DocumentBytes([
-    {
-      kept: false,
-      pieces: [
-        `{"me":${JSON.stringify({ id: userId })},"attachmentRetentionCutoff":${retention(config.attachmentRetentionDays)}`
-          + `,"messagesTrimmed":${mine.chat.messagesTrimmed},"chatRetentionCutoff":${retention(config.chatRetentionDays)}`
-          + `,"chatRetentionDays":${config.chatRetentionDays},"chatRetentionMinKeep":${config.chatRetentionMinKeep}`
-          + `,"attachmentRetentionDays":${config.attachmentRetentionDays},"serverNow":${now},"isAdmin":${config.adminPhones.has(mine.phone)}`,
-        ',"chatReads":', mine.chatReads, ',"chatUnread":', mine.chatUnread,
-      ],
-    },
-    // A team set's lists, shared by the members who hold the same teams.
-    kept(',"users":', teams?.users ?? mine.me, ',"teams":', teams?.teams ?? none, ',"memberships":', teams?.memberships ?? none,
-      ',"tasks":', teams?.tasks ?? none, ',"comments":', teams?.comments ?? none),
-    kept(',"archives":', teams?.archives ?? none, ',"trash":', teams?.trash ?? none),
+    `{"me":${JSON.stringify({ id: userId })},"attachmentRetentionCutoff":${retention(config.attachmentRetentionDays)}`
+      + `,"messagesTrimmed":${mine.chat.messagesTrimmed},"chatRetentionCutoff":${retention(config.chatRetentionDays)}`
+      + `,"chatRetentionDays":${config.chatRetentionDays},"chatRetentionMinKeep":${config.chatRetentionMinKeep}`
+      + `,"attachmentRetentionDays":${config.attachmentRetentionDays},"serverNow":${now},"isAdmin":${config.adminPhones.has(mine.phone)}`,
+    ',"chatReads":', mine.chatReads, ',"chatUnread":', mine.chatUnread,
+    // A team set's lists, shared by the members who hold the same teams, in chunks.
+    ',"users":', ...(teams?.users ?? [mine.me]), ',"teams":', ...(teams?.teams ?? [none]),
+    ',"memberships":', ...(teams?.memberships ?? [none]), ',"tasks":', ...(teams?.tasks ?? [none]),
+    ',"comments":', ...(teams?.comments ?? [none]), ',"archives":', ...(teams?.archives ?? [none]),
+    ',"trash":', ...(teams?.trash ?? [none]),
     // A set of conversations, shared by the members who hold the same ones.
-    kept(',"messages":', mine.chat.messages, ',"chatLast":', mine.chat.chatLast),
+    ',"messages":', ...mine.chat.messages, ',"chatLast":', mine.chat.chatLast,
     // The user's own lists, as they stand until the user's own stamp moves.
-    kept(',"notifications":', mine.notifications, ',"favoriteIds":', mine.favoriteIds, '}'),
+    ',"notifications":', mine.notifications, ',"favoriteIds":', mine.favoriteIds, '}',
   ]);
   return { etag, body };
 }

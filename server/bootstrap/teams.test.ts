@@ -2,7 +2,10 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { sql } from 'kysely';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import type { Team } from '../../protocol/records';
+import { gunzipSync } from 'node:zlib';
 import { bootstrapReply } from './document';
+import { parsePieceIds } from './wire';
+import { NO_PIECES, assemblePieces, piecesHeader, type HeldPieces } from '../../client/core/pieces';
 
 let k: Kit;
 let owner: Person, ann: Person, stranger: Person;
@@ -75,7 +78,21 @@ describe('bootstrap team section kept up to date task by task', () => {
   /** The same document built from nothing: a copy of the handle shares the connection but none of the kept parts. */
   const fresh = async (who: Person) => (await bootstrapReply({ ...k.app.ctx, db: k.app.ctx.db.withTables<Record<never, never>>() }, who.id, k.clock.now)).body!.identity().toString();
 
-  it('gives the document a fresh build gives after every kind of change', async () => {
+  /** What each person's client holds of the last document it put together from pieces. */
+  const held = new Map<string, HeldPieces>();
+  /** The document as a client naming its held parts puts it together, as it is and through gzip. */
+  const pieced = async (who: Person) => {
+    const had = held.get(who.id) ?? NO_PIECES;
+    const reply = (await bootstrapReply(k.app.ctx, who.id, k.clock.now)).body!.delta(parsePieceIds(piecesHeader(had)));
+    const bytes = reply.identity();
+    expect(gunzipSync(reply.gzip()).equals(bytes)).toBe(true);
+    const { text, held: now } = assemblePieces(bytes, had);
+    held.set(who.id, now);
+    return { text };
+  };
+
+  it('gives the document a fresh build gives after every kind of change, whole and put together from the changed pieces', async () => {
+    held.clear();
     const bob = await k.person('鲍勃');
     const ids: Record<string, string> = {};
     const put = (who: Person, id: string, fields: object) => k.call(who, 'PUT', `/api/task/${id}`, fields);
@@ -113,14 +130,35 @@ describe('bootstrap team section kept up to date task by task', () => {
       ['a trashed task changed outside the server', () => sql`update tasks set title = ${'垃圾箱里改名'} where id = ${ids['乙']!}`.execute(k.app.ctx.db)],
       ['a trashed task removed for good', () => sql`delete from tasks where id = ${ids['乙']!}`.execute(k.app.ctx.db)],
       ['a live task removed for good', () => sql`delete from tasks where id = ${ids['丁']!}`.execute(k.app.ctx.db)],
-      ['a new task after the removals', () => k.task(owner, team.id, { title: '戊' })],
+      ['a new task after the removals', async () => { ids['戊'] = (await k.task(owner, team.id, { title: '戊' })).id; }],
+      ['messages past the number a conversation carries', async () => {
+        for (let i = 0; i < 60; i++) await say(i % 2 ? owner : bob, `group:${team.id}`, `第 ${i} 条 "消息" ✉️`);
+      }],
+      ['a reaction', async () => k.call(bob, 'POST', `/api/message/${await say(owner, `group:${team.id}`, '点个赞')}/reaction`, { emoji: '👍' })],
+      ['a private message', () => say(bob, bob.id < owner.id ? `dm:${bob.id}-${owner.id}` : `dm:${owner.id}-${bob.id}`, '私聊')],
+      ['a mention', () => k.call(bob, 'POST', '/api/message', { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text: '@老板 看下', mentions: [owner.id] })],
+      ['a favourite', async () => k.call(owner, 'POST', `/api/message/${await say(bob, `group:${team.id}`, '收藏我')}/favorite`)],
+      ['a read mark', () => k.call(owner, 'POST', '/api/chat/read', { chatId: `group:${team.id}` })],
+      ['a message in a task conversation', () => say(bob, `task:${ids['戊']}`, '任务里的讨论')],
     ];
+    const say = async (who: Person, chatId: string, text: string) => {
+      const chatType = chatId.slice(0, chatId.indexOf(':'));
+      const res = await k.call(who, 'POST', '/api/message', { teamId: team.id, chatId, chatType, text });
+      expect(res.status, res.body).toBe(200);
+      return res.json.message.id as string;
+    };
     let before = await kept(owner);
+    await pieced(owner);
+    await pieced(bob);
     for (const [label, step] of steps) {
       await step();
+      k.clock.now += 1;
       const now = await kept(owner);
       expect(now, label).not.toBe(before);
-      expect(now, label).toBe(await fresh(owner));
+      const whole = await fresh(owner);
+      expect(now, label).toBe(whole);
+      expect((await pieced(owner)).text, label).toBe(whole);
+      expect((await pieced(bob)).text, label).toBe(await fresh(bob));
       before = now;
     }
   });

@@ -6,35 +6,35 @@
 import type { DB } from '../db/index';
 import { changesSince, taskRows, teamHeads, teamTrash, type JsonRow, type TaskRows, type TeamHead } from '../db/bootstrap';
 import { StampedCache, perDatabase, type Outdated } from './cache';
-import { entriesOf, entriesLength, jsonList, listBytes, merged, type Entry } from './texts';
+import { chunkedList, entriesOf, entriesLength, merged, piecesLength, type Chunked, type Entry } from './texts';
+import type { Piece } from './wire';
 
 /** The team and its members as JSON. */
 interface HeadTexts {
-  team: string;
-  users: { id: string; json: string }[];
-  memberships: string[];
+  team: Chunked;
+  users: (Chunked & { id: string })[];
+  memberships: Chunked[];
 }
 
 interface TeamPart extends HeadTexts, TaskRows {
   trash: Entry[];
 }
 
-/** The team lists of a set of teams, ready to be placed in the document. */
+/** The team lists of a set of teams as chunked JSON lists, ready to be placed in the document. */
 export interface TeamTexts {
   /** Everyone in the teams. */
   memberIds: string[];
-  users: Buffer;
-  teams: Buffer;
-  memberships: Buffer;
-  tasks: Buffer;
-  comments: Buffer;
-  archives: Buffer;
-  trash: Buffer;
+  users: Piece[];
+  teams: Piece[];
+  memberships: Piece[];
+  tasks: Piece[];
+  comments: Piece[];
+  archives: Piece[];
+  trash: Piece[];
 }
 
-const weighPart = (p: TeamPart) => p.team.length + jsonList(p.memberships).length + jsonList(p.users.map((u) => u.json)).length
-  + [p.tasks, p.comments, p.archives, p.trash].reduce((n, list) => n + entriesLength(list), 0);
-const weighTexts = (t: TeamTexts) => [t.users, t.teams, t.memberships, t.tasks, t.comments, t.archives, t.trash].reduce((n, b) => n + b.length, 0);
+const weighPart = (p: TeamPart) => p.team.bytes.length + [p.users, p.memberships, p.tasks, p.comments, p.archives, p.trash].reduce((n, list) => n + entriesLength(list), 0);
+const weighTexts = (t: TeamTexts) => [t.users, t.teams, t.memberships, t.tasks, t.comments, t.archives, t.trash].reduce((n, list) => n + piecesLength(list), 0);
 
 /** A thousand-task team's part is about a megabyte of text; a few hundred teams fit. */
 const partsOf = perDatabase<DB, StampedCache<TeamPart>>(() => new StampedCache(400e6, weighPart));
@@ -94,10 +94,11 @@ function trashStands(plan: Plan, fresh: TaskRows): boolean {
   return [...plan.changed].every((id) => present.has(id));
 }
 
+const json = (record: unknown) => Buffer.from(JSON.stringify(record));
 const headTexts = (h: TeamHead): HeadTexts => ({
-  team: JSON.stringify(h.team),
-  users: h.users.map((u) => ({ id: u.id, json: JSON.stringify(u) })),
-  memberships: h.memberships.map((m) => JSON.stringify(m)),
+  team: { bytes: json(h.team) },
+  users: h.users.map((u) => ({ id: u.id, bytes: json(u) })),
+  memberships: h.memberships.map((m) => ({ bytes: json(m) })),
 });
 
 async function loadParts(db: DB, teamIds: string[], outdated: Map<string, Outdated<TeamPart>>): Promise<Map<string, TeamPart>> {
@@ -160,18 +161,17 @@ export async function teamTexts(db: DB, teamIds: string[], stamps: Map<string, n
   return setsOf(db).get(teamIds.join(','), teamSetKey(teamIds, stamps), async () => {
     const got = await partsOf(db).getMany(teamIds, (id) => String(stamps.get(id) ?? 0), (ids, outdated) => loadParts(db, ids, outdated));
     const parts = teamIds.map((id) => got.get(id)).filter((p): p is TeamPart => !!p);
-    const users = new Map<string, { id: string; json: string }>();
+    const users = new Map<string, Chunked>();
     for (const p of parts) for (const u of p.users) if (!users.has(u.id)) users.set(u.id, u);
-    const bytes = (text: string) => Buffer.from(text);
     return {
       memberIds: [...users.keys()],
-      users: bytes(jsonList([...users.values()].map((u) => u.json))),
-      teams: bytes(jsonList(parts.map((p) => p.team))),
-      memberships: bytes(jsonList(parts.flatMap((p) => p.memberships))),
-      tasks: listBytes(merged(parts.map((p) => p.tasks))),
-      comments: listBytes(merged(parts.map((p) => p.comments))),
-      archives: listBytes(merged(parts.map((p) => p.archives), true)),
-      trash: listBytes(merged(parts.map((p) => p.trash), true)),
+      users: chunkedList([...users.values()]),
+      teams: chunkedList(parts.map((p) => p.team)),
+      memberships: chunkedList(parts.flatMap((p) => p.memberships)),
+      tasks: chunkedList(merged(parts.map((p) => p.tasks))),
+      comments: chunkedList(merged(parts.map((p) => p.comments))),
+      archives: chunkedList(merged(parts.map((p) => p.archives), true)),
+      trash: chunkedList(merged(parts.map((p) => p.trash), true)),
     };
   });
 }

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { listBytes, merged, type Entry } from './texts';
+import { chunkedList, merged, type Entry } from './texts';
 
 /** A small deterministic generator, so that a failure can be replayed. */
 function random(seed: number) {
@@ -37,10 +37,34 @@ describe('merged lists', () => {
     }
   });
 
+});
+
+describe('chunked lists', () => {
+  const text = (pieces: (string | Buffer)[]) => pieces.map((p) => p.toString()).join('');
+  const record = (i: number, title = `第${i}个 "引号"`): Entry => ({ at: i, bytes: Buffer.from(JSON.stringify({ id: `t${i}`, title })) });
+  const kept = (pieces: (string | Buffer)[]) => pieces.filter((p): p is Buffer => typeof p !== 'string');
+
   it('writes a JSON list of any length', () => {
-    for (const n of [0, 1, 3]) {
-      const list = Array.from({ length: n }, (_, i) => entry(i, `第${i}个 "引号"`));
-      expect(JSON.parse(listBytes(list).toString())).toEqual(labels(list));
+    for (const n of [0, 1, 3, 40, 5000]) {
+      const list = Array.from({ length: n }, (_, i) => record(i));
+      expect(JSON.parse(text(chunkedList(list))), `${n}`).toEqual(list.map((e) => JSON.parse(e.bytes.toString())));
     }
+  });
+
+  it.each<[string, (list: Entry[]) => Entry[]]>([
+    ['one record changed', (l) => l.map((e, i) => (i === 700 ? record(700, '改过的标题') : e))],
+    ['one record added', (l) => [...l.slice(0, 700), record(5000), ...l.slice(700)]],
+    ['one record removed', (l) => [...l.slice(0, 700), ...l.slice(701)]],
+    ['the first record removed', (l) => l.slice(1)],
+  ])('reuses every chunk but the one with the change when %s', (_c, change) => {
+    const list = Array.from({ length: 2000 }, (_, i) => record(i));
+    const before = kept(chunkedList(list));
+    const after = kept(chunkedList(change(list)));
+    expect(before.length).toBeGreaterThan(20);
+    const reused = after.filter((chunk) => before.includes(chunk));
+    // The chunk with the change, and at most the next where a long run was cut by length.
+    expect(after.length - reused.length).toBeGreaterThanOrEqual(1);
+    expect(after.length - reused.length).toBeLessThanOrEqual(2);
+    expect(before.length - reused.length).toBeLessThanOrEqual(2);
   });
 });

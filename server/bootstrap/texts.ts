@@ -2,13 +2,11 @@
 // several teams or conversations can be merged and sent without parsing, stringifying or encoding
 // them again: encoding megabytes of Chinese text costs more than building the reply from parts.
 
-export interface Entry {
+export interface Entry extends Chunked {
   /** The time the list is sorted by. */
   at: number;
   /** Breaks ties of `at` where the list orders by id too; without it ties keep their order. */
   tie?: string;
-  /** The record as UTF-8 JSON. */
-  bytes: Buffer;
 }
 
 export const entriesOf = <T>(records: T[], at: (r: T) => number, tie?: (r: T) => string): Entry[] =>
@@ -46,21 +44,83 @@ function mergeTwo(a: Entry[], b: Entry[], before: (x: Entry, y: Entry) => boolea
   return out;
 }
 
-/** A JSON list of the entries, as bytes. */
-export function listBytes(entries: Entry[]): Buffer {
-  let size = entries.length ? entries.length + 1 : 2;
-  for (const e of entries) size += e.bytes.length;
-  const out = Buffer.allocUnsafe(size);
+/** Bytes of a record in a list, and the mark that says where the list is cut into chunks. */
+export interface Chunked {
+  bytes: Buffer;
+  /** A hash of the record's first bytes (its id), worked out once per record. */
+  mark?: number;
+}
+
+/** FNV-1a of the first bytes: records start with their id, so the mark stays as a record changes. */
+function markOf(bytes: Buffer): number {
+  let h = 0x811c9dc5;
+  const end = Math.min(bytes.length, 40);
+  for (let i = 0; i < end; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return h >>> 0;
+}
+
+/** Records per chunk on average: at least 16, and about a hundred chunks at most to a list. */
+function chunkSpan(n: number): number {
+  let span = 16;
+  while (span * 128 < n) span *= 2;
+  return span;
+}
+
+interface Chunk {
+  lead: boolean;
+  records: Buffer[];
+  bytes: Buffer;
+}
+
+/** Chunks built before, under their first record: a chunk of the same records is the same bytes object. */
+const chunks = new WeakMap<Buffer, Chunk>();
+
+function chunkOf(list: Chunked[], from: number, to: number): Buffer {
+  const first = list[from]!.bytes;
+  const lead = from > 0;
+  const held = chunks.get(first);
+  if (held && held.lead === lead && held.records.length === to - from && held.records.every((b, i) => b === list[from + i]!.bytes)) return held.bytes;
+  const records = list.slice(from, to).map((e) => e.bytes);
+  let size = records.length - 1 + (lead ? 1 : 0);
+  for (const b of records) size += b.length;
+  const bytes = Buffer.allocUnsafe(size);
   let at = 0;
-  out[at++] = 0x5b; // [
-  for (let i = 0; i < entries.length; i++) {
-    if (i) out[at++] = 0x2c; // ,
-    out.set(entries[i]!.bytes, at);
-    at += entries[i]!.bytes.length;
+  for (const b of records) {
+    if (at > 0 || lead) bytes[at++] = 0x2c; // ,
+    bytes.set(b, at);
+    at += b.length;
   }
-  out[at] = 0x5d; // ]
+  chunks.set(first, { lead, records, bytes });
+  return bytes;
+}
+
+/**
+ * A JSON list of the records as pieces: its brackets, and chunks of records (each after the
+ * first led by its comma). A chunk ends after a record whose mark says so, so the cuts go with
+ * the records rather than with their places: one changed, added or removed record changes the
+ * chunk it is in (and, where a long run without such a record was cut by length, perhaps the
+ * next), and the other chunks are the very bytes objects of the last build, with their names and
+ * compressed copies.
+ */
+export function chunkedList(list: Chunked[]): (string | Buffer)[] {
+  if (list.length === 0) return ['[]'];
+  const span = chunkSpan(list.length);
+  const out: (string | Buffer)[] = ['['];
+  let from = 0;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i]!;
+    const mark = (e.mark ??= markOf(e.bytes));
+    if ((mark & (span - 1)) === span - 1 || i + 1 - from >= 4 * span || i + 1 === list.length) {
+      out.push(chunkOf(list, from, i + 1));
+      from = i + 1;
+    }
+  }
+  out.push(']');
   return out;
 }
+
+/** The length of a list's text. */
+export const piecesLength = (pieces: (string | Buffer)[]): number => pieces.reduce((n, p) => n + p.length, 0);
 
 export const jsonList = (items: string[]): string => `[${items.join(',')}]`;
 
@@ -68,4 +128,4 @@ export const jsonList = (items: string[]): string => `[${items.join(',')}]`;
 export const jsonObject = (pairs: [string, string][]): string =>
   `{${pairs.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`;
 
-export const entriesLength = (entries: Entry[]): number => entries.reduce((n, e) => n + e.bytes.length, 0);
+export const entriesLength = (entries: Chunked[]): number => entries.reduce((n, e) => n + e.bytes.length, 0);

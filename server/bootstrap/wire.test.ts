@@ -53,7 +53,7 @@ describe('the document sent as gzip', () => {
     ['a read mark moves', () => k.call(ann, 'POST', '/api/chat/read', { chatId: `group:${first.id}` })],
   ])('sends the changed document, not a kept compressed copy, after %s', async (_case, change) => {
     const before = await bothWays(ann);
-    // Another member's load compresses the shared stretches first.
+    // Another member's load compresses the shared parts first.
     await bothWays(owner);
     await change();
     k.clock.now += 1000;
@@ -65,20 +65,20 @@ describe('the document sent as gzip', () => {
   });
 });
 
-describe('kept stretches', () => {
-  it('are compressed anew when a kept part turns up beside other pieces', () => {
-    const part = Buffer.from('[{"title":"共用的部分"}]');
-    const a = new DocumentBytes([{ kept: true, pieces: ['{"a":', part, '}'] }]);
-    const b = new DocumentBytes([{ kept: true, pieces: ['{"b":', part, ',"c":', Buffer.from('1'), '}'] }]);
+describe('kept parts', () => {
+  it('decode to the same bytes wherever a kept part turns up, beside short parts sent as text', () => {
+    const part = Buffer.from(`[${'{"title":"共用的部分"},'.repeat(5)}{}]`);
+    const a = new DocumentBytes(['{"a":', part, '}']);
+    const b = new DocumentBytes(['{"b":', part, ',"c":', Buffer.from('1'), ',"d":', part, '}']);
     for (const doc of [a, b, a]) expect(gunzipSync(doc.gzip()).equals(doc.identity())).toBe(true);
   });
 
   it('are compressed smaller in the background once unchanged a while and gone out often, and still decode to the same bytes', async () => {
     vi.useFakeTimers({ toFake: ['performance'] });
     const part = Buffer.from(JSON.stringify(Array.from({ length: 600 }, (_, i) => ({ id: `t${i}`, title: `任务 ${i % 37}：整理需求`, done: i % 3 === 0 }))));
-    const doc = () => new DocumentBytes([{ kept: false, pieces: ['{"me":1,"tasks":'] }, { kept: true, pieces: [part, '}'] }]);
+    const doc = () => new DocumentBytes(['{"me":1,"tasks":', part, '}']);
     const first = doc().gzip();
-    // Sent often, but all within a moment: a stretch that changes under a stream of writes.
+    // Sent often, but all within a moment: a part that changes under a stream of writes.
     for (let i = 1; i < 2 * RECOMPRESS.after; i++) expect(doc().gzip().length).toBe(first.length);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(doc().gzip().length).toBe(first.length);

@@ -1,27 +1,28 @@
-// The bootstrap document as the bytes that go out: as they are, or gzip put together from pieces.
-// Most of a member's document is the same bytes as every other member's (a team's lists, a
-// conversation's messages): those stretches are compressed once, when first sent, and the
-// compressed copy is kept as long as the parts it was made of; per reply only the small stretches
-// that are the user's or the moment's are compressed. A kept stretch that stays unchanged a while
-// and goes out often is compressed again, smaller, in the background: under a stream of writes
-// the stretches change too often for that to pay, and between them most replies are of
-// stretches long unchanged.
+// The bootstrap document as the bytes that go out: whole, as they are or as gzip put together
+// from pieces, or as only the pieces a client does not hold yet.
+//
+// The document is a row of pieces: literal text, and parts kept between loads (a chunk of a
+// team's tasks, of a conversation's messages, a user's read marks). Most of a member's document
+// is the same kept parts as every other member's: each is compressed once, when first sent, and
+// the compressed copy lives as long as the part; per reply only the literal text between them is
+// compressed. A kept part that stays unchanged a while and goes out often is compressed again,
+// smaller, in the background: under a stream of writes parts change too often for that to pay,
+// and between them most replies are of parts long unchanged.
+//
+// Our client names the kept parts it holds (see `PieceIds`); its reply is an index line and the
+// bytes of the pieces it lacks, from which it puts together the very document sent whole.
+import { hash } from 'node:crypto';
 import { deflatePiece, deflatePieceSmaller, gzipOf, type Deflated } from '../http/gzip-pieces';
 
 /** Literal JSON text, or bytes of a part kept between loads. */
 export type Piece = string | Buffer;
 
-/**
- * A stretch of the document. A kept one holds parts kept between loads and text that stays the
- * same with them; a fresh one changes from reply to reply.
- */
-export interface Stretch {
-  kept: boolean;
-  pieces: Piece[];
-}
+/** A kept part shorter than this travels as literal text: naming it would cost about as much. */
+const KEPT_FROM = 64;
+
+const isKept = (p: Piece): p is Buffer => typeof p !== 'string' && p.length >= KEPT_FROM;
 
 interface Compressed {
-  pieces: Piece[];
   deflated: Deflated;
   /** Replies it went out in. */
   sent: number;
@@ -31,54 +32,152 @@ interface Compressed {
 }
 
 /**
- * A kept stretch is compressed smaller once it has gone out in this many replies and been
+ * A kept part is compressed smaller once it has gone out in this many replies and been
  * unchanged this long, if it weighs at least this much.
  */
 export const RECOMPRESS = { after: 20, unchangedMs: 2000, from: 8 * 1024 };
 
-/**
- * Compressed kept stretches, under the first part in each: the copy goes when the part does. The
- * stretch's other pieces are checked too, so a part that turns up beside others is compressed anew.
- */
+/** Compressed kept parts, under the part itself: the copy goes when the part does. */
 const compressed = new WeakMap<Buffer, Compressed>();
+
+function deflateKept(part: Buffer): Deflated {
+  const held = compressed.get(part);
+  if (held) {
+    if (++held.sent >= RECOMPRESS.after && !held.recompressing && held.deflated.length >= RECOMPRESS.from
+      && performance.now() - held.madeAt >= RECOMPRESS.unchangedMs) recompress(part, held);
+    return held.deflated;
+  }
+  const deflated = deflatePiece(part);
+  compressed.set(part, { deflated, sent: 1, madeAt: performance.now(), recompressing: false });
+  return deflated;
+}
+
+function recompress(part: Buffer, held: Compressed): void {
+  held.recompressing = true;
+  deflatePieceSmaller(part).then((smaller) => {
+    if (smaller.data.length < held.deflated.data.length) held.deflated = smaller;
+  }, () => { /* the fast copy stays */ });
+}
+
+/**
+ * The literal runs between kept parts are mostly the same few texts (`],"comments":[`); their
+ * compressed copies are kept, up to a bound, so a reply compresses little more than its own head.
+ */
+const runs = new Map<string, Deflated>();
+const RUNS_KEPT = 2048;
+const RUN_KEPT_UP_TO = 64;
+
+function deflateRun(text: Buffer): Deflated {
+  if (text.length > RUN_KEPT_UP_TO) return deflatePiece(text);
+  const key = text.toString('latin1');
+  let deflated = runs.get(key);
+  if (!deflated) {
+    if (runs.size >= RUNS_KEPT) runs.clear();
+    runs.set(key, (deflated = deflatePiece(text)));
+  }
+  return deflated;
+}
+
+/** A kept part's name: a hash of its bytes, so any process names the same bytes alike. */
+const ids = new WeakMap<Buffer, string>();
+export const PIECE_ID_LENGTH = 12;
+
+function idOf(part: Buffer): string {
+  let id = ids.get(part);
+  if (!id) ids.set(part, (id = hash('sha1', part, 'base64url').slice(0, PIECE_ID_LENGTH)));
+  return id;
+}
+
+/** A kept part, or a run of literal text and short parts between two kept ones. */
+type Unit = { kept: Buffer } | { run: Buffer };
 
 const joined = (pieces: Piece[]): Buffer =>
   Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
 
-const samePieces = (a: Piece[], b: Piece[]) => a.length === b.length && a.every((p, i) => p === b[i]);
-
-function deflateKept(pieces: Piece[]): Deflated {
-  const first = pieces.find((p): p is Buffer => typeof p !== 'string');
-  if (!first) return deflatePiece(joined(pieces));
-  const held = compressed.get(first);
-  if (held && samePieces(held.pieces, pieces)) {
-    if (++held.sent >= RECOMPRESS.after && !held.recompressing && held.deflated.length >= RECOMPRESS.from
-      && performance.now() - held.madeAt >= RECOMPRESS.unchangedMs) recompress(first, held);
-    return held.deflated;
+function unitsOf(pieces: Piece[]): Unit[] {
+  const out: Unit[] = [];
+  let run: Piece[] = [];
+  const endRun = () => {
+    if (run.length) out.push({ run: joined(run) });
+    run = [];
+  };
+  for (const p of pieces) {
+    if (isKept(p)) {
+      endRun();
+      out.push({ kept: p });
+    } else if (p.length) {
+      run.push(p);
+    }
   }
-  const deflated = deflatePiece(joined(pieces));
-  compressed.set(first, { pieces, deflated, sent: 1, madeAt: performance.now(), recompressing: false });
-  return deflated;
+  endRun();
+  return out;
 }
 
-function recompress(first: Buffer, held: Compressed): void {
-  held.recompressing = true;
-  deflatePieceSmaller(joined(held.pieces)).then((smaller) => {
-    // Unless the parts changed meanwhile.
-    if (compressed.get(first) === held && smaller.data.length < held.deflated.data.length) held.deflated = smaller;
-  }, () => { /* the fast copy stays */ });
+/** The kept parts a client says it holds, by their names, in the order it named them. */
+export type PieceIds = Map<string, number>;
+
+const ID = new RegExp(`^[A-Za-z0-9_-]{${PIECE_ID_LENGTH}}$`);
+/** More than any document holds: a header naming more is not our client's. */
+const MOST_HELD = 20_000;
+
+/**
+ * The names from a client's header: comma-separated, `-` for none. A malformed name is one the
+ * client does not hold; its position still counts, as the client numbers them.
+ */
+export function parsePieceIds(header: string): PieceIds {
+  const out: PieceIds = new Map();
+  if (header === '-' || header === '') return out;
+  const names = header.split(',', MOST_HELD);
+  names.forEach((name, i) => {
+    const id = name.trim();
+    if (ID.test(id) && !out.has(id)) out.set(id, i);
+  });
+  return out;
 }
 
 export class DocumentBytes {
-  constructor(readonly stretches: Stretch[]) {}
+  private units?: Unit[];
+
+  constructor(readonly pieces: Piece[]) {}
+
+  private unitList(): Unit[] {
+    return (this.units ??= unitsOf(this.pieces));
+  }
 
   /** The document as it is. */
   identity(): Buffer {
-    return joined(this.stretches.flatMap((s) => s.pieces));
+    return joined(this.pieces);
   }
 
   /** The document as one gzip member. */
   gzip(): Buffer {
-    return gzipOf(this.stretches.map((s) => (s.kept ? deflateKept(s.pieces) : deflatePiece(joined(s.pieces)))));
+    return gzipOf(this.unitList().map((u) => ('kept' in u ? deflateKept(u.kept) : deflateRun(u.run))));
+  }
+
+  /**
+   * The document for a client that holds the named parts: an index line, a JSON list with one
+   * entry per unit of the document in order (a number: the client's part of that position; a
+   * length and a name: a part sent and to be kept; a length alone: literal text sent), then the
+   * bytes of the units sent, in order.
+   */
+  delta(held: PieceIds): DocumentBytes {
+    const index: (number | [number] | [number, string])[] = [];
+    const sent: Piece[] = [];
+    for (const u of this.unitList()) {
+      if ('run' in u) {
+        index.push([u.run.length]);
+        sent.push(u.run);
+        continue;
+      }
+      const id = idOf(u.kept);
+      const at = held.get(id);
+      if (at !== undefined) {
+        index.push(at);
+      } else {
+        index.push([u.kept.length, id]);
+        sent.push(u.kept);
+      }
+    }
+    return new DocumentBytes([`${JSON.stringify(index)}\n`, ...sent]);
   }
 }
