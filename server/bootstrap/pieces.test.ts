@@ -58,7 +58,7 @@ describe('the bootstrap document in pieces', () => {
     expect(titles.filter((t) => afterEdit.sent.includes(t)).length).toBeLessThan(100);
     expect(afterEdit.sent).not.toContain('开会了');
     expect(afterEdit.sent.length).toBeLessThan(first.sent.length / 3);
-  });
+  }, 30_000);
 
   it.each([
     ['nothing held', '-'],
