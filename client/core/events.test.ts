@@ -5,7 +5,7 @@ const { loadData } = vi.hoisted(() => ({ loadData: vi.fn() }));
 vi.mock('./api', async (orig) => ({ ...(await orig<typeof import('./api')>()), loadData }));
 
 import type { Message } from '../../protocol/records';
-import { createCoalescer, localNotify, notifyBody, reloadFromEvent, setTokenNative } from './events';
+import { closeSSE, createCoalescer, initSSE, localNotify, notifyBody, reloadFromEvent, setTokenNative } from './events';
 import { db, resetState, state } from './store';
 import { hooks } from './registry';
 import { setScreenDrawer } from './redraw';
@@ -66,6 +66,55 @@ describe('reload coalescing', () => {
     c.onEvent();
     vi.advanceTimersByTime(1000);
     expect(reload).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the event stream', () => {
+  class FakeEventSource {
+    static CLOSED = 2;
+    static opened: FakeEventSource[] = [];
+    readyState = 0;
+    onopen: (() => void) | null = null;
+    onmessage: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(readonly url: string) { FakeEventSource.opened.push(this); }
+    close() { this.readyState = FakeEventSource.CLOSED; }
+  }
+
+  afterEach(() => {
+    closeSSE();
+    FakeEventSource.opened = [];
+    vi.unstubAllGlobals();
+  });
+
+  it('reloads once on every connection, coalesced with the events around it', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('EventSource', FakeEventSource);
+    loadData.mockResolvedValue(undefined);
+    initSSE();
+    const es = FakeEventSource.opened[0]!;
+    expect(es.url).toContain('/api/events?token=');
+    // The first connection, and an event right behind it, give one load at once; an event
+    // during that load waits out the 350 ms.
+    es.onopen!();
+    es.onmessage!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadData).toHaveBeenCalledTimes(1);
+    es.onmessage!();
+    await vi.advanceTimersByTimeAsync(349);
+    expect(loadData).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loadData).toHaveBeenCalledTimes(2);
+    // The browser reconnects after a drop: the open alone brings what changed in the gap.
+    await vi.advanceTimersByTimeAsync(5000);
+    es.onopen!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadData).toHaveBeenCalledTimes(3);
+    // A closed stream schedules nothing more.
+    closeSSE();
+    es.onopen!();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loadData).toHaveBeenCalledTimes(3);
   });
 });
 

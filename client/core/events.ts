@@ -99,6 +99,10 @@ export function initSSE(): void {
     const c = createCoalescer(() => { void reloadFromEvent(); });
     // Only unnamed events count; their data is not read.
     es.onmessage = () => c.onEvent();
+    // Nothing is sent for what changed while the stream was down (a server restart, a process
+    // gone, a laptop asleep), so every connection, the browser's own reconnections included,
+    // reloads once like any event.
+    es.onopen = () => c.onEvent();
     // The browser gives up on a stream the server refused (a session that ended there, say):
     // one reload then finds out why, and a 401 takes the page to the login screen.
     es.onerror = () => { if (es.readyState === EventSource.CLOSED) void reloadFromEvent(); };

@@ -110,6 +110,19 @@ async function openGroup(page: Page): Promise<void> {
     await everyLook(annPage, 'processes-members');
   });
 
+  it('brings 鲍勃\'s message, sent while the first process restarted, onto 安娜\'s page when her stream reconnects', async () => {
+    await annPage.getByRole('button', { name: '返回' }).click();
+    await openGroup(annPage);
+    await one.stop();
+    await apiCall(two, '/api/message', {
+      token: bob.token,
+      body: { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text: '一号进程停机时发的', mentions: [], replyTo: null },
+    });
+    await one.start();
+    await row(annPage, '一号进程停机时发的').waitFor({ timeout: 15_000 });
+    await annPage.getByRole('button', { name: '返回' }).click();
+  });
+
   it('ends 安娜\'s stream at the first process when the administrator at the second disables her: her page shows the login', async () => {
     await apiCall(two, `/api/admin/user/${ann.id}/disable`, { body: { disabled: true }, token: admin.token });
     await annPage.locator('.ov-login').waitFor({ timeout: 15_000 });

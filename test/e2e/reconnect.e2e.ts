@@ -1,0 +1,47 @@
+// An open page whose event stream drops (here: the server restarts) catches up when the browser
+// reconnects: a message and a task made while nobody could tell the page show up without any
+// later change to bring them.
+import { expect, it } from 'vitest';
+import {
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openTab, signUp, useE2E,
+} from './harness';
+
+const e2e = useE2E();
+
+describeE2E('catching up after the event stream reconnects', () => {
+  it('shows what was posted while the stream was down once the browser reconnects after a server restart', async () => {
+    const alice = await signUp(e2e.server, { name: '周一' });
+    const bob = await signUp(e2e.server, { name: '吴二' });
+    const team = await createTeam(e2e.server, alice, '重连小组');
+    await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: bob.token });
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    try {
+      await openAppAs(page, e2e.server, alice);
+      await openTab(page, '消息');
+      await page.locator('.ch-conv', { hasText: '重连小组 · 总群' }).click();
+      await page.locator('.ch-screen').waitFor();
+
+      // The stream is held off while the server restarts and the changes are made, so they fall
+      // squarely into the gap: no stream is open to hear of them.
+      let refused = 0;
+      await page.route('**/api/events?*', (route) => { refused += 1; return route.abort('connectionrefused'); });
+      await e2e.server.stop();
+      await e2e.server.start();
+      await apiCall(e2e.server, '/api/message', {
+        token: bob.token,
+        body: { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text: '重启期间发的消息', mentions: [], replyTo: null },
+      });
+      await createTask(e2e.server, bob, team.id, '重启期间建的任务', 1);
+      await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await page.locator('.ch-row', { hasText: '重启期间发的消息' }).count()).toBe(0);
+
+      await page.unroute('**/api/events?*');
+      await page.locator('.ch-row', { hasText: '重启期间发的消息' }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: '返回' }).click();
+      await openTab(page, '任务');
+      await page.locator('.quad-box.q1 .task-card', { hasText: '重启期间建的任务' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
