@@ -2,6 +2,7 @@
 // all three use on the message list. Nothing here is stored on the device; the paging marks live
 // for the whole run of the client.
 import type { Id, Message } from '../../protocol/records';
+import { state } from '../core/store';
 
 export const chat = {
   /** The message being replied to. */
@@ -51,15 +52,72 @@ export function listEl(): HTMLElement | null {
   return el && el.isConnected ? el : null;
 }
 
+// ---- following the newest message ----
+
+/** A reader closer than this to the bottom follows new messages. */
+export const FOLLOW_PX = 100;
+
+export const distanceToBottom = (el: HTMLElement): number => el.scrollHeight - el.scrollTop - el.clientHeight;
+
+// Where the list was last put at its bottom, while the reader has stayed there; null once they
+// scroll away. Rows above that grow only ever push the offset further down.
+let pinnedTop: number | null = null;
+
+/** True while the reader is where the list was last taken to the bottom. */
+export function isFollowing(el: HTMLElement): boolean {
+  return pinnedTop !== null && el.scrollTop >= pinnedTop - 2;
+}
+
+function pin(el: HTMLElement): void {
+  el.scrollTop = el.scrollHeight;
+  pinnedTop = el.scrollTop;
+}
+
 export function scrollToBottom(): void {
   const el = listEl();
-  if (el) el.scrollTop = el.scrollHeight;
+  if (el) pin(el);
+}
+
+/** The list scrolled: a reader back at the bottom follows again, one who left it no longer. */
+export function noteListScroll(el: HTMLElement): void {
+  if (distanceToBottom(el) < 2) pinnedTop = el.scrollTop;
+  else if (!isFollowing(el)) pinnedTop = null;
+}
+
+// Rows reach their real height only after they are drawn: rows off screen are laid out at an
+// estimated height, pictures decode later, quotes add a line. Every drawn row is watched, and a
+// reader who follows is kept at the bottom whenever one of them changes height.
+let rowSizes: ResizeObserver | null = null;
+let watchedList: HTMLElement | null = null;
+let watchedRows = new WeakSet<Element>();
+
+function keepFollowing(): void {
+  const el = listEl();
+  if (el && el === watchedList && !state.selectMode && isFollowing(el)) pin(el);
+}
+
+/** Watches the rows just drawn into the list (those not watched yet). */
+export function watchRowHeights(el: HTMLElement): void {
+  if (el !== watchedList) {
+    // Another conversation, or the screen drawn anew: nothing of the old list applies.
+    rowSizes?.disconnect();
+    watchedList = el;
+    watchedRows = new WeakSet();
+    pinnedTop = null;
+  }
+  if (typeof ResizeObserver === 'undefined') return;
+  rowSizes ??= new ResizeObserver(keepFollowing);
+  for (const row of el.children) {
+    if (watchedRows.has(row)) continue;
+    watchedRows.add(row);
+    rowSizes.observe(row);
+  }
 }
 
 /** When the keyboard opens near the bottom, follow it down once it has changed the height. */
 export function onInputFocus(): void {
   const el = listEl();
-  if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 200) setTimeout(scrollToBottom, 250);
+  if (el && distanceToBottom(el) < 200) setTimeout(scrollToBottom, 250);
 }
 
 /**
@@ -84,6 +142,7 @@ export function resetChatState(): void {
   chat.chatScrollPos = 0;
   chat.actionMenuOpenedAt = 0;
   chat.focusMsgId = null;
+  pinnedTop = null;
   chatHistoryEnd.clear();
   archiveMore.clear();
   archiveLoaded.clear();

@@ -19,7 +19,8 @@ import {
   teamMemberNames,
 } from './rules';
 import {
-  archiveLoaded, archiveMore, chat, chatHistoryEnd, drawnRows, knownRows, LIST_ID, listEl, listView, scrollToBottom,
+  archiveLoaded, archiveMore, chat, chatHistoryEnd, distanceToBottom, drawnRows, FOLLOW_PX, isFollowing, knownRows, LIST_ID,
+  listEl, listView, noteListScroll, scrollToBottom, watchRowHeights,
 } from './chat-state';
 import { renderComposer, renderReplyBar } from './composer';
 import {
@@ -147,7 +148,7 @@ export function bubbleText(text: string, names: readonly string[] = teamMemberNa
 export function imgLoaded(): void {
   if (state.selectMode) return;
   const el = listEl();
-  if (el && el.scrollHeight - el.scrollTop - el.clientHeight < 300) el.scrollTop = el.scrollHeight;
+  if (el && distanceToBottom(el) < 300) scrollToBottom();
 }
 
 // Letter avatars are drawn inline, coloured by a class: a long list is thousands of rows, and a
@@ -330,9 +331,9 @@ export function revealEarlierRows(): boolean {
 let revealQueued = false;
 /** Near the top of the drawn rows, the older held ones follow without a tap. */
 export function onListScroll(): void {
-  if (revealQueued) return;
   const el = listEl();
-  if (!el || el.scrollTop > 400 || !el.querySelector('[data-act="reveal"]')) return;
+  if (el) noteListScroll(el);
+  if (revealQueued || !el || el.scrollTop > 400 || !el.querySelector('[data-act="reveal"]')) return;
   revealQueued = true;
   raf(() => {
     revealQueued = false;
@@ -343,6 +344,7 @@ export function onListScroll(): void {
 
 function paintList(el: HTMLElement): void {
   litRender(messageListTpl(), el);
+  watchRowHeights(el);
 }
 
 /** Draws the list into its element on every full render; `refreshMsgsOnly` draws it alone. */
@@ -398,8 +400,12 @@ function afterBuild(): void {
     return;
   }
   raf(scrollToBottom);
-  // Pictures and fonts change heights as they load.
-  setTimeout(() => { if (!state.selectMode) scrollToBottom(); }, 80);
+  // Fonts change heights as they load; rows that grow later are followed as they grow. A reader
+  // who has scrolled away meanwhile stays where they are.
+  setTimeout(() => {
+    const el = listEl();
+    if (el && !state.selectMode && isFollowing(el)) scrollToBottom();
+  }, 80);
 }
 
 /** The whole chat screen of the open conversation. */
@@ -433,9 +439,11 @@ export function refreshMsgsOnly(): void {
     return;
   }
   const top = el.scrollTop;
-  const near = el.scrollHeight - top - el.clientHeight < 100;
+  // A reader still where the list was taken to the bottom follows even when rows grew under them
+  // since (their heights are corrected as they become known).
+  const near = distanceToBottom(el) < FOLLOW_PX || isFollowing(el);
   paintList(el);
-  if (near) el.scrollTop = el.scrollHeight;
+  if (near) scrollToBottom();
   else el.scrollTop = top;
 }
 

@@ -367,6 +367,56 @@ describeE2E('chat', () => {
     await expect.poll(fromBottom).toBeLessThan(2);
   });
 
+  it('a reader at the bottom sees the whole of every tall message and keeps following', async () => {
+    const taskId = await createTask(e2e.server, alice, teamId, '长消息跟读', 3);
+    const chatId = `task:${taskId}`;
+    for (let i = 1; i <= 25; i++) await send(bob, chatId, `铺垫消息 ${i}`, 'task');
+    const a = await device(alice);
+    await openConversation(a, '长消息跟读');
+    const list = a.locator('#ch-msgs');
+    const fromBottom = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await expect.poll(fromBottom).toBeLessThan(2);
+    // The newest row's bottom edge is inside the list's visible box.
+    const lastRowShown = () => a.evaluate(() => {
+      const el = document.getElementById('ch-msgs')!;
+      const rows = el.querySelectorAll('.ch-row');
+      return rows[rows.length - 1]!.getBoundingClientRect().bottom <= el.getBoundingClientRect().bottom + 1;
+    });
+    const post = async (body: Record<string, unknown>) => (await apiCall<{ message: { id: string } }>(e2e.server, '/api/message', {
+      body: { teamId, chatId, chatType: 'task', mentions: [], replyTo: null, ...body }, token: bob.token,
+    })).message;
+    const tall = Array.from({ length: 14 }, (_, i) => `第 ${i + 1} 行：这是一条很长的消息`).join('\n');
+
+    const cases: { name: string; body: () => Promise<Record<string, unknown>>; drawn: string }[] = [
+      { name: 'tall text', body: async () => ({ text: tall }), drawn: '第 14 行' },
+      {
+        name: 'a picture that loads after the row is drawn',
+        body: async () => ({ type: 'image', text: `data:image/png;base64,${(await pngBuffer(a, 300, 600)).toString('base64')}` }),
+        drawn: '',
+      },
+      { name: 'a reply with a quote', body: async () => ({ text: `${tall}\n回复完毕`, replyTo: (await post({ text: '被引用的一条' })).id }), drawn: '回复完毕' },
+    ];
+    for (const c of cases) {
+      const before = await a.locator('.ch-row').count();
+      await post(await c.body());
+      await expect.poll(() => a.locator('.ch-row').count(), { timeout: 10_000 }).toBeGreaterThan(before);
+      if (c.drawn) await row(a, c.drawn).waitFor({ state: 'attached' });
+      else await a.locator('.ch-row .ch-img').last().evaluate((img) => (img as HTMLImageElement).decode());
+      await expect.poll(fromBottom, { message: c.name }).toBeLessThan(2);
+      expect(await lastRowShown(), c.name).toBe(true);
+    }
+    const replyRow = row(a, '回复完毕');
+    expect(await replyRow.locator('.ch-quote').textContent()).toBe(`${BOB}：被引用的一条`);
+    expect((await replyRow.boundingBox())!.height).toBeGreaterThan(300);
+    expect((await a.locator('.ch-row .ch-img').last().boundingBox())!.height).toBeGreaterThan(350);
+
+    // Still following: the next short message comes into view too.
+    await post({ text: '最后一条短消息' });
+    await row(a, '最后一条短消息').waitFor({ timeout: 10_000 });
+    await expect.poll(fromBottom).toBeLessThan(2);
+    expect(await lastRowShown()).toBe(true);
+  });
+
   it('screenshots of the list, a busy conversation and the action menu in both themes', async () => {
     const b = await device(bob);
     const chatId = `group:${teamId}`;
