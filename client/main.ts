@@ -14,6 +14,7 @@ import './core/events';
 import './core/login';
 import './me/me';
 import './me/data-section';
+import './me/integrations-section';
 import './tasks/quickadd';
 import './tasks/board';
 import './tasks/status-board';

@@ -7,7 +7,9 @@ import { closeView, render } from './router';
 
 export type BackAnswer = 'handled' | 'exit';
 
-const CLOSE_VIEWS = new Set(['archive', 'report', 'teamManage', 'favorites', 'admin', 'search', 'trash', 'statPage']);
+const CLOSE_VIEWS = new Set([
+  'archive', 'report', 'teamManage', 'favorites', 'admin', 'search', 'trash', 'statPage', 'calendarFeed', 'apiTokens',
+]);
 
 export function goBack(): BackAnswer {
   if (hooks.isDatePickerOpen?.()) {

@@ -30,7 +30,7 @@ export interface Db {
 export type Tab = 'today' | 'quad' | 'msg' | 'mine';
 export type ViewName =
   | 'task' | 'chat' | 'search' | 'statPage' | 'trash' | 'archive' | 'report' | 'teamManage'
-  | 'favorites' | 'admin';
+  | 'favorites' | 'admin' | 'calendarFeed' | 'apiTokens';
 export type ViewMode = 'quad' | 'list' | 'board' | 'calendar';
 
 export interface State {

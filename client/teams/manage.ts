@@ -11,6 +11,7 @@ import { askConfirm, avatarHtml, backButton, copyText, focusFirst, maskPhone, op
 import { views } from '../core/registry';
 import { showRollover } from '../teamdata/rollover';
 import { deleteTeam, fieldValue, formDialog, leaveTeam, onEnter } from './teams';
+import { renderWebhooks } from './webhooks';
 
 const OWNER = 'owner';
 
@@ -77,6 +78,8 @@ export function renderTeamManage() {
               </li>`;
           })}
         </ul>
+
+        ${owner ? renderWebhooks(t.id) : null}
 
         <div class="tm-bottom">
           ${owner
