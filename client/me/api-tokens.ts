@@ -8,6 +8,7 @@ import { views } from '../core/registry';
 import { render } from '../core/router';
 import { askConfirm, showToast } from '../core/kit';
 import { timeAgo } from '../core/dates';
+import { screenSubmit } from '../core/forms';
 import { subScreen } from '../teamdata/sub-screen';
 import { secretBox } from './secret-box';
 
@@ -19,7 +20,6 @@ let loadError = '';
 /** The token just made, shown until the screen is left. */
 let fresh: { name: string; token: string } | null = null;
 let nameDraft = '';
-let busy = false;
 
 export function openApiTokens(): void {
   state.view = 'apiTokens';
@@ -49,29 +49,13 @@ export function tokenNameProblem(name: string): string {
   return '';
 }
 
-async function createToken(ev: Event): Promise<void> {
-  ev.preventDefault();
-  if (busy) return;
-  const problem = tokenNameProblem(nameDraft);
-  if (problem) {
-    showToast(problem, 'error');
-    return;
-  }
-  busy = true;
-  render();
-  try {
-    const made = await api<CreateApiTokenReply>('/api/tokens', 'POST', { name: nameDraft.trim() });
-    fresh = { name: made.info.name, token: made.token };
-    nameDraft = '';
-    tokens = [made.info, ...(tokens ?? [])];
-    showToast('已创建令牌', 'success');
-  } catch (e) {
-    showToast(errorText(e), 'error');
-  } finally {
-    busy = false;
-    render();
-  }
-}
+const creating = screenSubmit(() => tokenNameProblem(nameDraft), async () => {
+  const made = await api<CreateApiTokenReply>('/api/tokens', 'POST', { name: nameDraft.trim() });
+  fresh = { name: made.info.name, token: made.token };
+  nameDraft = '';
+  tokens = [made.info, ...(tokens ?? [])];
+  showToast('已创建令牌', 'success');
+});
 
 async function revoke(t: ApiTokenInfo): Promise<void> {
   if (!(await askConfirm(`撤销后，使用「${t.name}」的脚本和工具会立即无法访问。`, { title: '撤销令牌', ok: '撤销', danger: true }))) return;
@@ -112,14 +96,14 @@ export function renderApiTokens(): TemplateResult {
   return subScreen('api-tokens', 'API 令牌', html`
     <p class="me-note">令牌让脚本和其他工具以你的身份调用 ${new URL(apiUrl('/api/'), location.href).href} 下的接口：请求时带上请求头
       <code>Authorization: Bearer 令牌</code>。令牌不能用于管理控制台。</p>
-    <form class="me-panel in-form" @submit=${(e: Event) => void createToken(e)}>
+    <form class="me-panel in-form" @submit=${(e: Event) => void creating.run(e)}>
       <h2 class="me-panel-title">新建令牌</h2>
       <label class="ov-field">
         <span class="ov-field-label">名称（用在哪里）</span>
         <input class="ov-input" name="tokenName" maxlength=${TOKEN_NAME_MAX} placeholder="如：周报同步脚本" .value=${nameDraft}
           @input=${(e: Event) => { nameDraft = (e.target as HTMLInputElement).value; }}>
       </label>
-      <button type="submit" class="ov-btn ov-btn-primary ov-btn-block" ?disabled=${busy}>${busy ? '创建中…' : '创建令牌'}</button>
+      <button type="submit" class="ov-btn ov-btn-primary ov-btn-block" ?disabled=${creating.busy}>${creating.busy ? '创建中…' : '创建令牌'}</button>
     </form>
     ${fresh ? html`<section class="me-panel" aria-label="新令牌">
       ${secretBox(`令牌「${fresh.name}」`, fresh.token, '令牌只显示这一次，离开本页后无法再查看，请现在复制保存。', '令牌已复制')}

@@ -8,6 +8,7 @@ import { api, errorText } from '../core/api';
 import { render } from '../core/router';
 import { askConfirm, showToast } from '../core/kit';
 import { timeAgo } from '../core/dates';
+import { screenSubmit } from '../core/forms';
 import { secretBox } from '../me/secret-box';
 
 export const EVENT_LABELS: Record<WebhookEvent, string> = {
@@ -23,7 +24,6 @@ let hooks: WebhookInfo[] | undefined;
 let loadError = '';
 let loading = false;
 let urlDraft = '';
-let busy = false;
 /** The signing key of the webhook just added, shown once. */
 let fresh: { id: string; secret: string } | null = null;
 
@@ -55,29 +55,14 @@ export function webhookUrlProblem(raw: string): string {
   return url.protocol === 'http:' || url.protocol === 'https:' ? '' : '只支持 http 或 https 地址';
 }
 
-async function addHook(ev: Event, teamId: Id): Promise<void> {
-  ev.preventDefault();
-  if (busy) return;
-  const problem = webhookUrlProblem(urlDraft);
-  if (problem) {
-    showToast(problem, 'error');
-    return;
-  }
-  busy = true;
-  render();
-  try {
-    const made = await api<CreateWebhookReply>(`/api/team/${encodeURIComponent(teamId)}/webhooks`, 'POST', { url: urlDraft.trim() });
-    fresh = { id: made.webhook.id, secret: made.secret };
-    hooks = [made.webhook, ...(hooks ?? [])];
-    urlDraft = '';
-    showToast('已添加 Webhook', 'success');
-  } catch (e) {
-    showToast(errorText(e), 'error');
-  } finally {
-    busy = false;
-    render();
-  }
-}
+let addingTo: Id = '';
+const adding = screenSubmit(() => webhookUrlProblem(urlDraft), async () => {
+  const made = await api<CreateWebhookReply>(`/api/team/${encodeURIComponent(addingTo)}/webhooks`, 'POST', { url: urlDraft.trim() });
+  fresh = { id: made.webhook.id, secret: made.secret };
+  hooks = [made.webhook, ...(hooks ?? [])];
+  urlDraft = '';
+  showToast('已添加 Webhook', 'success');
+});
 
 async function removeHook(teamId: Id, h: WebhookInfo): Promise<void> {
   if (!(await askConfirm(`删除后 ${h.url} 不再收到通知，等待重试的推送也一并取消。`, { title: '删除 Webhook', ok: '删除', danger: true }))) return;
@@ -139,12 +124,12 @@ export function renderWebhooks(teamId: Id): TemplateResult {
       <button type="button" class="tm-link" ?disabled=${loading} @click=${() => void loadHooks(teamId)}>刷新</button>
     </div>
     <p class="tm-footnote wh-intro">任务新建、完成、改指派、删除和延期审批时，向这些地址发送签名的 JSON（POST）；失败会在一小时内重试 5 次。</p>
-    <form class="wh-form" @submit=${(e: Event) => void addHook(e, teamId)}>
+    <form class="wh-form" @submit=${(e: Event) => { addingTo = teamId; void adding.run(e); }}>
       <label class="wh-form-label" for="wh-url">接收地址</label>
       <div class="wh-form-row">
         <input class="ov-input" id="wh-url" name="webhookUrl" type="url" inputmode="url" placeholder="https://example.com/orvane"
           .value=${urlDraft} @input=${(e: Event) => { urlDraft = (e.target as HTMLInputElement).value; }}>
-        <button type="submit" class="ov-btn ov-btn-primary" ?disabled=${busy}>${busy ? '添加中…' : '添加'}</button>
+        <button type="submit" class="ov-btn ov-btn-primary" ?disabled=${adding.busy}>${adding.busy ? '添加中…' : '添加'}</button>
       </div>
     </form>
     ${hooks === undefined
