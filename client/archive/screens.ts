@@ -46,8 +46,8 @@ export async function refreshArchiveCount(): Promise<void> {
 }
 
 /**
- * Rows merged from the archive stay in the chat's memory; after a lock or a clear the chat
- * starts over from what the server holds.
+ * Rows merged from the archive stay in the chat's memory; after a lock the chat starts over from
+ * what the server holds.
  */
 async function dropShownArchiveRows(): Promise<void> {
   resetChatState();
@@ -86,7 +86,10 @@ export async function clearLocalArchive(): Promise<void> {
   await archiveClear();
   closeModal();
   showToast('本机存档已清空');
-  await dropShownArchiveRows();
+  // Only a redraw: a reload now would write the server's messages straight back into the
+  // archive just emptied. Rows merged from it are forgotten; later messages arrive as usual.
+  resetChatState();
+  render();
 }
 
 // ---- the PIN menu ----

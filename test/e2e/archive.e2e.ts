@@ -301,14 +301,19 @@ describeE2E('device chat archive', () => {
     expect(lines.find((l) => l.includes(',file,'))).toMatch(/,李雷,file,\[文件\] 合同草案\.pdf$/);
   });
 
-  it('clearing removes the rows and the PIN; new rows are stored plain', async () => {
+  it('clearing removes the rows and the PIN and nothing refills it at once; new rows are stored plain', async () => {
     await setPin(page, '1111');
     await openArchiveInfo(page);
     await page.getByRole('button', { name: '清空本机存档' }).click();
     await page.getByRole('button', { name: '清空', exact: true }).click();
     await sawToast(page, '本机存档已清空');
+    // Nothing writes the server's messages straight back: the archive stays empty, as 我的 says.
+    await page.getByText(/^本机已存 0 条 · /).waitFor();
+    await page.waitForTimeout(1000);
     const after = await stored(page, alice);
-    expect(after.raw).not.toContain('旧消息');
+    expect(after.rows).toEqual([]);
+    expect(await archived(page)).toBe(0);
+    await page.getByText(/^本机已存 0 条 · /).waitFor();
     expect(after.meta.encSalt ?? null).toBeNull();
     expect(after.meta.encCanary ?? null).toBeNull();
     await apiCall(e2e.server, '/api/message', { body: { teamId, chatId, chatType: 'group', text: '清空后的新消息', mentions: [], replyTo: null }, token: bob.token });
