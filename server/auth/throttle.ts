@@ -1,37 +1,93 @@
-// Failed sign-ins per phone number, kept in the database so that every server process counts
-// them. An attempt claims its place before the password is checked: attempts sent at once, to
-// one process or several, see each other's claims, so no more than the limit get to guess.
+// Failed attempts, counted in the database so that every server process counts them: sign-ins per
+// phone number, invite codes per account and per address, old passwords. An attempt claims its
+// place before it is checked, under a lock on whom it counts against, so that attempts sent at
+// once, to one process or several, come one after another and no more than the limit get to guess.
 import { sql } from 'kysely';
 import type { DB } from '../db/index';
+import { isPostgres } from '../db/dialect';
+import { inTransaction } from '../db/transact';
+
+export interface Limit {
+  /** The kind of attempt. */
+  scope: string;
+  /** Failures allowed within the window… */
+  max: number;
+  windowMs: number;
+}
 
 export const FAIL_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_FAILURES = 10;
 
+/** Sign-ins per phone number; wrong old passwords count here too, against the account's number. */
+export const SIGN_IN: Limit = { scope: 'login', max: MAX_FAILURES, windowMs: FAIL_WINDOW_MS };
+
+/** Invite codes tried and not found, per account and per address: well before a sweep of codes gets anywhere. */
+export const JOIN_BY_ACCOUNT: Limit = { scope: 'join-account', max: 10, windowMs: FAIL_WINDOW_MS };
+export const JOIN_BY_ADDRESS: Limit = { scope: 'join-address', max: 30, windowMs: FAIL_WINDOW_MS };
+
 /** An attempt's claim: its row. */
 export type Claim = number;
 
-/** Claims an attempt; null (and no claim left behind) when the number has failed too often. */
-export async function claimAttempt(db: DB, phone: string, now: number): Promise<Claim | null> {
-  const { claim } = await db.insertInto('loginFailures').values({ phone, at: now })
-    .returning(sql<number>`rowid`.as('claim')).executeTakeFirstOrThrow();
-  const row = await db.selectFrom('loginFailures').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone).where('at', '>', now - FAIL_WINDOW_MS).executeTakeFirstOrThrow();
-  if (Number(row.n) <= MAX_FAILURES) return Number(claim);
-  await withdrawClaim(db, Number(claim));
-  return null;
+/** Claims an attempt; null (and no claim left behind) when `key` has failed too often. */
+export async function claimAttempt(db: DB, limit: Limit, key: string, now: number): Promise<Claim | null> {
+  return inTransaction(db, async (trx) => {
+    // SQLite runs one transaction at a time; PostgreSQL's run side by side, so they queue here.
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`${limit.scope}:${key}`}))`.execute(trx);
+    if ((await failuresOf(trx, limit, key, now)) >= limit.max) return null;
+    const { claim } = await trx.insertInto('failedAttempts').values({ scope: limit.scope, key, at: now })
+      .returning(sql<number>`rowid`.as('claim')).executeTakeFirstOrThrow();
+    return Number(claim);
+  });
 }
 
-/** The attempt turned out not to be a failure (refused, or a disabled account): its claim goes. */
+/** The attempt turned out not to be a failure (it succeeded, or was refused for another reason). */
 export async function withdrawClaim(db: DB, claim: Claim): Promise<void> {
-  await sql`delete from "loginFailures" where rowid = ${claim}`.execute(db);
+  await sql`delete from "failedAttempts" where rowid = ${claim}`.execute(db);
 }
 
-/** The password was wrong: the claim stays as the failure; failures past the window go. */
-export async function keepFailure(db: DB, now: number): Promise<void> {
-  await db.deleteFrom('loginFailures').where('at', '<=', now - FAIL_WINDOW_MS).execute();
+/** The attempt failed: its claim stays as the failure; failures past the window go. */
+export async function keepFailure(db: DB, limit: Limit, now: number): Promise<void> {
+  await db.deleteFrom('failedAttempts').where('scope', '=', limit.scope).where('at', '<=', now - limit.windowMs).execute();
 }
 
-/** Signed in: the number starts afresh. */
-export async function clearFailures(db: DB, phone: string): Promise<void> {
-  await db.deleteFrom('loginFailures').where('phone', '=', phone).execute();
+/** Failures of `key` within the window. */
+export async function failuresOf(db: DB, limit: Limit, key: string, now: number): Promise<number> {
+  const row = await db.selectFrom('failedAttempts').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('scope', '=', limit.scope).where('key', '=', key).where('at', '>', now - limit.windowMs)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Signed in, or the password proved: `key` starts afresh. */
+export async function clearFailures(db: DB, limit: Limit, key: string): Promise<void> {
+  await db.deleteFrom('failedAttempts').where('scope', '=', limit.scope).where('key', '=', key).execute();
+}
+
+/**
+ * Runs `work` as an attempt counted against each of `counts`: refused with `refusal` while any of
+ * them has failed too often; a failure (as `failed` tells) is kept against all of them.
+ */
+export async function throttled<T>(
+  db: DB, counts: [Limit, string][], now: number, refusal: Error,
+  work: () => Promise<T>, failed: (err: unknown) => boolean,
+): Promise<T> {
+  const claims: Claim[] = [];
+  const withdrawAll = () => Promise.all(claims.map((c) => withdrawClaim(db, c)));
+  for (const [limit, key] of counts) {
+    const claim = await claimAttempt(db, limit, key, now);
+    if (claim === null) {
+      await withdrawAll();
+      throw refusal;
+    }
+    claims.push(claim);
+  }
+  try {
+    const out = await work();
+    await withdrawAll();
+    return out;
+  } catch (err) {
+    if (failed(err)) for (const [limit] of counts) await keepFailure(db, limit, now);
+    else await withdrawAll();
+    throw err;
+  }
 }

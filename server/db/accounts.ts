@@ -11,8 +11,11 @@ export async function deleteAccountData(db: DB, userId: string): Promise<void> {
   await inTransaction(db, async (trx) => {
     // Owned teams pass on or are dissolved; the user's assignments become empty.
     await releaseTeamsOf(trx, userId, Date.now());
-    await trx.deleteFrom('loginFailures')
-      .where('phone', 'in', trx.selectFrom('users').select('phone').where('id', '=', userId))
+    await trx.deleteFrom('failedAttempts')
+      .where((eb) => eb.or([
+        eb('key', 'in', trx.selectFrom('users').select('phone').where('id', '=', userId)),
+        eb('key', '=', userId),
+      ]))
       .execute();
     // Private conversations, reactions, favourites and read marks go; group and task messages stay.
     await removeChatDataOf(trx, userId);

@@ -87,9 +87,9 @@ describe.skipIf(!onPostgres)('copying a SQLite database into PostgreSQL', () => 
     const pg = await testDatabase();
     const [source, target] = [await openDatabase(path), await openDatabase(pg.location)];
     try {
-      await target.db.insertInto('loginFailures').values({ phone: '13800000009', at: 1 }).execute();
+      await target.db.insertInto('failedAttempts').values({ scope: 'login', key: '13800000009', at: 1 }).execute();
       await expect(copyDatabase(source, target)).rejects.toThrow(CopyRefused);
-      await expect(copyDatabase(source, target)).rejects.toThrow(/loginFailures/);
+      await expect(copyDatabase(source, target)).rejects.toThrow(/failedAttempts/);
       expect(await target.db.selectFrom('users').selectAll().execute()).toEqual([]);
     } finally {
       await source.db.destroy();

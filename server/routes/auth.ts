@@ -6,7 +6,7 @@ import { me, startSession } from '../auth/session';
 import { body, PHONE } from '../http/schemas';
 import { badRequest, forbidden, tooMany, unauthorized } from '../http/errors';
 import { newId } from '../db/ids';
-import { claimAttempt, clearFailures, keepFailure, withdrawClaim } from '../auth/throttle';
+import { claimAttempt, clearFailures, keepFailure, SIGN_IN, withdrawClaim } from '../auth/throttle';
 
 export async function authRoutes(app: FastifyInstance) {
   const { db, config, hub } = app.ctx;
@@ -28,7 +28,7 @@ export async function authRoutes(app: FastifyInstance) {
     }
     const { phone, password } = req.body;
     const now = config.now();
-    const claim = await claimAttempt(db, phone, now);
+    const claim = await claimAttempt(db, SIGN_IN, phone, now);
     if (claim === null) throw tooMany();
 
     const byPhone = () => db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -40,21 +40,21 @@ export async function authRoutes(app: FastifyInstance) {
         passwordHash: await hashPassword(password), disabled: 0, createdAt: now,
       }).onConflict((oc) => oc.column('phone').doNothing()).executeTakeFirst();
       if (Number(made.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await clearFailures(db, phone);
+        await clearFailures(db, SIGN_IN, phone);
         return { token: await startSession(db, id, now), isNew: true };
       }
       // Another sign-up of the number (a second device, another process) came first: sign in to it.
       existing = (await byPhone())!;
     }
     if (!(await verifyPassword(password, existing.passwordHash))) {
-      await keepFailure(db, now);
+      await keepFailure(db, SIGN_IN, now);
       throw unauthorized('手机号或密码错误');
     }
     if (existing.disabled) {
       await withdrawClaim(db, claim);
       throw forbidden('账号已停用');
     }
-    await clearFailures(db, phone);
+    await clearFailures(db, SIGN_IN, phone);
     return { token: await startSession(db, existing.id, now), isNew: false };
   });
 

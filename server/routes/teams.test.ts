@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { makeKit, type Kit, type Person } from './team-fixture';
 import type { Team } from '../../protocol/records';
 import { transferTeam } from '../db/teams';
+import { JOIN_BY_ACCOUNT, JOIN_BY_ADDRESS } from '../auth/throttle';
 
 let k: Kit;
 let owner: Person, ann: Person, bob: Person, stranger: Person;
@@ -63,6 +64,47 @@ describe('creating and joining', () => {
     k.listen(owner);
     await k.call(stranger, 'POST', '/api/team/join', { code: team.code });
     expect(k.events.get(owner.id)).toBe(1);
+  });
+});
+
+describe('invite codes that match no team', () => {
+  const tryCode = (who: Person, code: string, remoteAddress = '203.0.113.1') => k.app.inject({
+    method: 'POST', url: '/api/team/join', remoteAddress,
+    headers: { authorization: `Bearer ${who.token}` }, payload: { code },
+  });
+
+  it('refuse the account after ten, the right code too, until the window has passed; others are not held up', async () => {
+    for (let i = 0; i < JOIN_BY_ACCOUNT.max; i++) expect((await tryCode(stranger, `ZZZZ${String(i).padStart(2, '0')}`)).statusCode).toBe(404);
+    const refused = await tryCode(stranger, team.code);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toBe('邀请码错误次数过多，请稍后再试');
+    // Another account, from another address, joins.
+    const other = await k.person('新人');
+    expect((await tryCode(other, team.code, '198.51.100.7')).statusCode).toBe(200);
+    k.clock.now += JOIN_BY_ACCOUNT.windowMs;
+    expect((await tryCode(stranger, team.code)).statusCode).toBe(200);
+  });
+
+  it('refuse an address after thirty, whichever accounts tried them', async () => {
+    const people = await Promise.all(Array.from({ length: 3 }, (_, i) => k.person(`扫码${i}`)));
+    for (let i = 0; i < JOIN_BY_ADDRESS.max; i++) {
+      expect((await tryCode(people[i % 3]!, `YYYY${String(i).padStart(2, '0')}`)).statusCode).toBe(404);
+    }
+    expect((await tryCode(stranger, team.code)).statusCode).toBe(429);
+    expect((await tryCode(stranger, team.code, '198.51.100.7')).statusCode).toBe(200);
+  });
+
+  it('count only codes that match no team: joins, second joins and empty codes do not', async () => {
+    for (let i = 0; i < JOIN_BY_ACCOUNT.max + 2; i++) expect((await tryCode(ann, team.code)).statusCode).toBe(409);
+    for (let i = 0; i < JOIN_BY_ACCOUNT.max + 2; i++) expect((await tryCode(ann, '')).statusCode).toBe(400);
+    expect((await tryCode(ann, 'ZZZZZZ')).statusCode).toBe(404);
+  });
+
+  it('let no more than ten of many guesses sent at once be tried', async () => {
+    const res = await Promise.all(Array.from({ length: 25 }, (_, i) => tryCode(stranger, `XXXX${String(i).padStart(2, '0')}`)));
+    const statuses = res.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 404).length).toBe(JOIN_BY_ACCOUNT.max);
+    expect(statuses.filter((s) => s !== 404 && s !== 429)).toEqual([]);
   });
 });
 

@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { CreateTeamReq, JoinTeamReq, MemberResetReply, TeamReply, TransferReq } from '../../protocol/ops';
 import { me } from '../auth/session';
+import { JOIN_BY_ACCOUNT, JOIN_BY_ADDRESS, throttled } from '../auth/throttle';
+import { HttpError, tooMany } from '../http/errors';
 import { body, ID } from '../http/schemas';
 import { requireMember, requireOwner, teamMemberIds } from '../access/teams';
 import {
@@ -29,7 +31,12 @@ export async function teamRoutes(app: FastifyInstance) {
     schema: { body: body({ code: TEXT(50) }, ['code']) },
   }, async (req): Promise<TeamReply> => {
     const { userId } = me(req);
-    const team = await joinTeam(db, req.body.code, userId, config.now());
+    const now = config.now();
+    // Codes that match no team count against the account and the address trying them.
+    const team = await throttled(db, [[JOIN_BY_ACCOUNT, userId], [JOIN_BY_ADDRESS, req.ip]], now,
+      tooMany('邀请码错误次数过多，请稍后再试'),
+      () => joinTeam(db, req.body.code, userId, now),
+      (err) => err instanceof HttpError && err.status === 404);
     await tell(team.id);
     return { team };
   });

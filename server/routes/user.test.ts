@@ -26,6 +26,38 @@ async function streamOf(p: Person): Promise<{ closed: boolean }> {
   return state;
 }
 
+describe('wrong passwords of a signed-in account', () => {
+  const changePassword = (p: Person, oldPassword: string) =>
+    k.call(p, 'POST', '/api/user/password', { oldPassword, newPassword: 'secret9' });
+  const deleteAccount = (p: Person, password: string) => k.call(p, 'POST', '/api/user/delete', { password });
+
+  it.each([
+    ['the old password of a change', changePassword, '原密码不正确'],
+    ['the password of an account deletion', deleteAccount, '密码不正确'],
+  ])('%s: refused four times, and the fifth ends the session and its stream', async (_what, attempt, wrong) => {
+    const stream = await streamOf(ann);
+    for (let i = 0; i < 4; i++) expect(await attempt(ann, 'wrong1')).toMatchObject({ status: 403, json: { error: wrong } });
+    expect(stream.closed).toBe(false);
+    expect(await attempt(ann, 'wrong1')).toMatchObject({ status: 401, json: { error: '密码错误次数过多，请重新登录' } });
+    expect(stream.closed).toBe(true);
+    expect((await k.call(ann, 'GET', '/api/bootstrap')).status).toBe(401);
+  });
+
+  it('count with failed sign-ins of the number: ten in all and the right password is refused too (429)', async () => {
+    for (let i = 0; i < 4; i++) expect((await changePassword(ann, 'wrong1')).status).toBe(403);
+    for (let i = 0; i < 6; i++) expect((await k.call(null, 'POST', '/api/login', { phone: ann.phone, password: 'wrong1' })).status).toBe(401);
+    expect((await changePassword(ann, 'secret1')).status).toBe(429);
+    expect((await k.call(null, 'POST', '/api/login', { phone: ann.phone, password: 'secret1' })).status).toBe(429);
+  });
+
+  it('start afresh once the right password is given', async () => {
+    for (let i = 0; i < 4; i++) expect((await changePassword(ann, 'wrong1')).status).toBe(403);
+    expect((await changePassword(ann, 'secret1')).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await changePassword(ann, 'wrong1')).status).toBe(403);
+    expect((await k.call(ann, 'GET', '/api/bootstrap')).status).toBe(200);
+  });
+});
+
 describe('changing the password', () => {
   it('ends the other sessions and their streams; the session that changed it stays', async () => {
     const phone = await otherDevice(ann);

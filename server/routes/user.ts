@@ -1,24 +1,45 @@
 // The signed-in user's own account: avatar, nickname, password, deletion.
 import type { FastifyInstance } from 'fastify';
 import type { AvatarReq, NameReq, PasswordReq, DeleteAccountReq } from '../../protocol/ops';
-import { endOtherSessions, me } from '../auth/session';
+import { endOtherSessions, me, type Auth } from '../auth/session';
+import { claimAttempt, clearFailures, failuresOf, keepFailure, SIGN_IN } from '../auth/throttle';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { body } from '../http/schemas';
-import { badRequest, forbidden } from '../http/errors';
+import { badRequest, forbidden, tooMany, unauthorized } from '../http/errors';
 import { deleteAccountData } from '../db/accounts';
 import { audienceOfUser } from '../db/audience';
 import { inTransaction } from '../db/transact';
 
 /** Avatars are small pictures: the client crops and compresses them before sending. */
 const AVATAR_MAX_CHARS = 1_500_000;
+/** Wrong passwords of the account (at sign-in or here) after which a session proving it ends. */
+const SESSION_ENDS_AFTER = 5;
 const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]+$/i;
 
 export async function userRoutes(app: FastifyInstance) {
-  const { db, hub } = app.ctx;
+  const { db, hub, config } = app.ctx;
 
-  async function passwordMatches(userId: string, password: string): Promise<boolean> {
-    const row = await db.selectFrom('users').select('passwordHash').where('id', '=', userId).executeTakeFirst();
-    return !!row && (await verifyPassword(password, row.passwordHash));
+  /**
+   * Checks the caller's own password. Wrong ones count as failed sign-ins of the account's number
+   * (a stolen session must not become a way to guess it), and after a few the session ends.
+   */
+  async function proveOwnPassword(auth: Auth, password: string, wrong: string): Promise<void> {
+    const row = await db.selectFrom('users').select(['phone', 'passwordHash']).where('id', '=', auth.userId).executeTakeFirst();
+    if (!row) throw unauthorized();
+    const now = config.now();
+    const claim = await claimAttempt(db, SIGN_IN, row.phone, now);
+    if (claim === null) throw tooMany();
+    if (await verifyPassword(password, row.passwordHash)) {
+      await clearFailures(db, SIGN_IN, row.phone);
+      return;
+    }
+    await keepFailure(db, SIGN_IN, now);
+    if ((await failuresOf(db, SIGN_IN, row.phone, now)) >= SESSION_ENDS_AFTER) {
+      await db.deleteFrom('sessions').where('id', '=', auth.sessionId).execute();
+      hub.closeSession(auth.sessionId);
+      throw unauthorized('密码错误次数过多，请重新登录');
+    }
+    throw forbidden(wrong);
   }
 
   app.post<{ Body: AvatarReq }>('/api/user/avatar', {
@@ -48,11 +69,12 @@ export async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: PasswordReq }>('/api/user/password', {
     schema: { body: body({ oldPassword: { type: 'string' }, newPassword: { type: 'string' } }, ['oldPassword', 'newPassword']) },
   }, async (req) => {
-    const { userId, sessionId } = me(req);
+    const auth = me(req);
+    const { userId, sessionId } = auth;
     const { oldPassword, newPassword } = req.body;
     if (newPassword.length < 4) throw badRequest('新密码至少 4 位');
     if (newPassword.length > 128) throw badRequest('新密码过长');
-    if (!(await passwordMatches(userId, oldPassword))) throw forbidden('原密码不正确');
+    await proveOwnPassword(auth, oldPassword, '原密码不正确');
     const passwordHash = await hashPassword(newPassword);
     // Whoever held the old password elsewhere is signed out; this device stays signed in.
     const ended = await inTransaction(db, async (trx) => {
@@ -66,8 +88,9 @@ export async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: DeleteAccountReq }>('/api/user/delete', {
     schema: { body: body({ password: { type: 'string' } }, ['password']) },
   }, async (req) => {
-    const { userId } = me(req);
-    if (!(await passwordMatches(userId, req.body.password))) throw forbidden('密码不正确');
+    const auth = me(req);
+    const { userId } = auth;
+    await proveOwnPassword(auth, req.body.password, '密码不正确');
     const audience = await audienceOfUser(db, userId);
     await deleteAccountData(db, userId);
     hub.closeUser(userId);

@@ -11,6 +11,7 @@ import * as m008 from './008_task_stamps';
 import * as m009 from './009_team_heads';
 import * as m011 from './011_server_version';
 import * as m012 from './012_integrations';
+import * as m013 from './013_failed_attempts';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_team_heads': m009,
   '011_server_version': m011,
   '012_integrations': m012,
+  '013_failed_attempts': m013,
 };

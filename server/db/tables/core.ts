@@ -19,8 +19,10 @@ export interface SessionsTable {
   lastSeenAt: number;
 }
 
-export interface LoginFailuresTable {
-  phone: string;
+/** A failed attempt that counts towards a throttle: of a kind (`scope`), against someone (`key`). */
+export interface FailedAttemptsTable {
+  scope: string;
+  key: string;
   at: number;
 }
 
@@ -33,6 +35,6 @@ export interface ServerVersionTable {
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
-  loginFailures: LoginFailuresTable;
+  failedAttempts: FailedAttemptsTable;
   serverVersion: ServerVersionTable;
 }
