@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import { sql } from 'kysely';
 import compress from '@fastify/compress';
 import { databaseLocation, type ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -6,6 +7,7 @@ import { openDatabase } from './db/index';
 import { EventHub } from './events/hub';
 import { PostgresRelay } from './events/postgres-relay';
 import { HttpError } from './http/errors';
+import { DatabaseHealth, isDatabaseUnavailable } from './db/outage';
 import { addBaseHeaders } from './http/headers';
 import { loggedUrl } from './http/log-url';
 import { addJsonBodyParser } from './http/json-body';
@@ -30,6 +32,8 @@ import { WebhookDispatcher } from './integrations/webhooks/dispatcher';
 /** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
 const BODY_LIMIT = 15 * 1024 * 1024;
 const HEARTBEAT_MS = 20_000;
+/** What a client is asked to wait before trying again while the database is away. */
+const RETRY_AFTER_S = 5;
 
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
@@ -41,7 +45,10 @@ function validationMessage(err: FastifyError): string {
 }
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const { db, sqlite } = await openDatabase(databaseLocation(config), { poolSize: config.databasePoolSize });
+  const { db, sqlite } = await openDatabase(databaseLocation(config), {
+    poolSize: config.databasePoolSize,
+    limits: { connectMs: config.databaseConnectTimeoutMs, statementMs: config.databaseStatementTimeoutMs },
+  });
   const app = Fastify({
     logger: config.logger
       ? {
@@ -56,9 +63,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const hub = new EventHub();
   // On PostgreSQL the other server processes hear of every event and every ended session.
   const relay = config.databaseUrl
-    ? await PostgresRelay.start(config.databaseUrl, db, hub, (err) => app.log.error(err))
+    ? await PostgresRelay.start(config.databaseUrl, db, hub, (err) => app.log.error(err), config.databaseConnectTimeoutMs)
     : null;
-  const ctx = { db, sqlite, config, hub } as AppContext;
+  // Once the database answers again after an outage, every stream here reloads what it missed.
+  const health = new DatabaseHealth(() => sql`select 1`.execute(db), () => hub.publishToAll(), app.log);
+  const ctx = { db, sqlite, config, hub, health } as AppContext;
   ctx.webhooks = new WebhookDispatcher(ctx, (err) => app.log.error(err));
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
@@ -80,6 +89,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
+    if (isDatabaseUnavailable(err)) {
+      health.noteUnavailable(err);
+      return reply.status(503).header('Retry-After', String(RETRY_AFTER_S)).send({ error: '服务暂时不可用，请稍后重试' });
+    }
     const fe = err as FastifyError;
     if (fe.validation) return reply.status(400).send({ error: validationMessage(fe) });
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ error: '请求内容过大' });
@@ -119,6 +132,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     hub.closeAll();
   });
   app.addHook('onClose', async () => {
+    health.stop();
     await relay?.close();
     await db.destroy();
   });

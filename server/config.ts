@@ -20,6 +20,9 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL (its event listener takes one more). */
   databasePoolSize: number;
+  /** PostgreSQL: longest wait for a connection, and for a statement's answer (then the request gets a 503). */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
   adminPhones: Set<string>;
   /** Days chat text is kept; 0 keeps it for ever. */
   chatRetentionDays: number;
@@ -61,6 +64,12 @@ export const SETTINGS = {
     secret: true,
   },
   ORVANE_DATABASE_POOL: { schema: { type: 'integer', minimum: 1, maximum: 1000, default: 10 }, allowed: '1 到 1000 的整数' },
+  ORVANE_DATABASE_CONNECT_TIMEOUT_MS: {
+    schema: { type: 'integer', minimum: 100, maximum: 60000, default: 3000 }, allowed: '100 到 60000 的整数毫秒数',
+  },
+  ORVANE_DATABASE_STATEMENT_TIMEOUT_MS: {
+    schema: { type: 'integer', minimum: 100, maximum: 60000, default: 3000 }, allowed: '100 到 60000 的整数毫秒数',
+  },
   ORVANE_ADMIN_PHONES: { schema: { type: 'string', pattern: PHONE_LIST, default: '' }, allowed: '逗号分隔的手机号（1 开头的 11 位数字）' },
   ORVANE_CHAT_RETENTION_DAYS: { schema: { type: 'integer', minimum: 0, default: 0 }, allowed: '不小于 0 的整数天数（0 表示永久保留）' },
   ORVANE_ATTACHMENT_RETENTION_DAYS: { schema: { type: 'integer', minimum: 0, default: 7 }, allowed: '不小于 0 的整数天数' },
@@ -140,6 +149,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dbPath: text('ORVANE_DB') || join(root, 'data', 'orvane.db'),
     databaseUrl: text('ORVANE_DATABASE_URL') || null,
     databasePoolSize: s.ORVANE_DATABASE_POOL as number,
+    databaseConnectTimeoutMs: s.ORVANE_DATABASE_CONNECT_TIMEOUT_MS as number,
+    databaseStatementTimeoutMs: s.ORVANE_DATABASE_STATEMENT_TIMEOUT_MS as number,
     adminPhones: new Set(text('ORVANE_ADMIN_PHONES').split(',').map((p) => p.trim()).filter(Boolean)),
     chatRetentionDays: s.ORVANE_CHAT_RETENTION_DAYS as number,
     chatRetentionMinKeep: 200,

@@ -1,8 +1,10 @@
-// What every route and job of one server shares: the database, the settings and the event hub.
+// What every route and job of one server shares: the database and its health, the settings and the
+// event hub.
 import type SQLite from 'better-sqlite3';
 import type { ServerConfig } from './config';
 import type { DB } from './db/index';
 import type { EventHub } from './events/hub';
+import type { DatabaseHealth } from './db/outage';
 import type { Auth } from './auth/session';
 import type { WebhookDispatcher } from './integrations/webhooks/dispatcher';
 
@@ -14,6 +16,8 @@ export interface AppContext {
   hub: EventHub;
   /** Sends the team webhooks' queued deliveries. */
   webhooks: WebhookDispatcher;
+  /** Whether the database answers, as this process last saw it. */
+  health: DatabaseHealth;
 }
 
 declare module 'fastify' {

@@ -5,7 +5,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatab
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { dialectOfLocation, type Dialect } from './dialect';
-import { HiddenRowidPlugin, openPool, SqliteTermsPlugin } from './postgres';
+import type pg from 'pg';
+import { HiddenRowidPlugin, openPool, SqliteTermsPlugin, type PoolLimits } from './postgres';
 import { recordVersion, refuseNewer } from './versions';
 import { installation } from '../ops/installation';
 
@@ -20,10 +21,11 @@ export interface OpenedDb {
 
 /**
  * Opens the database and brings its schema up to date: PostgreSQL for a postgres:// URL, else the
- * SQLite file at that path (created when needed) or ":memory:".
+ * SQLite file at that path (created when needed) or ":memory:". On PostgreSQL `limits` bound how long
+ * a connection and a statement may take (a server's requests; not a copy between databases).
  */
-export async function openDatabase(location: string, opts: { poolSize?: number } = {}): Promise<OpenedDb> {
-  return dialectOfLocation(location) === 'postgres' ? openPostgres(location, opts.poolSize) : openSqlite(location);
+export async function openDatabase(location: string, opts: { poolSize?: number; limits?: PoolLimits } = {}): Promise<OpenedDb> {
+  return dialectOfLocation(location) === 'postgres' ? openPostgres(location, opts.poolSize, opts.limits) : openSqlite(location);
 }
 
 const KEPT_STATEMENTS = 500;
@@ -63,14 +65,16 @@ async function openSqlite(path: string): Promise<OpenedDb> {
   return { db, dialect: 'sqlite', sqlite };
 }
 
-async function openPostgres(url: string, poolSize?: number): Promise<OpenedDb> {
-  const pool = openPool(url, poolSize);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new HiddenRowidPlugin()] });
+async function openPostgres(url: string, poolSize?: number, limits?: PoolLimits): Promise<OpenedDb> {
+  const on = (pool: pg.Pool) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new HiddenRowidPlugin()] });
+  // The migrations run on a connection of their own, without the limits that keep requests short.
+  const migrating = on(openPool(url, { max: 1 }));
   // Processes starting at once are safe: kysely migrates in one transaction under a lock. Its
   // bookkeeping is named in the server's schema, or kysely would take another schema's for it.
-  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-  await migrate(db, db.withPlugin(new SqliteTermsPlugin()), rows[0]!.schema);
-  return { db, dialect: 'postgres', sqlite: null };
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(migrating);
+  await migrate(migrating, migrating.withPlugin(new SqliteTermsPlugin()), rows[0]!.schema);
+  await migrating.destroy();
+  return { db: on(openPool(url, { max: poolSize, limits })), dialect: 'postgres', sqlite: null };
 }
 
 async function migrate(db: DB, via: Kysely<Database>, schema?: string): Promise<void> {

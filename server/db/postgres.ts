@@ -4,6 +4,7 @@
 // (SQLite's BINARY collation, whatever locale the database was created with) and a growing
 // `rowid` on every table, which the queries use to keep rows of one millisecond in writing order.
 import pg from 'pg';
+import { DatabaseTimeout } from './outage';
 import {
   ColumnDefinitionNode, CreateTableNode, DataTypeNode, OperationNodeTransformer, RawNode,
   type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs,
@@ -46,8 +47,40 @@ class StatementNames {
   }
 }
 
+export interface PoolLimits {
+  /** Longest wait for a connection, a new one or a free one of the pool. */
+  connectMs: number;
+  /** Longest wait for a statement's answer; the server cancels the statement then too. */
+  statementMs: number;
+}
+
+export interface PoolOptions {
+  max?: number;
+  /** Without them nothing is cut short (the migrations, a copy between databases). */
+  limits?: PoolLimits;
+}
+
+const BEGIN = /^\s*(begin|start\s+transaction)\b/i;
+const COMMIT = /^\s*(commit|end)\s*;?\s*$/i;
+const ROLLBACK = /^\s*rollback\b/i;
+const WRITE = /^\s*(insert|update|delete|merge)\b|^\s*with\b[\s\S]*\b(insert\s+into|update|delete\s+from)\b/i;
+const ABORTED = '25P02';
+
+/** The server's own clock, in milliseconds, noted in the transaction just before it commits. */
+export const MARK_COMMIT = "select set_config('orvane.commit_at', (extract(epoch from clock_timestamp()) * 1000)::text, true)";
+/**
+ * COMMIT that the server refuses once it reads it more than `ms` after the mark: a COMMIT that sat
+ * unread while the server was frozen, past the point where this process stopped waiting for it
+ * and reported the write as failed, is rolled back instead of applied after all.
+ */
+export const lateCommitRefused = (ms: number) => `do $$ begin
+  if extract(epoch from clock_timestamp()) * 1000 - current_setting('orvane.commit_at')::float8 > ${ms} then
+    raise exception 'commit read too late' using errcode = '57014';
+  end if;
+end $$; commit`;
+
 /** A pool whose 64-bit integers and numerics come back as numbers, as they do from SQLite. */
-export function openPool(url: string, max = 10): pg.Pool {
+export function openPool(url: string, opts: PoolOptions = {}): pg.Pool {
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v);
@@ -55,17 +88,96 @@ export function openPool(url: string, max = 10): pg.Pool {
     },
   };
   const names = new StatementNames();
+  const limits = opts.limits;
+  // Half the wait for an answer: the answer to a COMMIT the server accepted has time to arrive.
+  const commitWaitMs = Math.floor((limits?.statementMs ?? 0) / 2);
   // The query builder runs every statement as text and values.
-  class NamingClient extends pg.Client {
+  class LimitedClient extends pg.Client {
+    private inTransaction = false;
+
+    constructor(config?: pg.ClientConfig) {
+      super(config);
+      // A connection that breaks while a request holds it (the database restarted or was killed)
+      // fails that request's statements; unheard, the error would end the process.
+      this.on('error', () => {});
+    }
+
     override query(config: unknown, values?: unknown, callback?: unknown): any {
+      if (!limits || typeof config !== 'string' || callback !== undefined) return this.named(config, values, callback);
+      return this.limited(config, Array.isArray(values) ? values : []);
+    }
+
+    private named(config: unknown, values?: unknown, callback?: unknown): any {
       if (typeof config === 'string' && Array.isArray(values) && values.length > 0) {
         const name = names.nameOf(config);
         if (name) return (super.query as (...args: unknown[]) => unknown)({ name, text: config, values }, callback);
       }
       return (super.query as (...args: unknown[]) => unknown)(config, values, callback);
     }
+
+    /** The statement, or the end of the connection when its answer takes too long. */
+    private timed(text: string, values: unknown[] = []): Promise<any> {
+      const { statementMs } = limits!;
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        // Nothing else may run on a connection whose statement is still in the server's hands.
+        (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
+      }, statementMs);
+      return (this.named(text, values) as Promise<any>).then(
+        (res) => { clearTimeout(timer); return res; },
+        (err) => { clearTimeout(timer); throw late ? new DatabaseTimeout('a statement', statementMs) : err; },
+      );
+    }
+
+    private async limited(text: string, values: unknown[]): Promise<any> {
+      if (BEGIN.test(text)) {
+        const res = await this.timed(text, values);
+        this.inTransaction = true;
+        return res;
+      }
+      if (COMMIT.test(text) && this.inTransaction) {
+        this.inTransaction = false;
+        return this.commit();
+      }
+      if (ROLLBACK.test(text)) {
+        this.inTransaction = false;
+        return this.timed(text, values);
+      }
+      if (this.inTransaction || !WRITE.test(text)) return this.timed(text, values);
+      // A write on its own runs in a transaction of its own, so that it commits only in time; the
+      // mark is set as the transaction begins, a write alone being as short as its COMMIT's wait.
+      await this.timed(`begin; ${MARK_COMMIT}`);
+      try {
+        const res = await this.timed(text, values);
+        await this.timed(lateCommitRefused(commitWaitMs));
+        return res;
+      } catch (err) {
+        await this.timed('rollback').catch(() => {});
+        throw err;
+      }
+    }
+
+    private async commit(): Promise<any> {
+      try {
+        await this.timed(MARK_COMMIT);
+      } catch (err) {
+        // An earlier statement failed: COMMIT answers with ROLLBACK, as the caller expects.
+        if ((err as { code?: unknown }).code === ABORTED) return this.timed('commit');
+        throw err;
+      }
+      const results = await this.timed(lateCommitRefused(commitWaitMs));
+      return Array.isArray(results) ? results.at(-1) : results;
+    }
   }
-  const pool = new pg.Pool({ connectionString: url, max, types, Client: NamingClient });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    types,
+    Client: LimitedClient,
+    keepAlive: true,
+    ...(limits ? { connectionTimeoutMillis: limits.connectMs, statement_timeout: limits.statementMs } : {}),
+  });
   // An idle connection the server drops (a restart, a fail-over) must not take the process down;
   // the next query opens a fresh one.
   pool.on('error', () => {});

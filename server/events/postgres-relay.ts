@@ -6,12 +6,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
 import type { DB } from '../db/index';
+import { isDatabaseUnavailable } from '../db/outage';
 import type { EventHub, EventRelay, RelayMessage } from './hub';
 
 /** Below NOTIFY's limit of 8000 bytes. */
 export const PAYLOAD_MAX = 7900;
 const RETRY_FIRST_MS = 250;
-const RETRY_MAX_MS = 10_000;
+const RETRY_MAX_MS = 5_000;
 
 interface Envelope { from: string; message: RelayMessage }
 
@@ -60,12 +61,13 @@ export class PostgresRelay implements EventRelay {
     private readonly hub: EventHub,
     private readonly channel: string,
     private readonly log: (err: unknown) => void,
+    private readonly connectMs: number,
   ) {}
 
   /** Listens on the schema's channel and becomes the hub's relay. */
-  static async start(url: string, db: DB, hub: EventHub, log: (err: unknown) => void): Promise<PostgresRelay> {
+  static async start(url: string, db: DB, hub: EventHub, log: (err: unknown) => void, connectMs: number): Promise<PostgresRelay> {
     const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
-    const relay = new PostgresRelay(url, db, hub, channelOf(rows[0]!.schema), log);
+    const relay = new PostgresRelay(url, db, hub, channelOf(rows[0]!.schema), log, connectMs);
     await relay.listen();
     hub.useRelay(relay);
     return relay;
@@ -73,7 +75,9 @@ export class PostgresRelay implements EventRelay {
 
   send(message: RelayMessage): void {
     const payloads = payloadsOf(this.origin, message);
-    sql`select pg_notify(${this.channel}, p) from unnest(${payloads}::text[]) p`.execute(this.db).catch(this.log);
+    // While the database is away the request that published has its 503; nothing to add here.
+    sql`select pg_notify(${this.channel}, p) from unnest(${payloads}::text[]) p`.execute(this.db)
+      .catch((err) => { if (!isDatabaseUnavailable(err)) this.log(err); });
   }
 
   async close(): Promise<void> {
@@ -85,7 +89,8 @@ export class PostgresRelay implements EventRelay {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    // A database that hangs must not hold the next attempt back for ever.
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: this.connectMs, keepAlive: true });
     client.on('notification', (n) => this.onNotification(n.payload));
     client.on('error', (err) => { this.log(err); this.lost(client); });
     client.on('end', () => this.lost(client));
@@ -131,7 +136,8 @@ export class PostgresRelay implements EventRelay {
         // Whatever was published while nobody listened: every stream here reloads once.
         this.hub.publishToAll();
       } catch (err) {
-        this.log(err);
+        // The loss itself was logged; attempts while the database stays away are not.
+        if (!isDatabaseUnavailable(err)) this.log(err);
         this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
         if (!this.closed) this.retry();
       }
