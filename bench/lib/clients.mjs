@@ -1,12 +1,17 @@
 // Simulated app clients for the server benchmarks, run in a child process so that the server's
 // process does only the server's work. Each client opens its event stream and, like the app,
 // reloads the bootstrap document on events, at most one reload starting per 350 ms; it may also
-// write now and then. Requests are timed from the end of a warm-up load per client for the
-// given seconds. Reads what to do from argv[2] (JSON), prints one JSON line per finished
-// reload ({ reload: time }) when asked to, and at the end a summary of every request's latency.
+// write now and then. As the app does, a client names the pieces of the last document it holds
+// and puts the next one together from the changed pieces (BENCH_PIECES=0: plain reloads, the
+// whole document each time). Requests are timed from the end of a warm-up load per client for
+// the given seconds. Reads what to do from argv[2] (JSON), prints one JSON line per finished
+// reload ({ reload: time, bytes: bytes received }) when asked to, and at the end a summary of
+// every request's latency. Runs through tsx, for the app's own code that puts pieces together.
 //   { base, clients: [{ token, teamId, chatId, userId }], seconds, writeEveryMs, announce }
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
+import { NO_PIECES, assemblePieces, piecesHeader } from '../../client/core/pieces.ts';
 
 const cfg = JSON.parse(process.argv[2]);
 // Each client keeps its own two connections, as a browser keeps a few per site: opening new ones
@@ -15,20 +20,25 @@ const agents = new Map(cfg.clients.map((c) => [c.token, new http.Agent({ keepAli
 const COALESCE_MS = 350;
 const now = () => performance.timeOrigin + performance.now();
 const latencies = { read: [], write: [] };
+const inPieces = process.env.BENCH_PIECES !== '0';
 
-function request(method, path, token, body) {
+function request(method, path, token, body, extra = {}) {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
     const req = http.request(`${cfg.base}${path}`, {
       method, agent: agents.get(token),
       headers: {
         authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip, deflate, br',
-        ...(data ? { 'content-length': Buffer.byteLength(data) } : {}),
+        ...(data ? { 'content-length': Buffer.byteLength(data) } : {}), ...extra,
       },
     }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
-      res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(chunks)) : reject(new Error(`${method} ${path}: ${res.statusCode}`))));
+      res.on('end', () => {
+        if (res.statusCode !== 200) return reject(new Error(`${method} ${path}: ${res.statusCode}`));
+        const bytes = Buffer.concat(chunks);
+        resolve({ bytes, body: res.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes });
+      });
     });
     req.on('error', reject);
     if (data) req.write(data);
@@ -40,11 +50,27 @@ function request(method, path, token, body) {
 let measuring = cfg.seconds === 0;
 let stopped = false;
 
-async function timed(kind, method, path, token, body) {
+async function timed(kind, method, path, token, body, extra) {
   const counted = measuring;
   const t0 = performance.now();
-  await request(method, path, token, body);
+  const got = await request(method, path, token, body, extra);
   if (counted) latencies[kind].push(performance.now() - t0);
+  return got;
+}
+
+/** What each client holds of its last document. */
+const held = new Map();
+
+/**
+ * A reload as the app makes it, naming the pieces held and putting the document together, timed
+ * unless it is a warm-up; the bytes received.
+ */
+async function reload(client, warmUp = false) {
+  const had = held.get(client.token) ?? NO_PIECES;
+  const named = inPieces ? { 'x-orvane-pieces': piecesHeader(had) } : {};
+  const got = warmUp ? await request('GET', '/api/bootstrap', client.token, undefined, named) : await timed('read', 'GET', '/api/bootstrap', client.token, undefined, named);
+  if (inPieces) held.set(client.token, assemblePieces(got.body, had).held);
+  return got.bytes.length;
 }
 
 function openStream(client, onEvent) {
@@ -68,8 +94,8 @@ function reloader(client) {
   const run = async () => {
     pending = null;
     lastRun = performance.now();
-    await timed('read', 'GET', '/api/bootstrap', client.token);
-    if (cfg.announce) process.stdout.write(`${JSON.stringify({ reload: now() })}\n`);
+    const bytes = await reload(client);
+    if (cfg.announce) process.stdout.write(`${JSON.stringify({ reload: now(), bytes })}\n`);
   };
   // Reloads still in flight when the run ends are cut off with the connections: not a failure.
   const report = (e) => { if (!stopped) console.error(e.message); };
@@ -88,7 +114,7 @@ const streams = [];
 for (const c of cfg.clients) streams.push(await openStream(c, reloader(c)));
 // A first load each, untimed: it opens the client's connections and, for the first of a team,
 // reads the parts afresh.
-await Promise.all(cfg.clients.flatMap((c) => [request('GET', '/api/bootstrap', c.token), request('GET', '/api/bootstrap', c.token)]));
+await Promise.all(cfg.clients.map(async (c) => { await reload(c, true); await reload(c, true); }));
 process.stdout.write(`${JSON.stringify({ ready: cfg.clients.length })}\n`);
 
 if (cfg.seconds > 0) {

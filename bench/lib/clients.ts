@@ -7,6 +7,8 @@ export interface BenchClient { token: string; teamId: string; chatId: string; us
 export interface ClientRun {
   /** Every reload answered so far: the time it was answered (ms since the epoch, sub-millisecond). */
   reloads: number[];
+  /** The bytes each of those reloads received, in the same order. */
+  reloadBytes: number[];
   /** Resolves with every request's latency once the clients are done (or stopped). */
   done: Promise<{ read: number[]; write: number[] }>;
   stop(): void;
@@ -14,8 +16,9 @@ export interface ClientRun {
 
 export async function startClients(base: string, clients: BenchClient[], opts: { processes: number; seconds: number; writeEveryMs?: number; announce?: boolean }): Promise<ClientRun> {
   const reloads: number[] = [];
+  const reloadBytes: number[] = [];
   const groups = Array.from({ length: opts.processes }, (_, p) => clients.filter((_, i) => i % opts.processes === p));
-  const children = groups.map((group) => spawn(process.execPath, [join(import.meta.dirname, 'clients.mjs'), JSON.stringify({
+  const children = groups.map((group) => spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'clients.mjs'), JSON.stringify({
     base, clients: group, seconds: opts.seconds, writeEveryMs: opts.writeEveryMs ?? 0, announce: !!opts.announce,
   })], { stdio: ['pipe', 'pipe', 'inherit'] }));
   const ready: Promise<void>[] = [];
@@ -26,7 +29,10 @@ export async function startClients(base: string, clients: BenchClient[], opts: {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const msg = JSON.parse(line);
       if (msg.ready) isReady();
-      else if (msg.reload) reloads.push(msg.reload);
+      else if (msg.reload) {
+        reloads.push(msg.reload);
+        reloadBytes.push(msg.bytes);
+      }
       else if (msg.latencies) result = msg.latencies;
     });
     child.on('error', reject);
@@ -35,6 +41,7 @@ export async function startClients(base: string, clients: BenchClient[], opts: {
   await Promise.all(ready);
   return {
     reloads,
+    reloadBytes,
     done: Promise.all(finished).then((all) => ({ read: all.flatMap((r) => r.read), write: all.flatMap((r) => r.write) })),
     stop: () => { for (const c of children) c.stdin!.end(); },
   };
