@@ -48,9 +48,19 @@ const PATCHED_MOST = 200;
 const oldestFirst = (a: JsonRow, b: JsonRow) => a.at - b.at || a.seq - b.seq;
 const newestFirst = (a: JsonRow, b: JsonRow) => b.at - a.at || b.seq - a.seq;
 
-/** A list with the rows of the changed tasks taken out and their fresh rows put in place; both lists sorted by `order`. */
+/**
+ * A list with the rows of the changed tasks taken out and their fresh rows put in place; both
+ * lists sorted by `order`. A fresh row that reads as before stays the kept row, so that the chunk
+ * it is sent in stays the same bytes: a changed title leaves the task's comments' chunk alone.
+ */
 export function patched(list: JsonRow[], changed: Set<string>, fresh: JsonRow[], order: (a: JsonRow, b: JsonRow) => number): JsonRow[] {
   const out: JsonRow[] = [];
+  const removed = new Map<number, JsonRow>();
+  for (const row of list) if (changed.has(row.taskId)) removed.set(row.seq, row);
+  fresh = fresh.map((row) => {
+    const was = removed.get(row.seq);
+    return was && was.taskId === row.taskId && was.at === row.at && was.bytes.equals(row.bytes) ? was : row;
+  });
   let next = 0;
   for (const row of list) {
     if (changed.has(row.taskId)) continue;

@@ -59,10 +59,10 @@ function markOf(bytes: Buffer): number {
   return h >>> 0;
 }
 
-/** Records per chunk on average: at least 16, and about a hundred chunks at most to a list. */
+/** Records per chunk on average: at least 16, and some two hundred chunks at most to a list. */
 function chunkSpan(n: number): number {
   let span = 16;
-  while (span * 128 < n) span *= 2;
+  while (span * 256 < n) span *= 2;
   return span;
 }
 
