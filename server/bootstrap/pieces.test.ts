@@ -39,6 +39,7 @@ describe('the bootstrap document in pieces', () => {
     const titles = Array.from({ length: 300 }, (_, i) => `任务${String(i).padStart(3, '0')}号`);
     const ids: string[] = [];
     for (const title of titles) ids.push((await k.task(owner, team.id, { title })).id);
+    await k.call(bob, 'POST', '/api/comment', { taskId: ids[150], text: '评论原样不动' });
     const first = await load(ann);
     expect(first.text).toBe(await whole(ann));
     expect(titles.every((t) => first.sent.includes(t))).toBe(true);
@@ -56,7 +57,9 @@ describe('the bootstrap document in pieces', () => {
     expect(afterEdit.sent).toContain('改过的任务');
     // One chunk of some dozens of tasks, of 300.
     expect(titles.filter((t) => afterEdit.sent.includes(t)).length).toBeLessThan(100);
+    // Neither the message nor the edited task's comment, which reads as before and is held.
     expect(afterEdit.sent).not.toContain('开会了');
+    expect(afterEdit.sent).not.toContain('评论原样不动');
     expect(afterEdit.sent.length).toBeLessThan(first.sent.length / 3);
   }, 30_000);
 
