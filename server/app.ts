@@ -8,6 +8,7 @@ import { EventHub } from './events/hub';
 import { PostgresRelay } from './events/postgres-relay';
 import { HttpError } from './http/errors';
 import { DatabaseHealth, isDatabaseUnavailable } from './db/outage';
+import { isStorageFull, StorageWatch } from './ops/storage';
 import { addBaseHeaders } from './http/headers';
 import { loggedUrl } from './http/log-url';
 import { addJsonBodyParser } from './http/json-body';
@@ -67,7 +68,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     : null;
   // Once the database answers again after an outage, every stream here reloads what it missed.
   const health = new DatabaseHealth(() => sql`select 1`.execute(db), () => hub.publishToAll(), app.log);
-  const ctx = { db, sqlite, config, hub, health } as AppContext;
+  const totalChanges = sqlite?.prepare('select total_changes()').pluck();
+  const storage = new StorageWatch(app.log, config.now, totalChanges ? () => Number(totalChanges.get()) : null);
+  const ctx = { db, sqlite, config, hub, health, storage } as AppContext;
   ctx.webhooks = new WebhookDispatcher(ctx, (err) => app.log.error(err));
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
@@ -83,12 +86,20 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     if (stopping) reply.header('Connection', 'close');
     return payload;
   });
+  // A change that went through while the disk was full: there is room again.
+  app.addHook('onResponse', async (req, reply) => {
+    if (storage.state.full && req.method !== 'GET' && req.method !== 'HEAD' && reply.statusCode < 400) storage.noteWritten();
+  });
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req), config.now());
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });
+    if (isStorageFull(err)) {
+      storage.noteFull(err);
+      return reply.status(507).send({ error: '服务器存储空间不足' });
+    }
     if (isDatabaseUnavailable(err)) {
       health.noteUnavailable(err);
       return reply.status(503).header('Retry-After', String(RETRY_AFTER_S)).send({ error: '服务暂时不可用，请稍后重试' });

@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import type { DB } from './db/index';
 import type { EventHub } from './events/hub';
 import type { DatabaseHealth } from './db/outage';
+import type { StorageWatch } from './ops/storage';
 import type { Auth } from './auth/session';
 import type { WebhookDispatcher } from './integrations/webhooks/dispatcher';
 
@@ -18,6 +19,8 @@ export interface AppContext {
   webhooks: WebhookDispatcher;
   /** Whether the database answers, as this process last saw it. */
   health: DatabaseHealth;
+  /** Whether writes fail for want of storage. */
+  storage: StorageWatch;
 }
 
 declare module 'fastify' {
