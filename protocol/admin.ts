@@ -45,6 +45,7 @@ export interface AdminOverview {
 }
 
 export type AdminAction =
+  | 'admin.user.create'
   | 'admin.user.disable'
   | 'admin.user.enable'
   | 'admin.user.resetPassword'

@@ -8,9 +8,13 @@ export type Empty = Record<string, never>;
 export interface Ok { ok: true }
 
 // ---- session and account ----
-/** POST /api/login */
-export interface LoginReq { phone: string; password: string }
+/** POST /api/login; `inviteCode` registers a new number where sign-up needs one (it joins that team). */
+export interface LoginReq { phone: string; password: string; inviteCode?: string }
 export interface LoginReply { token: string; isNew: boolean }
+/** Who may register: anyone, a new number with a team's invite code, or only accounts administrators make. */
+export type SignupMode = 'open' | 'invite' | 'closed';
+/** GET /api/signup-mode (no session needed) */
+export interface SignupModeReply { mode: SignupMode }
 /** POST /api/user/avatar */
 export interface AvatarReq { avatar: string }
 /** POST /api/user/name */
@@ -147,6 +151,9 @@ export interface RolloverReply { alreadyDone: boolean; archived: number; carried
 export interface RolloverUndoReply { restored: number }
 
 // ---- admin ----
+/** POST /api/admin/users: an account made by an administrator (how accounts come to be when sign-up is closed) */
+export interface AdminCreateUserReq { phone: string; name: string; password: string }
+export interface AdminCreateUserReply { id: Id }
 /** POST /api/admin/user/<id>/disable */
 export interface AdminDisableReq { disabled: boolean }
 /** POST /api/admin/user/<id>/reset-password */

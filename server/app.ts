@@ -12,6 +12,7 @@ import { isStorageFull, StorageWatch } from './ops/storage';
 import { addBaseHeaders } from './http/headers';
 import { loggedUrl } from './http/log-url';
 import { addJsonBodyParser } from './http/json-body';
+import { addRateLimits } from './http/rate-limit';
 import { bearerOf, sessionOfToken } from './auth/session';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
@@ -118,6 +119,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     reply.status(404).send({ error: req.url.startsWith('/api/') ? '接口不存在' : '页面不存在' });
   });
 
+  await addRateLimits(app, db, config.now);
   await app.register(authRoutes);
   await app.register(userRoutes);
   await app.register(bootstrapRoutes);

@@ -2,6 +2,7 @@
 // or an unknown ORVANE_* name stops the process with the variable's name and what it accepts,
 // instead of quietly running on a default.
 import envSchema from 'env-schema';
+import type { SignupMode } from '../protocol/ops';
 import { join } from 'node:path';
 import { installation } from './ops/installation';
 
@@ -38,7 +39,14 @@ export interface ServerConfig {
   logger: boolean;
   /** Let team webhooks reach loopback and private addresses (for a receiver on the server's own network). */
   webhookAllowInternal: boolean;
+  /** Who may register: anyone, a new number with a team's invite code, or nobody (administrators create accounts). */
+  signup: SignupMode;
+  /** New accounts one address may register per hour; 0 sets no limit. */
+  signupsPerHour: number;
+  /** Sign-in requests one address may send per minute; 0 sets no limit. */
+  loginsPerMinute: number;
 }
+
 
 /** One environment variable: its JSON schema (with its default) and, in words, what it accepts. */
 interface Setting {
@@ -82,6 +90,12 @@ export const SETTINGS = {
     schema: { type: 'string', enum: ['0', '1'], default: '0' },
     allowed: '0（Webhook 不可发往内网与本机地址）或 1（允许）',
   },
+  ORVANE_SIGNUP: {
+    schema: { type: 'string', enum: ['open', 'invite', 'closed'], default: 'open' },
+    allowed: 'open（任何新号码可注册）、invite（新号码须填团队邀请码）或 closed（只由管理员开通账号）',
+  },
+  ORVANE_SIGNUP_LIMIT: { schema: { type: 'integer', minimum: 0, default: 20 }, allowed: '每个地址每小时可注册的新账号数，不小于 0 的整数（0 表示不限）' },
+  ORVANE_LOGIN_LIMIT: { schema: { type: 'integer', minimum: 0, default: 30 }, allowed: '每个地址每分钟可发出的登录请求数，不小于 0 的整数（0 表示不限）' },
   // Read by the seed and the client build, not by the server; known here so that they pass.
   ORVANE_SEED_PASSWORD: { schema: { type: 'string' }, allowed: '演示账号的密码', secret: true },
   ORVANE_PRODUCTION_ORIGIN: { schema: { type: 'string' }, allowed: '安卓外壳使用的服务器地址' },
@@ -162,12 +176,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     now: () => Date.now(),
     logger: text('ORVANE_LOG') !== '0',
     webhookAllowInternal: text('ORVANE_WEBHOOK_ALLOW_PRIVATE') === '1',
+    signup: text('ORVANE_SIGNUP') as SignupMode,
+    signupsPerHour: s.ORVANE_SIGNUP_LIMIT as number,
+    loginsPerMinute: s.ORVANE_LOGIN_LIMIT as number,
   };
 }
 
-/** Settings for tests: in-memory database, quiet, no language model. */
+/**
+ * Settings for tests: in-memory database, quiet, no language model, and no per-address limits
+ * (every request of a test comes from one address; the tests of the limits set them).
+ */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...configFromEnv({}), dbPath: ':memory:', logger: false, ...overrides };
+  return { ...configFromEnv({}), dbPath: ':memory:', logger: false, signupsPerHour: 0, loginsPerMinute: 0, ...overrides };
 }
 
 /** Where the server keeps its data: the PostgreSQL URL when one is set, else the SQLite file. */

@@ -54,6 +54,7 @@ export function registrationRank(users: readonly AdminUserRow[], id: string): st
 }
 
 export const ADMIN_ACTION_TEXT: Record<string, string> = {
+  'admin.user.create': '开通了账号',
   'admin.user.disable': '停用了账号',
   'admin.user.enable': '启用了账号',
   'admin.user.resetPassword': '重置了密码',

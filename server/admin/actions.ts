@@ -13,6 +13,7 @@ import { audienceOfUser } from '../db/audience';
 import { dissolveTeam } from '../db/teams';
 import { deleteTask, findTask } from '../db/tasks';
 import { privateMessageCount } from '../db/chat';
+import { createAccount } from '../auth/signup';
 
 export const ADMIN_PASSWORD_MIN = 6;
 export const ADMIN_PASSWORD_MAX = 64;
@@ -67,11 +68,30 @@ export async function setUserDisabled(ctx: AppContext, admin: Admin, userId: str
   });
 }
 
-export async function resetUserPassword(ctx: AppContext, admin: Admin, userId: string, raw: string): Promise<void> {
+/** Checks a password an administrator sets (for a new account or a reset). */
+function adminPassword(raw: string): string {
   const password = raw.trim();
   if (password.length < ADMIN_PASSWORD_MIN || password.length > ADMIN_PASSWORD_MAX) {
     throw badRequest(`密码需为 ${ADMIN_PASSWORD_MIN}-${ADMIN_PASSWORD_MAX} 位`);
   }
+  return password;
+}
+
+export const ADMIN_NAME_MAX = 20;
+
+/** An account made by an administrator, whatever the sign-up setting; the person signs in with the password. */
+export async function createUserByAdmin(ctx: AppContext, admin: Admin, input: { phone: string; name: string; password: string }): Promise<string> {
+  const name = input.name.trim();
+  if ([...name].length > ADMIN_NAME_MAX) throw badRequest(`昵称最多 ${ADMIN_NAME_MAX} 个字`);
+  const made = await createAccount(ctx.db, { phone: input.phone, password: adminPassword(input.password), name }, ctx.config.now());
+  if (!made) throw conflict('该手机号已有账号');
+  const shown = name || `用户${input.phone.slice(-4)}`;
+  await writeAudit(ctx, admin, { action: 'admin.user.create', targetUserId: made.id, targetUserName: shown });
+  return made.id;
+}
+
+export async function resetUserPassword(ctx: AppContext, admin: Admin, userId: string, raw: string): Promise<void> {
+  const password = adminPassword(raw);
   const user = await targetUser(ctx, userId);
   await ctx.db.updateTable('users').set({ passwordHash: await hashPassword(password) }).where('id', '=', userId).execute();
   const revokedSessions = await signOutEverywhere(ctx, userId);

@@ -16,10 +16,23 @@ export interface Limit {
 }
 
 export const FAIL_WINDOW_MS = 15 * 60 * 1000;
+/** Failures of one number from one address. */
 export const MAX_FAILURES = 10;
+/** Failures of one number from all addresses together. */
+export const MAX_NUMBER_FAILURES = 50;
 
-/** Sign-ins per phone number; wrong old passwords count here too, against the account's number. */
-export const SIGN_IN: Limit = { scope: 'login', max: MAX_FAILURES, windowMs: FAIL_WINDOW_MS };
+/**
+ * Sign-ins are counted per number and address, so that a stranger's wrong passwords hold up the
+ * stranger's address and not the owner's, and per number with a higher ceiling, which stops a
+ * guessing attack spread over many addresses. Wrong old passwords count too, against the
+ * account's number.
+ */
+export const SIGN_IN_FROM: Limit = { scope: 'login-from', max: MAX_FAILURES, windowMs: FAIL_WINDOW_MS };
+export const SIGN_IN: Limit = { scope: 'login', max: MAX_NUMBER_FAILURES, windowMs: FAIL_WINDOW_MS };
+
+/** What a sign-in of `phone` from `address` counts against. */
+export const signInCounts = (phone: string, address: string): [Limit, string][] =>
+  [[SIGN_IN_FROM, `${phone} ${address}`], [SIGN_IN, phone]];
 
 /** Invite codes tried and not found, per account and per address: well before a sweep of codes gets anywhere. */
 export const JOIN_BY_ACCOUNT: Limit = { scope: 'join-account', max: 10, windowMs: FAIL_WINDOW_MS };

@@ -1,11 +1,11 @@
 // Platform admin console: figures and lists, the audit log, and actions on accounts and teams.
 import type { FastifyInstance } from 'fastify';
 import type { AdminAuditsReply, AdminOverview } from '../../protocol/admin';
-import type { AdminDeleteReq, AdminDisableReq, AdminResetReq } from '../../protocol/ops';
-import { body, FLAG, idParams, truthy } from '../http/schemas';
+import type { AdminCreateUserReply, AdminCreateUserReq, AdminDeleteReq, AdminDisableReq, AdminResetReq } from '../../protocol/ops';
+import { body, FLAG, idParams, PHONE, truthy } from '../http/schemas';
 import { requireAdmin } from '../admin/guard';
 import { adminOverview } from '../admin/overview';
-import { adminAudits, deleteTeam, deleteUser, resetUserPassword, setUserDisabled } from '../admin/actions';
+import { adminAudits, createUserByAdmin, deleteTeam, deleteUser, resetUserPassword, setUserDisabled } from '../admin/actions';
 
 const auditQuery = {
   type: 'object',
@@ -25,6 +25,15 @@ export async function adminRoutes(app: FastifyInstance) {
     await requireAdmin(ctx, req);
     const limit = Math.min(AUDITS_MAX, Math.max(1, Number(req.query.limit ?? 20)));
     return { audits: await adminAudits(ctx, limit) };
+  });
+
+  app.post<{ Body: AdminCreateUserReq }>('/api/admin/users', {
+    schema: {
+      body: body({ phone: PHONE, name: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 1000 } }, ['phone', 'password']),
+    },
+  }, async (req): Promise<AdminCreateUserReply> => {
+    const admin = await requireAdmin(ctx, req);
+    return { id: await createUserByAdmin(ctx, admin, { phone: req.body.phone, name: req.body.name ?? '', password: req.body.password }) };
   });
 
   app.post<{ Params: { id: string }; Body: AdminDisableReq }>('/api/admin/user/:id/disable', {

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { makeKit, type Kit, type Person } from './team-fixture';
-import { FAIL_WINDOW_MS, MAX_FAILURES } from '../auth/throttle';
+import { FAIL_WINDOW_MS, MAX_FAILURES, MAX_NUMBER_FAILURES } from '../auth/throttle';
 
 let k: Kit;
 let ann: Person;
@@ -44,6 +44,38 @@ describe('the failed sign-in throttle', () => {
     let more = 0;
     while (more <= MAX_FAILURES && (await login('wrong1')).status === 401) more++;
     expect(tried + more).toBe(MAX_FAILURES);
+  });
+});
+
+/** A sign-in from another client address. */
+const loginFrom = async (address: string, password: string, phone = ann.phone) => (await k.app.inject({
+  method: 'POST', url: '/api/login', remoteAddress: address, payload: { phone, password },
+})).statusCode;
+
+describe('failed sign-ins per number and address', () => {
+  it('holds up the address that guessed, not the owner signing in from their own', async () => {
+    for (let i = 0; i < MAX_FAILURES; i++) expect(await loginFrom('203.0.113.9', 'wrong1')).toBe(401);
+    expect(await loginFrom('203.0.113.9', 'secret1')).toBe(429);
+    expect(await loginFrom('198.51.100.7', 'secret1')).toBe(200);
+    // The owner's sign-in does not give the stranger a fresh set of guesses.
+    expect(await loginFrom('203.0.113.9', 'wrong1')).toBe(429);
+  });
+
+  it('locks the number everywhere once guesses spread over many addresses pass its ceiling', async () => {
+    const addresses = MAX_NUMBER_FAILURES / MAX_FAILURES;
+    for (let a = 1; a <= addresses; a++) {
+      for (let i = 0; i < MAX_FAILURES; i++) expect(await loginFrom(`203.0.113.${a}`, 'wrong1')).toBe(401);
+    }
+    expect(await loginFrom('198.51.100.7', 'secret1')).toBe(429);
+    expect(await loginFrom('198.51.100.7', 'secret1', (await k.person('鲍勃')).phone)).toBe(200);
+    k.clock.now += FAIL_WINDOW_MS;
+    expect(await loginFrom('198.51.100.7', 'secret1')).toBe(200);
+  });
+
+  it('counts IPv6 addresses of one /64 network as one address', async () => {
+    for (let i = 0; i < MAX_FAILURES; i++) expect(await loginFrom(`2001:db8:1:2::${i + 1}`, 'wrong1')).toBe(401);
+    expect(await loginFrom('2001:db8:1:2::ff', 'secret1')).toBe(429);
+    expect(await loginFrom('2001:db8:1:3::1', 'secret1')).toBe(200);
   });
 });
 

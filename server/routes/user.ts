@@ -2,17 +2,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { AvatarReq, NameReq, PasswordReq, DeleteAccountReq } from '../../protocol/ops';
 import { endOtherSessions, me, type Auth } from '../auth/session';
-import { claimAttempt, clearFailures, failuresOf, keepFailure, SIGN_IN } from '../auth/throttle';
+import { clearFailures, failuresOf, SIGN_IN_FROM, signInCounts, throttled } from '../auth/throttle';
+import { clientAddress } from '../http/rate-limit';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { body } from '../http/schemas';
-import { badRequest, forbidden, tooMany, unauthorized } from '../http/errors';
+import { badRequest, forbidden, HttpError, tooMany, unauthorized } from '../http/errors';
 import { deleteAccountData } from '../db/accounts';
 import { audienceOfUser } from '../db/audience';
 import { inTransaction } from '../db/transact';
 
 /** Avatars are small pictures: the client crops and compresses them before sending. */
 const AVATAR_MAX_CHARS = 1_500_000;
-/** Wrong passwords of the account (at sign-in or here) after which a session proving it ends. */
+/** Wrong passwords of the account from this address (at sign-in or here) after which a session proving it ends. */
 const SESSION_ENDS_AFTER = 5;
 const IMAGE_DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]+$/i;
 
@@ -23,23 +24,25 @@ export async function userRoutes(app: FastifyInstance) {
    * Checks the caller's own password. Wrong ones count as failed sign-ins of the account's number
    * (a stolen session must not become a way to guess it), and after a few the session ends.
    */
-  async function proveOwnPassword(auth: Auth, password: string, wrong: string): Promise<void> {
+  async function proveOwnPassword(auth: Auth, address: string, password: string, wrong: string): Promise<void> {
     const row = await db.selectFrom('users').select(['phone', 'passwordHash']).where('id', '=', auth.userId).executeTakeFirst();
     if (!row) throw unauthorized();
     const now = config.now();
-    const claim = await claimAttempt(db, SIGN_IN, row.phone, now);
-    if (claim === null) throw tooMany();
-    if (await verifyPassword(password, row.passwordHash)) {
-      await clearFailures(db, SIGN_IN, row.phone);
-      return;
+    const counts = signInCounts(row.phone, address);
+    const isWrong = (err: unknown) => err instanceof HttpError && err.message === wrong;
+    try {
+      await throttled(db, counts, now, tooMany(), async () => {
+        if (!(await verifyPassword(password, row.passwordHash))) throw forbidden(wrong);
+      }, isWrong);
+    } catch (err) {
+      if (isWrong(err) && (await failuresOf(db, SIGN_IN_FROM, counts[0]![1], now)) >= SESSION_ENDS_AFTER) {
+        await db.deleteFrom('sessions').where('id', '=', auth.sessionId).execute();
+        hub.closeSession(auth.sessionId);
+        throw unauthorized('密码错误次数过多，请重新登录');
+      }
+      throw err;
     }
-    await keepFailure(db, SIGN_IN, now);
-    if ((await failuresOf(db, SIGN_IN, row.phone, now)) >= SESSION_ENDS_AFTER) {
-      await db.deleteFrom('sessions').where('id', '=', auth.sessionId).execute();
-      hub.closeSession(auth.sessionId);
-      throw unauthorized('密码错误次数过多，请重新登录');
-    }
-    throw forbidden(wrong);
+    await clearFailures(db, SIGN_IN_FROM, counts[0]![1]);
   }
 
   app.post<{ Body: AvatarReq }>('/api/user/avatar', {
@@ -74,7 +77,7 @@ export async function userRoutes(app: FastifyInstance) {
     const { oldPassword, newPassword } = req.body;
     if (newPassword.length < 4) throw badRequest('新密码至少 4 位');
     if (newPassword.length > 128) throw badRequest('新密码过长');
-    await proveOwnPassword(auth, oldPassword, '原密码不正确');
+    await proveOwnPassword(auth, clientAddress(req), oldPassword, '原密码不正确');
     const passwordHash = await hashPassword(newPassword);
     // Whoever held the old password elsewhere is signed out; this device stays signed in.
     const ended = await inTransaction(db, async (trx) => {
@@ -90,7 +93,7 @@ export async function userRoutes(app: FastifyInstance) {
   }, async (req) => {
     const auth = me(req);
     const { userId } = auth;
-    await proveOwnPassword(auth, req.body.password, '密码不正确');
+    await proveOwnPassword(auth, clientAddress(req), req.body.password, '密码不正确');
     const audience = await audienceOfUser(db, userId);
     await deleteAccountData(db, userId);
     hub.closeUser(userId);

@@ -61,6 +61,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
         ORVANE_DB: dbPath,
         ORVANE_WEB_ROOT: join(ROOT, 'dist/web'),
         ORVANE_LOG: '0',
+        // Every account of a scenario signs up from this one address; the limits have tests of their own.
+        ORVANE_SIGNUP_LIMIT: '0',
+        ORVANE_LOGIN_LIMIT: '0',
         ...opts.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -12,6 +12,7 @@ import * as m009 from './009_team_heads';
 import * as m011 from './011_server_version';
 import * as m012 from './012_integrations';
 import * as m013 from './013_failed_attempts';
+import * as m014 from './014_address_limits';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_server_version': m011,
   '012_integrations': m012,
   '013_failed_attempts': m013,
+  '014_address_limits': m014,
 };

@@ -26,6 +26,13 @@ export interface FailedAttemptsTable {
   at: number;
 }
 
+/** A per-address request counter of the rate limits: `count` requests in the window ending at `resetAt`. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  resetAt: number;
+}
+
 /** One row (id 1): the version of the server that last opened the database. */
 export interface ServerVersionTable {
   id: number;
@@ -36,5 +43,6 @@ export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
   failedAttempts: FailedAttemptsTable;
+  rateLimits: RateLimitsTable;
   serverVersion: ServerVersionTable;
 }
