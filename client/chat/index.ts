@@ -1,10 +1,10 @@
 // Chat: registers its tab, views, hooks and the 我的 row "我的收藏".
 import { html } from 'lit-html';
-import { hooks, registerMeSection, tabs, views } from '../core/registry';
+import { hooks, idlePanes, paneViews, registerMeSection, tabs, views } from '../core/registry';
 import { state } from '../core/store';
 import { meLinkRow } from '../me/me';
 import { unreadMessagesCount } from './rules';
-import { openChatById, renderChatList } from './list';
+import { openChatById, renderChatIdle, renderChatList } from './list';
 import { closeChat, refreshMsgsOnly, renderChat } from './screen';
 import { exitSelectMode } from './actions';
 import { openFavorites, renderFavoritesPage } from './favorites';
@@ -14,6 +14,9 @@ import { archiveExportRow, archiveInfoRow } from '../archive/me-rows';
 tabs.msg = renderChatList;
 views.chat = renderChat;
 views.favorites = renderFavoritesPage;
+// A desktop shows a conversation beside the conversation list, as desktop chat clients do.
+paneViews.chat = { label: '会话', tab: 'msg' };
+idlePanes.msg = { label: '会话', render: renderChatIdle };
 
 hooks.chatUnreadTotal = unreadMessagesCount;
 hooks.refreshMsgsOnly = refreshMsgsOnly;

@@ -6,7 +6,7 @@ import type { ChatType, Id, Message } from '../../protocol/records';
 import { members, selectSet, state, team, user } from '../core/store';
 import { api } from '../core/api';
 import { render } from '../core/router';
-import { avatarHtml } from '../core/kit';
+import { avatarHtml, svgIcon } from '../core/kit';
 import { letterBackground } from '../core/letter-shade';
 import {
   conversationRows, dmPeerOf, fmtChatTime, markReadLocal, previewOf, unreadBadge,
@@ -62,10 +62,12 @@ function badge(n: number): TemplateResult | typeof nothing {
 }
 
 function convRow(opts: {
-  avatar: TemplateResult; name: string; line: string; last: Message | undefined; unread: number;
+  chatId: string; avatar: TemplateResult; name: string; line: string; last: Message | undefined; unread: number;
   open: () => void;
 }): TemplateResult {
-  return html`<button type="button" class="ch-conv" @click=${opts.open}>
+  // Beside the open conversation (a desktop's two panes) its row stays marked.
+  const open = state.view === 'chat' && state.chatId === opts.chatId;
+  return html`<button type="button" class="ch-conv${open ? ' on' : ''}" aria-current=${open ? 'true' : nothing} @click=${opts.open}>
     <span class="ch-conv-av">${opts.avatar}</span>
     <span class="ch-conv-main">
       <span class="ch-conv-name">${opts.name}</span>
@@ -96,20 +98,20 @@ export function renderConversations(teamId: Id): TemplateResult {
     : '暂无消息';
   return html`<div class="ch-conv-list">
     ${convRow({
-      avatar: letterAvatar('群', 'group'), name: `${t?.name ?? ''} · 总群`, line: gLine, last: g.last,
+      chatId: g.chatId, avatar: letterAvatar('群', 'group'), name: `${t?.name ?? ''} · 总群`, line: gLine, last: g.last,
       unread: g.unread, open: () => openChat(g.chatId, 'group'),
     })}
     ${rows.tasks.length ? html`
       <h2 class="ch-sec">任务群${rows.taskUnread > 0 ? ` · ${rows.taskUnread} 条未读` : ''}</h2>
       ${rows.tasks.map((r) => convRow({
-        avatar: letterAvatar('任', 'task'), name: r.task.title,
+        chatId: `task:${r.task.id}`, avatar: letterAvatar('任', 'task'), name: r.task.title,
         line: r.last ? `${user(r.last.senderId)?.name ?? ''}：${previewOf(r.last)}` : '',
         last: r.last, unread: r.unread, open: () => openTaskChat(r.task.id),
       }))}` : nothing}
     <h2 class="ch-sec">私聊</h2>
     ${rows.dms.length
       ? rows.dms.map((r) => convRow({
-        avatar: avatarHtml(user(r.peerId), 42), name: user(r.peerId)?.name ?? '',
+        chatId: r.chatId, avatar: avatarHtml(user(r.peerId), 42), name: user(r.peerId)?.name ?? '',
         line: r.last ? previewOf(r.last) : '开始对话', last: r.last, unread: r.unread,
         open: () => openChat(r.chatId, 'dm', r.peerId),
       }))
@@ -127,3 +129,12 @@ export function renderChatList(): TemplateResult {
   </section>`;
 }
 
+
+/** A desktop's pane beside the conversation list while no conversation is open. */
+export function renderChatIdle(): TemplateResult {
+  return html`<div class="ch-idle">
+    <div class="ch-idle-mark" aria-hidden="true">${svgIcon('chat', 36)}</div>
+    <h2 class="ch-idle-title">选择一个会话开始聊天</h2>
+    <p class="ch-idle-sub">总群、任务群和私聊都在左侧列表里</p>
+  </div>`;
+}

@@ -7,6 +7,14 @@ type Screen = () => TemplateResult | string;
 
 /** Full-screen views by `state.view`. */
 export const views: Partial<Record<ViewName, Screen>> = {};
+/**
+ * Views a desktop draws in a pane beside the main frame's tab instead of full-screen, so that a
+ * list and its one item stay side by side: `label` names the pane, `tab` the tab it belongs to
+ * (a conversation beside the conversation list); without one it opens beside the current tab.
+ */
+export const paneViews: Partial<Record<ViewName, { label: string; tab?: Tab }>> = {};
+/** What a desktop shows in a tab's pane while no view fills it (a conversation not yet chosen). */
+export const idlePanes: Partial<Record<Tab, { label: string; render: Screen }>> = {};
 /** Tab contents of the main frame (the no-team screen is core's own). */
 export const tabs: Partial<Record<Tab, Screen>> = {};
 /** Layouts of the "任务" tab by `state.viewMode`; "quad" is the fallback. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
 import { badgeText, closeView, render, switchTab } from './router';
 import { db, resetState, state } from './store';
-import { hooks, tabs, views } from './registry';
+import { hooks, idlePanes, paneViews, quadModes, tabs, views } from './registry';
 import { redrawAfterLoad } from './redraw';
 import type { Notification } from '../../protocol/records';
 
@@ -196,5 +196,96 @@ describe('main frame', () => {
     state.userId = null;
     render();
     expect($('.ov-login')).not.toBeNull();
+  });
+});
+
+describe('panes beside a tab on a desktop', () => {
+  let desktop = true;
+  beforeEach(() => {
+    desktop = true;
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: desktop && q.includes('min-width: 1024px'), addEventListener() {} }));
+    state.teamId = 't1';
+    quadModes.quad = () => html`<ul class="x-board"><li><button class="x-card">卡片</button></li></ul>`;
+    views.task = () => html`<h1 class="x-detail">任务 ${state.taskId}</h1>`;
+    paneViews.task = { label: '任务详情' };
+    views.chat = () => html`<h1 class="x-chat">会话 ${state.chatId}</h1>`;
+    paneViews.chat = { label: '会话', tab: 'msg' };
+    idlePanes.msg = { label: '会话', render: () => html`<p class="x-idle">选一个会话</p>` };
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    for (const v of ['task', 'chat'] as const) { delete views[v]; delete paneViews[v]; }
+    delete idlePanes.msg;
+    delete quadModes.quad;
+  });
+
+  it('draws the view beside the tab, which stays the same elements, and closing gives back the focus', () => {
+    state.tab = 'quad';
+    render();
+    const board = $('.x-board');
+    const card = $('.x-card') as HTMLButtonElement;
+    card.focus();
+    state.view = 'task';
+    state.taskId = 'k1';
+    render();
+    expect($('.ov-view-frame')).toBeNull();
+    expect($('.ov-main')!.getAttribute('data-pane')).toBe('task');
+    expect($('.ov-pane')!.getAttribute('aria-label')).toBe('任务详情');
+    expect($('.ov-pane .x-detail')!.textContent).toBe('任务 k1');
+    expect($('.x-board')).toBe(board);
+    // Read in order: the tab's content, the pane, then the rail.
+    expect([...$('.ov-main')!.children].map((e) => e.className).filter((c) => c !== 'ov-fab'))
+      .toEqual(['ov-topbar', 'ov-content', 'ov-pane', 'ov-tabbar']);
+    ($('.ov-pane .x-detail') as HTMLElement).tabIndex = -1;
+    ($('.ov-pane .x-detail') as HTMLElement).focus();
+    closeView();
+    expect($('.ov-pane')).toBeNull();
+    expect($('.ov-main')!.hasAttribute('data-pane')).toBe(false);
+    expect($('.x-board')).toBe(board);
+    expect(document.activeElement).toBe(card);
+  });
+
+  it('shows a conversation beside its own tab\'s list, and that tab\'s idle pane while none is open', () => {
+    state.tab = 'quad';
+    state.view = 'chat';
+    state.chatId = 'group:t1';
+    render();
+    expect(state.tab).toBe('msg');
+    expect($('.ov-content .x-msg')).not.toBeNull();
+    expect($('.ov-pane .x-chat')!.textContent).toBe('会话 group:t1');
+    expect($('.ov-tab.on')!.getAttribute('aria-label')).toBe('消息');
+    state.view = null;
+    render();
+    expect($('.ov-main')!.getAttribute('data-pane')).toBe('idle');
+    expect($('.ov-pane .x-idle')).not.toBeNull();
+    switchTab('today');
+    expect($('.ov-pane')).toBeNull();
+  });
+
+  it('a redraw of the open pane\'s part alone redraws the frame beside it and leaves the pane as it is', () => {
+    let unread = 0;
+    hooks.chatUnreadTotal = () => unread;
+    state.view = 'chat';
+    state.chatId = 'group:t1';
+    render();
+    const pane = $('.ov-pane .x-chat')!;
+    pane.setAttribute('data-kept', '1');
+    unread = 2;
+    redrawAfterLoad(() => {});
+    expect($('.ov-tab[aria-label^="消息"]')!.getAttribute('aria-label')).toBe('消息 2 条未读');
+    expect($('.ov-pane .x-chat')).toBe(pane);
+    expect(pane.getAttribute('data-kept')).toBe('1');
+  });
+
+  it('below the desktop width the same views are full-screen', () => {
+    desktop = false;
+    state.tab = 'msg';
+    render();
+    expect($('.ov-pane')).toBeNull();
+    state.view = 'task';
+    state.taskId = 'k1';
+    render();
+    expect($('.ov-main')).toBeNull();
+    expect($('.ov-view-frame .ov-view .x-detail')).not.toBeNull();
   });
 });

@@ -2,9 +2,9 @@
 // typed text and focus survive a re-render. The main frame holds the top bar, the tab bar and the
 // floating add button around the current tab; a full-screen view carries the tab bar too, which a
 // desktop shows as the rail beside the view and a phone hides.
-import { html, nothing, render as litRender, type TemplateResult } from 'lit-html';
+import { html, noChange, nothing, render as litRender, type TemplateResult } from 'lit-html';
 import { state, team, unreadCount, user, type Tab } from './store';
-import { hooks, quadModes, tabs, views } from './registry';
+import { hooks, idlePanes, paneViews, quadModes, tabs, views } from './registry';
 import { avatarHtml, svgIcon } from './kit';
 import { closeModal } from './layers';
 import { renderLogin, showUserSwitcher } from './login';
@@ -40,38 +40,91 @@ export function paint(tpl: TemplateResult): void {
 }
 
 let lastScreenKey = '';
+let lastPaneKey = '';
+
+/** The width from which the app uses the window (a rail, panes beside lists, tables). */
+export const DESKTOP_QUERY = '(min-width: 1024px)';
+
+function isDesktop(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia(DESKTOP_QUERY).matches;
+  } catch {
+    return false;
+  }
+}
+
+/** The open view is drawn in a pane beside its tab (a desktop), not full-screen. */
+export function viewInPane(): boolean {
+  return !!state.view && !!paneViews[state.view] && isDesktop();
+}
+
+/** What the last draw put into the pane: a view's name, "idle", or nothing when there was none. */
+let drawnPane: string | null = null;
+/** The control that had the focus when the pane's view opened, given it back when the pane closes. */
+let paneOpener: HTMLElement | null = null;
 
 /** Draws the screen chosen by `state`. Dialog layers above it stay as they are. */
 export function render(): void {
+  const focused = typeof document === 'undefined' ? null : document.activeElement as HTMLElement | null;
+  const hadView = drawnPane !== null && drawnPane !== 'idle';
+  paint(screen());
+  const inPane = drawnPane !== null;
   const key = !state.userId
     ? 'login'
-    : state.view && views[state.view]
+    : state.view && views[state.view] && !inPane
       ? `view:${state.view}:${state.taskId ?? ''}:${state.chatId ?? ''}`
       : `tab:${state.tab}`;
-  paint(screen());
-  paintViewRail();
-  // A new screen starts at its top; a re-render of the same one keeps the scroll position.
-  if (key !== lastScreenKey) {
-    lastScreenKey = key;
-    try {
+  const paneKey = inPane ? `${drawnPane}:${state.taskId ?? ''}:${state.chatId ?? ''}` : '';
+  if (!inPane) paintViewRail();
+  // A new screen starts at its top; a re-render of the same one keeps the scroll position. A pane
+  // opening or closing beside a tab leaves the tab as it was.
+  try {
+    if (key !== lastScreenKey) {
+      lastScreenKey = key;
       document.querySelector('.ov-content')?.scrollTo?.({ top: 0 });
       if (key.startsWith('view:')) window.scrollTo?.({ top: 0 });
-    } catch {
-      /* scrolling is cosmetic */
     }
+    if (paneKey !== lastPaneKey) {
+      lastPaneKey = paneKey;
+      document.querySelector('.ov-pane')?.scrollTo?.({ top: 0 });
+    }
+    const hasView = drawnPane !== null && drawnPane !== 'idle';
+    if (hasView) {
+      // The last control beside the pane that opened (or swapped) what it shows.
+      if (focused && focused !== document.body && !focused.closest('.ov-pane')) paneOpener = focused;
+    } else if (hadView) {
+      // Closed: the focus goes back to what opened the pane, when it is still there.
+      const back = paneOpener;
+      paneOpener = null;
+      const lost = !document.activeElement || document.activeElement === document.body;
+      if (back?.isConnected && lost) back.focus();
+    }
+  } catch {
+    /* scrolling and focus are cosmetic */
   }
 }
 
 setScreenDrawer(render);
-setViewRailDrawer(paintViewRail);
+setViewRailDrawer(paintBesideView);
+
+// Crossing the desktop width moves an open view between its pane and the full screen.
+try {
+  if (typeof matchMedia === 'function') matchMedia(DESKTOP_QUERY).addEventListener?.('change', () => { if (state.userId) render(); });
+} catch {
+  /* a window of fixed size never crosses it */
+}
 
 function screen(): TemplateResult {
+  drawnPane = null;
   if (!state.userId) return renderLogin();
   const view = state.view ? views[state.view] : undefined;
   if (!view) return renderMain();
+  const pane = viewInPane() ? paneViews[state.view!] : undefined;
+  if (pane?.tab) state.tab = pane.tab;
   const content = view();
   // A view whose record has gone clears `state.view` and hands back the main frame.
-  return state.view ? renderViewFrame(state.view, content) : html`${content}`;
+  if (!state.view) return html`${content}`;
+  return pane ? renderMain(content) : renderViewFrame(state.view, content);
 }
 
 /**
@@ -83,6 +136,18 @@ function renderViewFrame(name: string, content: TemplateResult | string): Templa
     <div class="ov-view" data-view=${name}>${content}</div>
     <nav class="ov-tabbar" aria-label="主导航"></nav>
   </div>`;
+}
+
+/**
+ * After only part of the screen was redrawn (a conversation's messages): the rail beside a
+ * full-screen view, or, beside a pane, the whole frame with the pane left as it is (the list of
+ * conversations beside an open one shows its new badges and last messages).
+ */
+function paintBesideView(): void {
+  if (drawnPane !== null && viewInPane()) {
+    drawnPane = state.view;
+    paint(renderMain(noChange));
+  } else paintViewRail();
 }
 
 /** Draws the tabs into the rail beside an open view. */
@@ -132,14 +197,23 @@ function unreadLabel(label: string, badge: string): string {
   return badge ? `${label} ${badge} 条未读` : label;
 }
 
-/** The main frame around the current tab. */
-export function renderMain(): TemplateResult {
+type PaneContent = TemplateResult | string | typeof noChange;
+
+/**
+ * The main frame around the current tab; on a desktop with `pane` (an open view's content, or
+ * `noChange` to leave the drawn one) beside it, or the tab's idle pane while no view is open.
+ */
+export function renderMain(pane?: PaneContent): TemplateResult {
   const current = team(state.teamId);
   const hasTeam = !!current;
   const me = user(state.userId);
   const notices = badgeText(unreadCount(state.userId));
   const showFab = hasTeam && (state.tab === 'today' || state.tab === 'quad');
-  return html`<div class="ov-main" data-tab=${state.tab}>
+  const idle = pane === undefined && hasTeam && !state.view && isDesktop() ? idlePanes[state.tab] : undefined;
+  const paneContent = pane ?? idle?.render();
+  drawnPane = pane !== undefined ? state.view : idle ? 'idle' : null;
+  const paneLabel = idle ? idle.label : (state.view && paneViews[state.view]?.label) || '';
+  return html`<div class="ov-main" data-tab=${state.tab} data-pane=${drawnPane ?? nothing}>
     <header class="ov-topbar">
       <button type="button" class="ov-team-switch" aria-haspopup="dialog" @click=${callHook(hooks.openTeamSwitcher)}>
         <span class="ov-team-name">${current ? current.name : '未加入团队'}</span><span class="ov-caret" aria-hidden="true">▼</span>
@@ -155,6 +229,7 @@ export function renderMain(): TemplateResult {
       </div>
     </header>
     <main class="ov-content" id="ov-content" data-tab=${state.tab}>${tabContent(hasTeam)}</main>
+    ${paneContent !== undefined ? html`<section class="ov-pane" aria-label=${paneLabel}>${paneContent}</section>` : nothing}
     ${showFab ? html`<button type="button" class="ov-fab" aria-label="新建任务" title="新建任务"
       @click=${callHook(hooks.openQuickAdd)}>${svgIcon('plus', 26)}</button>` : nothing}
     ${renderTabBar()}

@@ -4,8 +4,8 @@ import { html } from 'lit-html';
 import { db, Q_META, quadrant, state, subTasksOf, user } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
 import { openLayer, closeModal } from '../core/layers';
-import { views } from '../core/registry';
-import { closeView, renderMain } from '../core/router';
+import { paneViews, views } from '../core/registry';
+import { closeView, renderMain, viewInPane } from '../core/router';
 import { askConfirm, avatarHtml, backButton, downloadHref, openActionSheet, safeHref, showToast, svgIcon } from '../core/kit';
 import { dueStatus, timeAgo } from '../core/dates';
 import type { AuditEntry, AuditReply } from '../../protocol/ops';
@@ -268,13 +268,7 @@ export function renderTaskDetail(id: Id | null) {
   const carry = task.carryCount && task.carryCount > 0 ? task.carryCount : 0;
   const done = task.status === 'done';
 
-  return html`<div class="task-detail">
-    <header class="td-top">
-      ${backButton(closeView)}
-      <h2 class="td-top-title">任务详情</h2>
-      <button type="button" class="td-icon-btn" aria-label="更多" @click=${() => showTaskMore(task.id)}>${svgIcon('more', 22)}</button>
-    </header>
-    <main class="td-body">
+  const body = html`
       <section class="td-block">
         <h1 class="td-title${done ? ' done' : ''}">${task.title}</h1>
         <div class="td-pills">
@@ -319,8 +313,15 @@ export function renderTaskDetail(id: Id | null) {
             @keydown=${(e: KeyboardEvent) => { if (e.key === 'Enter' && !e.isComposing && e.keyCode !== 229) void addComment(task.id); }} />
           <button type="button" class="ov-btn ov-btn-primary" @click=${() => addComment(task.id)}>发送</button>
         </div>
-      </section>
-    </main>
+      </section>`;
+
+  return html`<div class="task-detail">
+    <header class="td-top">
+      ${backButton(closeView)}
+      <h2 class="td-top-title">任务详情</h2>
+      <button type="button" class="td-icon-btn" aria-label="更多" @click=${() => showTaskMore(task.id)}>${svgIcon('more', 22)}</button>
+    </header>
+    ${viewInPane() ? html`<div class="td-body">${body}</div>` : html`<main class="td-body">${body}</main>`}
     <footer class="td-actions">
       ${done ? html`<button type="button" class="ov-btn ov-btn-outline" @click=${() => setStatus(task.id, 'todo')}>重新打开</button>`
         : html`<button type="button" class="ov-btn ov-btn-primary" @click=${() => setStatus(task.id, 'done')}>完成</button>`}
@@ -330,3 +331,5 @@ export function renderTaskDetail(id: Id | null) {
 }
 
 views.task = () => renderTaskDetail(state.taskId);
+// A desktop opens the detail beside the board or list it was opened from.
+paneViews.task = { label: '任务详情' };

@@ -239,45 +239,86 @@ describeE2E('full-screen views on a desktop', () => {
     await openAppAs(page, e2e.server, owner);
     const rail = page.getByRole('navigation', { name: '主导航' });
 
-    await openDetail(page, '上线会员积分功能');
+    // The matrix scrolled a little in its first quadrant, then a task opened from it.
+    await openMatrix(page);
+    const q1 = page.locator('.quad-box.q1 .quad-list');
+    await q1.evaluate((el) => { el.scrollTop = 40; (el as unknown as { mark: number }).mark = 7; });
+    const q1Top = await q1.evaluate((el) => el.scrollTop);
+    await page.locator('.task-card', { hasText: '上线会员积分功能' }).click();
+    await page.getByText('任务详情').waitFor();
     const r = await rail.evaluate((el) => el.getBoundingClientRect().toJSON() as Rect);
     expect([r.x, r.y, r.height]).toEqual([0, 0, 800]);
-    const view = await rectOf(page, '.ov-view');
-    expect(view.x).toBe(r.right);
-    expect(view.right).toBe(1280);
-    // The detail reads in a column of its own, centred in the area beside the rail.
-    const body = await rectOf(page, '.td-body');
-    expect(body.width).toBeLessThanOrEqual(960);
-    expect(body.width).toBeGreaterThan(700);
-    expect(Math.abs(body.x - view.x - (view.right - body.right))).toBeLessThanOrEqual(2);
-    // Read in order, the view's heading comes before the rail.
+    // The detail is a panel beside the matrix, which stays on screen to its left, whole.
+    const pane = await rectOf(page, '.ov-pane');
+    const content = await rectOf(page, '.ov-content');
+    expect(content.x).toBe(r.right);
+    expect(pane.x).toBeGreaterThanOrEqual(content.right - 1);
+    expect([pane.right, pane.bottom]).toEqual([1280, 800]);
+    expect(pane.width).toBeGreaterThanOrEqual(420);
+    expect(pane.width).toBeLessThan(600);
+    for (const b of await page.locator('.quad-box').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as Rect))) {
+      expect(b.x).toBeGreaterThanOrEqual(content.x);
+      expect(b.right).toBeLessThanOrEqual(content.right);
+    }
+    // Its buttons keep a button's size, and its action bar stands at the pane's foot.
+    const finish = await rectOf(page, '.td-actions .ov-btn');
+    expect(finish.width).toBeLessThan(260);
+    expect((await rectOf(page, '.td-actions')).bottom).toBe(800);
+    expect(await page.locator('.ov-pane').getByText('灰度名单我来准备').isVisible()).toBe(true);
+    // Read in order, the panel's heading comes before the rail.
     expect(await page.evaluate(() => {
-      const heading = document.querySelector('.ov-view h1, .ov-view h2');
+      const heading = document.querySelector('.ov-pane h1, .ov-pane h2');
       const nav = document.querySelector('nav');
       return !!heading && !!nav && !!(heading.compareDocumentPosition(nav) & Node.DOCUMENT_POSITION_FOLLOWING);
     })).toBe(true);
-    // The tab the view was opened from stays marked; another tab leaves the view for itself.
+    // Another card swaps the panel's task; the matrix beside it is the same, scrolled where it was.
+    await page.locator('.task-card', { hasText: '写新人入职手册' }).click();
+    await page.locator('.ov-pane .td-title', { hasText: '写新人入职手册' }).waitFor();
+    // Closing returns to the matrix as it was, the focus back on the card that opened the panel.
+    await page.locator('.ov-pane').getByRole('button', { name: '返回' }).click();
+    await page.locator('.ov-pane').waitFor({ state: 'detached' });
+    expect(await q1.evaluate((el) => [(el as unknown as { mark?: number }).mark, el.scrollTop])).toEqual([7, q1Top]);
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('写新人入职手册');
+    // The tab the panel was opened from stays marked; another tab leaves the panel for itself.
+    await page.locator('.task-card', { hasText: '上线会员积分功能' }).click();
+    await page.locator('.ov-pane .td-title').waitFor();
     expect(await page.locator('.ov-tab.on').textContent()).toContain('任务');
     await openTab(page, '今日');
     await page.locator('.ov-main[data-tab="today"] .tdy-item').first().waitFor();
-    expect(await page.locator('.ov-view').count()).toBe(0);
+    expect(await page.locator('.ov-pane, .ov-view').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('今日');
 
-    // A conversation fills the height beside the rail, the composer at its foot, the messages and
-    // the composer in a readable column.
+    // The conversation list and the open conversation side by side, the top bar over both; the
+    // conversation fills the pane's height, its composer at the foot, messages in a readable column.
     await openGroupChat(page);
-    await rail.waitFor();
+    const list = await rectOf(page, '.ov-content');
     const screen = await rectOf(page, '.ch-screen');
-    expect([screen.x, screen.y, screen.right, screen.bottom]).toEqual([r.right, 0, 1280, 800]);
+    const top = await rectOf(page, '.ov-topbar');
+    expect(list.x).toBe(r.right);
+    expect(list.width).toBeGreaterThanOrEqual(300);
+    expect(list.width).toBeLessThanOrEqual(400);
+    expect([screen.x, screen.y, screen.right, screen.bottom]).toEqual([list.right + 1, top.bottom, 1280, 800]);
+    expect(await page.locator('.ch-conv.on').getAttribute('aria-current')).toBe('true');
     const composer = await rectOf(page, '.ch-composer');
     expect(composer.bottom).toBe(800);
     const input = await rectOf(page, '.ch-input');
     const mine = await rectOf(page, '.ch-row.me');
     const theirs = await rectOf(page, '.ch-row:not(.me)');
-    expect(mine.right - theirs.x).toBeLessThanOrEqual(960);
+    expect(mine.right - theirs.x).toBeLessThanOrEqual(761);
     expect(Math.abs(theirs.x - screen.x - (screen.right - mine.right))).toBeLessThanOrEqual(2);
     expect(input.x).toBeGreaterThanOrEqual(theirs.x - 60);
     expect(input.right).toBeLessThanOrEqual(mine.right + 60);
+    // Opening another conversation swaps the right pane only: the list is the same, where it was.
+    await page.locator('.ch-list').evaluate((el) => { (el as unknown as { mark: number }).mark = 9; });
+    await page.locator('.ch-conv', { hasText: '陈默' }).click();
+    await page.locator('.ch-title-text', { hasText: '陈默' }).waitFor();
+    expect(await page.locator('.ch-list').evaluate((el) => (el as unknown as { mark?: number }).mark)).toBe(9);
+    expect(await page.locator('.ch-conv.on').textContent()).toContain('陈默');
+    // Its back control leaves the list beside an empty pane that says what to do.
+    await page.locator('.ch-screen').getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '选择一个会话开始聊天' }).waitFor();
+    expect(await page.locator('.ch-list').evaluate((el) => (el as unknown as { mark?: number }).mark)).toBe(9);
+    await openGroupChat(page);
 
     // Leaving a conversation in its selection mode by the rail leaves the mode behind too.
     await page.getByRole('button', { name: '多选' }).click();
