@@ -203,7 +203,7 @@ describe('panes beside a tab on a desktop', () => {
   let desktop = true;
   beforeEach(() => {
     desktop = true;
-    vi.stubGlobal('matchMedia', (q: string) => ({ matches: desktop && q.includes('min-width: 1024px'), addEventListener() {} }));
+    vi.stubGlobal('matchMedia', (q: string) => ({ get matches() { return desktop && q.includes('min-width: 1024px'); }, addEventListener() {} }));
     state.teamId = 't1';
     quadModes.quad = () => html`<ul class="x-board"><li><button class="x-card">卡片</button></li></ul>`;
     views.task = () => html`<h1 class="x-detail">任务 ${state.taskId}</h1>`;

@@ -45,9 +45,25 @@ let lastPaneKey = '';
 /** The width from which the app uses the window (a rail, panes beside lists, tables). */
 export const DESKTOP_QUERY = '(min-width: 1024px)';
 
+// The width is watched, not measured per draw: evaluating the query in the middle of a draw makes
+// the browser bring the layout up to date there. Crossing it moves an open view between its pane
+// and the full screen.
+let desktop = false;
+let desktopWatchOf: unknown = null;
+
 function isDesktop(): boolean {
   try {
-    return typeof matchMedia === 'function' && matchMedia(DESKTOP_QUERY).matches;
+    if (typeof matchMedia !== 'function') return false;
+    if (desktopWatchOf !== matchMedia) {
+      desktopWatchOf = matchMedia;
+      const list = matchMedia(DESKTOP_QUERY);
+      desktop = list.matches;
+      list.addEventListener?.('change', (e) => {
+        desktop = e.matches;
+        if (state.userId) render();
+      });
+    }
+    return desktop;
   } catch {
     return false;
   }
@@ -106,13 +122,6 @@ export function render(): void {
 
 setScreenDrawer(render);
 setViewRailDrawer(paintBesideView);
-
-// Crossing the desktop width moves an open view between its pane and the full screen.
-try {
-  if (typeof matchMedia === 'function') matchMedia(DESKTOP_QUERY).addEventListener?.('change', () => { if (state.userId) render(); });
-} catch {
-  /* a window of fixed size never crosses it */
-}
 
 function screen(): TemplateResult {
   drawnPane = null;

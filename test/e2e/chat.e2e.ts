@@ -347,7 +347,6 @@ describeE2E('chat', () => {
     const all = await a.locator('.ch-bubble').allTextContents();
     expect(all[0]).toBe('历史消息 1');
     expect(all.at(-1)).toBe('历史消息 95');
-    await checkA11y(a, 'chat-long-history');
 
     // A reader 150 px above the bottom stays put when a message arrives; one 50 px above follows.
     const list = a.locator('#ch-msgs');
@@ -365,6 +364,8 @@ describeE2E('chat', () => {
     await send(bob, chatId, '新消息乙', 'task');
     await row(a, '新消息乙').waitFor({ timeout: 10_000 });
     await expect.poll(fromBottom).toBeLessThan(2);
+    // Last: the check at a desktop's width draws the conversation anew in its pane beside the list.
+    await checkA11y(a, 'chat-long-history');
   });
 
   it('a reader at the bottom sees the whole of every tall message and keeps following', async () => {

@@ -7,7 +7,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openDetail, openTab, settled, shot, signUp,
+  apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openTab, settled, shot, signUp,
   useE2E, useTheme, type TestUser,
 } from './harness';
 
