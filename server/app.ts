@@ -30,6 +30,7 @@ import { aiRoutes } from './routes/ai';
 import { retentionPlugin } from './retention/plugin';
 import { integrationRoutes } from './integrations/index';
 import { WebhookDispatcher } from './integrations/webhooks/dispatcher';
+import { addMetrics, metricsFor } from './ops/metrics';
 
 /** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
 const BODY_LIMIT = 15 * 1024 * 1024;
@@ -47,10 +48,15 @@ function validationMessage(err: FastifyError): string {
 }
 
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const { db, sqlite } = await openDatabase(databaseLocation(config), {
+  const hub = new EventHub();
+  const metrics = metricsFor(config, () => hub.size);
+  const { db, sqlite, pool } = await openDatabase(databaseLocation(config), {
     poolSize: config.databasePoolSize,
     limits: { connectMs: config.databaseConnectTimeoutMs, statementMs: config.databaseStatementTimeoutMs },
+    log: metrics?.query,
   });
+  if (metrics && pool) metrics.watchPool(pool);
+  if (metrics) hub.onFanOut = metrics.fanOut;
   const app = Fastify({
     logger: config.logger
       ? {
@@ -62,7 +68,6 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
-  const hub = new EventHub();
   // On PostgreSQL the other server processes hear of every event and every ended session.
   const relay = config.databaseUrl
     ? await PostgresRelay.start(config.databaseUrl, db, hub, (err) => app.log.error(err), config.databaseConnectTimeoutMs)
@@ -71,13 +76,14 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const health = new DatabaseHealth(() => sql`select 1`.execute(db), () => hub.publishToAll(), app.log);
   const totalChanges = sqlite?.prepare('select total_changes()').pluck();
   const storage = new StorageWatch(app.log, config.now, totalChanges ? () => Number(totalChanges.get()) : null);
-  const ctx = { db, sqlite, config, hub, health, storage } as AppContext;
+  const ctx = { db, sqlite, config, hub, health, storage, metrics } as AppContext;
   ctx.webhooks = new WebhookDispatcher(ctx, (err) => app.log.error(err));
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
 
   addJsonBodyParser(app);
   addBaseHeaders(app);
+  addMetrics(app);
   // Brotli or gzip for JSON replies and the client's files, when the request accepts it (event
   // streams are left as they are, so each event goes out at once).
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });

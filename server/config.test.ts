@@ -56,6 +56,7 @@ describe('reading the settings', () => {
     ['ORVANE_ADMIN_PHONES', '13900000000;139', '逗号分隔的手机号'],
     ['ORVANE_LLM_BASE_URL', 'model.example/v1', 'http:// 或 https:// 开头的地址'],
     ['ORVANE_LOG', 'off', '0（不记录请求）或 1'],
+    ['ORVANE_METRICS_PORT', '9O90', '1 到 65535 的整数'],
   ])('refuses %s=%s, naming the variable, its value and what it accepts', (name, value, allowed) => {
     const [problem, ...more] = problemsOf({ [name]: value });
     expect(more).toEqual([]);
@@ -69,9 +70,10 @@ describe('reading the settings', () => {
   });
 
   it('names every bad variable at once, and never repeats a password or key', () => {
-    const problems = problemsOf({ PORT: 'x', ORVANE_DATABASE_URL: 'mysql://orvane:hunter2@db/orvane' });
-    expect(problems).toHaveLength(2);
+    const problems = problemsOf({ PORT: 'x', ORVANE_DATABASE_URL: 'mysql://orvane:hunter2@db/orvane', ORVANE_METRICS_TOKEN: 'hunter2' });
+    expect(problems).toHaveLength(3);
     expect(problems[1]).toBe('ORVANE_DATABASE_URL 的值无效，应为 postgres:// 开头的 PostgreSQL 地址');
+    expect(problems[2]).toMatch(/^ORVANE_METRICS_TOKEN 的值无效，应为 至少 16 个字符的令牌/);
     expect(problems.join()).not.toContain('hunter2');
   });
 });

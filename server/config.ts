@@ -37,6 +37,11 @@ export interface ServerConfig {
   now: () => number;
   /** Log requests (off in tests). */
   logger: boolean;
+  /**
+   * Prometheus metrics: off unless a token or a port is set. With a port they are served there
+   * alone (on `host`), else at /metrics on the main port; a token, when set, is asked for on either.
+   */
+  metrics: { token: string | null; port: number | null; host: string };
   /** Let team webhooks reach loopback and private addresses (for a receiver on the server's own network). */
   webhookAllowInternal: boolean;
   /** Who may register: anyone, a new number with a team's invite code, or nobody (administrators create accounts). */
@@ -96,6 +101,13 @@ export const SETTINGS = {
   },
   ORVANE_SIGNUP_LIMIT: { schema: { type: 'integer', minimum: 0, default: 20 }, allowed: '每个地址每小时可注册的新账号数，不小于 0 的整数（0 表示不限）' },
   ORVANE_LOGIN_LIMIT: { schema: { type: 'integer', minimum: 0, default: 30 }, allowed: '每个地址每分钟可发出的登录请求数，不小于 0 的整数（0 表示不限）' },
+  ORVANE_METRICS_TOKEN: {
+    schema: { type: 'string', minLength: 16 },
+    allowed: '至少 16 个字符的令牌（抓取指标时以 Authorization: Bearer 令牌 出示）',
+    secret: true,
+  },
+  ORVANE_METRICS_PORT: { schema: { type: 'integer', minimum: 1, maximum: 65535 }, allowed: '1 到 65535 的整数（只提供指标的端口）' },
+  ORVANE_METRICS_HOST: { schema: { type: 'string', minLength: 1, default: '127.0.0.1' }, allowed: '指标端口监听的地址' },
   // Read by the seed and the client build, not by the server; known here so that they pass.
   ORVANE_SEED_PASSWORD: { schema: { type: 'string' }, allowed: '演示账号的密码', secret: true },
   ORVANE_PRODUCTION_ORIGIN: { schema: { type: 'string' }, allowed: '安卓外壳使用的服务器地址' },
@@ -175,6 +187,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     webRoot: text('ORVANE_WEB_ROOT') || join(root, 'dist', 'web'),
     now: () => Date.now(),
     logger: text('ORVANE_LOG') !== '0',
+    metrics: {
+      token: text('ORVANE_METRICS_TOKEN') || null,
+      port: (s.ORVANE_METRICS_PORT as number | undefined) ?? null,
+      host: text('ORVANE_METRICS_HOST'),
+    },
     webhookAllowInternal: text('ORVANE_WEBHOOK_ALLOW_PRIVATE') === '1',
     signup: text('ORVANE_SIGNUP') as SignupMode,
     signupsPerHour: s.ORVANE_SIGNUP_LIMIT as number,

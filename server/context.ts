@@ -8,6 +8,7 @@ import type { DatabaseHealth } from './db/outage';
 import type { StorageWatch } from './ops/storage';
 import type { Auth } from './auth/session';
 import type { WebhookDispatcher } from './integrations/webhooks/dispatcher';
+import type { Metrics } from './ops/metrics';
 
 export interface AppContext {
   db: DB;
@@ -21,6 +22,8 @@ export interface AppContext {
   health: DatabaseHealth;
   /** Whether writes fail for want of storage. */
   storage: StorageWatch;
+  /** The process's Prometheus metrics, when the operator enabled them. */
+  metrics: Metrics | null;
 }
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { dialectOfLocation, type Dialect } from './dialect';
@@ -17,6 +17,15 @@ export interface OpenedDb {
   dialect: Dialect;
   /** The SQLite handle; null on PostgreSQL. */
   sqlite: SQLite.Database | null;
+  /** The PostgreSQL connections; null on SQLite. */
+  pool: pg.Pool | null;
+}
+
+export interface OpenOptions {
+  poolSize?: number;
+  limits?: PoolLimits;
+  /** Hears of every statement run, with its duration (the metrics). */
+  log?: (event: LogEvent) => void;
 }
 
 /**
@@ -24,8 +33,8 @@ export interface OpenedDb {
  * SQLite file at that path (created when needed) or ":memory:". On PostgreSQL `limits` bound how long
  * a connection and a statement may take (a server's requests; not a copy between databases).
  */
-export async function openDatabase(location: string, opts: { poolSize?: number; limits?: PoolLimits } = {}): Promise<OpenedDb> {
-  return dialectOfLocation(location) === 'postgres' ? openPostgres(location, opts.poolSize, opts.limits) : openSqlite(location);
+export async function openDatabase(location: string, opts: OpenOptions = {}): Promise<OpenedDb> {
+  return dialectOfLocation(location) === 'postgres' ? openPostgres(location, opts) : openSqlite(location, opts);
 }
 
 const KEPT_STATEMENTS = 500;
@@ -54,19 +63,21 @@ function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
-async function openSqlite(path: string): Promise<OpenedDb> {
+async function openSqlite(path: string, { log }: OpenOptions): Promise<OpenedDb> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }), ...(log && { log }) });
   await migrate(db, db);
-  return { db, dialect: 'sqlite', sqlite };
+  return { db, dialect: 'sqlite', sqlite, pool: null };
 }
 
-async function openPostgres(url: string, poolSize?: number, limits?: PoolLimits): Promise<OpenedDb> {
-  const on = (pool: pg.Pool) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new HiddenRowidPlugin()] });
+async function openPostgres(url: string, { poolSize, limits, log }: OpenOptions): Promise<OpenedDb> {
+  const on = (pool: pg.Pool) => new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }), plugins: [new HiddenRowidPlugin()], ...(log && { log }),
+  });
   // The migrations run on a connection of their own, without the limits that keep requests short.
   const migrating = on(openPool(url, { max: 1 }));
   // Processes starting at once are safe: kysely migrates in one transaction under a lock. Its
@@ -74,7 +85,8 @@ async function openPostgres(url: string, poolSize?: number, limits?: PoolLimits)
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(migrating);
   await migrate(migrating, migrating.withPlugin(new SqliteTermsPlugin()), rows[0]!.schema);
   await migrating.destroy();
-  return { db: on(openPool(url, { max: poolSize, limits })), dialect: 'postgres', sqlite: null };
+  const pool = openPool(url, { max: poolSize, limits });
+  return { db: on(pool), dialect: 'postgres', sqlite: null, pool };
 }
 
 async function migrate(db: DB, via: Kysely<Database>, schema?: string): Promise<void> {

@@ -75,11 +75,16 @@ export class EventHub {
     this.deliver([...this.byUser.keys()], kind);
   }
 
+  /** Hears how long each event took to reach this process's streams (the metrics). */
+  onFanOut: ((seconds: number) => void) | null = null;
+
   private deliver(users: Iterable<string>, kind: string): void {
+    const started = this.onFanOut ? performance.now() : 0;
     const data = `data: ${JSON.stringify({ kind, at: Date.now() })}\n\n`;
     for (const id of users) {
       for (const sink of this.byUser.get(id) ?? []) sink.send(data);
     }
+    this.onFanOut?.((performance.now() - started) / 1000);
   }
 
   private endSession(sessionId: string): void {

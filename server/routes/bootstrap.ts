@@ -22,7 +22,9 @@ export async function bootstrapRoutes(app: FastifyInstance) {
     const { userId } = me(req);
     const named = req.headers[PIECES_HEADER];
     const held = typeof named === 'string' ? parsePieceIds(named) : undefined;
+    const built = performance.now();
     const { etag, body } = await bootstrapReply(ctx, userId, ctx.config.now(), held ? undefined : req.headers['if-none-match']);
+    ctx.metrics?.bootstrap('build', built);
     reply.header('Vary', 'Accept-Encoding');
     if (held) {
       // Made for what this client held at this moment: no cache may answer another request with it.
@@ -35,6 +37,9 @@ export async function bootstrapRoutes(app: FastifyInstance) {
     const sent = held ? body.delta(held) : body;
     reply.type(held ? 'application/octet-stream' : 'application/json; charset=utf-8');
     if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(sent.identity());
-    return reply.header('Content-Encoding', 'gzip').send(sent.gzip());
+    const compressed = performance.now();
+    const gzip = sent.gzip();
+    ctx.metrics?.bootstrap('compress', compressed);
+    return reply.header('Content-Encoding', 'gzip').send(gzip);
   });
 }
