@@ -31,6 +31,7 @@ import { retentionPlugin } from './retention/plugin';
 import { integrationRoutes } from './integrations/index';
 import { WebhookDispatcher } from './integrations/webhooks/dispatcher';
 import { addMetrics, metricsFor } from './ops/metrics';
+import { healthRoutes } from './ops/health';
 
 /** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
 const BODY_LIMIT = 15 * 1024 * 1024;
@@ -141,6 +142,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(aiRoutes);
   await app.register(retentionPlugin);
   await app.register(integrationRoutes);
+  await app.register(healthRoutes);
 
   const beat = setInterval(() => hub.heartbeat(), HEARTBEAT_MS);
   beat.unref();

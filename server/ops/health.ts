@@ -1,0 +1,40 @@
+// GET /api/health, for load balancers and monitors: 200 while this process can serve, 503 with
+// the reason while the database does not answer. (While the server stops, Fastify itself answers
+// every new request with a 503.)
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { installation } from './installation';
+
+/** Longer than a healthy database ever takes, shorter than a balancer's check interval. */
+const PROBE_TIMEOUT_MS = 2000;
+
+type Probe = { ok: true } | { ok: false; reason: string };
+
+async function probeDatabase(app: FastifyInstance): Promise<Probe> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Probe>((answer) => {
+    timer = setTimeout(() => answer({ ok: false, reason: `数据库 ${PROBE_TIMEOUT_MS / 1000} 秒内没有应答` }), PROBE_TIMEOUT_MS);
+  });
+  const asked = sql`select 1`.execute(app.ctx.db).then(
+    (): Probe => ({ ok: true }),
+    (err: Error): Probe => ({ ok: false, reason: `数据库无法访问：${err.message || (err as { code?: string }).code || '未知错误'}` }),
+  );
+  try {
+    return await Promise.race([asked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function healthRoutes(app: FastifyInstance) {
+  const { version } = installation();
+
+  // Asked every few seconds by every balancer: only failures are worth a log line.
+  app.get('/api/health', { logLevel: 'warn' }, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const probe = await probeDatabase(app);
+    if (probe.ok) return { ok: true, version, db: 'ok' };
+    app.log.warn(probe.reason);
+    return reply.code(503).send({ ok: false, version, db: 'unavailable', error: probe.reason });
+  });
+}
