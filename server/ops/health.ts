@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { installation } from './installation';
+import { isDatabaseUnavailable } from '../db/outage';
 
 /** Longer than a healthy database ever takes, shorter than a balancer's check interval. */
 const PROBE_TIMEOUT_MS = 2000;
@@ -17,7 +18,13 @@ async function probeDatabase(app: FastifyInstance): Promise<Probe> {
   });
   const asked = sql`select 1`.execute(app.ctx.db).then(
     (): Probe => ({ ok: true }),
-    (err: Error): Probe => ({ ok: false, reason: `数据库无法访问：${err.message || (err as { code?: string }).code || '未知错误'}` }),
+    (err: Error): Probe => {
+      // The full message (with addresses) goes to the log; anyone may read the reply.
+      app.log.warn(`健康检查：数据库无法访问：${err.message}`);
+      const code = (err as { code?: unknown }).code;
+      const what = isDatabaseUnavailable(err) ? '数据库无法连接' : '数据库出错';
+      return { ok: false, reason: `${what}${typeof code === 'string' ? `（${code}）` : ''}` };
+    },
   );
   try {
     return await Promise.race([asked, late]);
@@ -34,7 +41,6 @@ export async function healthRoutes(app: FastifyInstance) {
     reply.header('Cache-Control', 'no-store');
     const probe = await probeDatabase(app);
     if (probe.ok) return { ok: true, version, db: 'ok' };
-    app.log.warn(probe.reason);
     return reply.code(503).send({ ok: false, version, db: 'unavailable', error: probe.reason });
   });
 }

@@ -20,7 +20,7 @@ describe('GET /api/health', () => {
     const res = await k.call(null, 'GET', '/api/health');
     expect(res.status).toBe(503);
     expect(res.json).toMatchObject({ ok: false, version, db: 'unavailable' });
-    expect(res.json.error).toMatch(/^数据库无法访问：/);
+    expect(res.json.error).toMatch(/^数据库(出错|无法连接)/);
     await k.app.close().catch(() => {});
   });
 });
