@@ -1,10 +1,11 @@
 // GET /api/health, for load balancers and monitors: 200 while this process can serve, 503 with
-// the reason while the database does not answer. (While the server stops, Fastify itself answers
+// the reason while the database does not answer or has no room left for writes. (While the server stops, Fastify itself answers
 // every new request with a 503.)
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { installation } from './installation';
 import { isDatabaseUnavailable } from '../db/outage';
+import { storageState } from './storage';
 
 /** Longer than a healthy database ever takes, shorter than a balancer's check interval. */
 const PROBE_TIMEOUT_MS = 2000;
@@ -40,6 +41,11 @@ export async function healthRoutes(app: FastifyInstance) {
   app.get('/api/health', { logLevel: 'warn' }, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const probe = await probeDatabase(app);
+    const storage = storageState(app.ctx);
+    if (probe.ok && storage.full) {
+      const since = new Date(storage.since!).toISOString();
+      return reply.code(503).send({ ok: false, version, db: 'full', error: `服务器存储空间不足：自 ${since} 起写入失败` });
+    }
     if (probe.ok) return { ok: true, version, db: 'ok' };
     return reply.code(503).send({ ok: false, version, db: 'unavailable', error: probe.reason });
   });

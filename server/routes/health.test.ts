@@ -14,6 +14,16 @@ describe('GET /api/health', () => {
     await k.close();
   });
 
+  it('answers 503 while writes fail for want of storage', async () => {
+    const k = await makeKit();
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    k.app.ctx.storage.noteFull(full);
+    const res = await k.call(null, 'GET', '/api/health');
+    expect(res.status).toBe(503);
+    expect(res.json).toEqual({ ok: false, version, db: 'full', error: `服务器存储空间不足：自 ${new Date(k.clock.now).toISOString()} 起写入失败` });
+    await k.close();
+  });
+
   it('answers 503 with the reason once the database no longer answers', async () => {
     const k = await makeKit();
     await k.app.ctx.db.destroy();
