@@ -50,8 +50,11 @@ function parseExposition(text: string): Sample[] {
       read = pair.lastIndex;
     }
     expect(labelText.slice(read), `bad labels in ${line}`).toBe('');
-    const value = Number(m![4] === '+Inf' ? Infinity : m![4] === 'NaN' ? NaN : m![4]);
-    expect(m![4] === 'NaN' || !Number.isNaN(value), `bad value in ${line}`).toBe(true);
+    // Values are read as Prometheus reads them (Go's ParseFloat): NaN and Inf in any case.
+    const raw = m![4]!;
+    const nan = /^nan$/i.test(raw);
+    const value = nan ? NaN : /^[+-]?inf$/i.test(raw) ? (raw.startsWith('-') ? -Infinity : Infinity) : Number(raw);
+    expect(nan || !Number.isNaN(value), `bad value in ${line}`).toBe(true);
     const name = m![1]!;
     const family = [name, name.replace(/_(bucket|sum|count)$/, '')].find((f) => types.has(f));
     expect(family, `sample of no announced family: ${name}`).toBeDefined();
