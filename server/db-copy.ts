@@ -46,8 +46,13 @@ try {
   });
   if (live) process.stdout.write('\r\x1b[K');
   const width = Math.max(...report.map((r) => r.table.length));
-  for (const r of [...report].sort((x, y) => x.table.localeCompare(y.table))) console.log(`  ${r.table.padEnd(width)}  ${String(r.rows).padStart(8)}`);
+  for (const r of [...report].sort((x, y) => x.table.localeCompare(y.table))) {
+    const cleaned = r.cleaned ? `  （${r.cleaned} 个文本去掉了 U+0000 字符）` : '';
+    console.log(`  ${r.table.padEnd(width)}  ${String(r.rows).padStart(8)}${cleaned}`);
+  }
   console.log(`共复制 ${report.reduce((n, r) => n + r.rows, 0)} 行，${report.length} 张表，每张表的行数与源数据库一致。`);
+  const cleaned = report.reduce((n, r) => n + r.cleaned, 0);
+  if (cleaned) console.log(`其中 ${cleaned} 个文本含有 PostgreSQL 不能保存的 U+0000 字符，已去掉该字符后复制（服务器对新写入的文本也这样处理）。`);
 } catch (err) {
   console.error(err instanceof CopyRefused ? err.message : `复制失败，目标数据库未写入任何行：${(err as Error).message}`);
   code = 1;

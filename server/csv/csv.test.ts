@@ -10,6 +10,8 @@ describe('parseCsv', () => {
     ['quoted comma, quote and newline', '"x,y","say ""hi""","l1\nl2"', [['x,y', 'say "hi"', 'l1\nl2']]],
     ['empty fields', ',,\n""', [['', '', ''], ['']]],
     ['byte-order mark', '\ufeff标题,负责人\n写周报,李雷', [['标题', '负责人'], ['写周报', '李雷']]],
+    ['byte-order marks inside cells, before a quote too', '标题,负责人\n\ufeff写周报,李\ufeff雷\n\ufeff"a,b",c', [['标题', '负责人'], ['写周报', '李雷'], ['a,b', 'c']]],
+    ['a second file pasted after the first', '标题\n写周报\n\ufeff标题\n开会', [['标题'], ['写周报'], ['标题'], ['开会']]],
     ['tab-separated paste', '标题\t负责人\n写周报\t李雷', [['标题', '负责人'], ['写周报', '李雷']]],
     ['quote inside an unquoted field is literal', 'a"b,c', [['a"b', 'c']]],
   ])('%s', (_name, text, want) => expect(fields(text)).toEqual(want));

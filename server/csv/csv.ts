@@ -13,12 +13,15 @@ export class CsvError extends Error {
   }
 }
 
+const BOM = '\ufeff';
+
 /**
- * Splits text into records. A leading byte-order mark is dropped. Text pasted from a spreadsheet
- * arrives tab-separated; when the first line has tabs and no commas, tabs separate the fields.
+ * Splits text into records. Byte-order marks are dropped wherever they stand (files pasted one
+ * after another carry one at each start, some programs put one in a cell). Text pasted from a
+ * spreadsheet arrives tab-separated; when the first line has tabs and no commas, tabs separate
+ * the fields.
  */
-export function parseCsv(input: string): CsvRecord[] {
-  const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+export function parseCsv(text: string): CsvRecord[] {
   const firstLine = /^[^\r\n]*/.exec(text)![0];
   const sep = firstLine.includes('\t') && !firstLine.includes(',') ? '\t' : ',';
   const out: CsvRecord[] = [];
@@ -39,6 +42,7 @@ export function parseCsv(input: string): CsvRecord[] {
   };
   while (i < text.length) {
     const c = text[i]!;
+    if (c === BOM) { i++; continue; }
     if (c !== '\r' && c !== '\n') open = true;
     if (quoted) {
       if (c === '"') {

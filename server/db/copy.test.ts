@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { onTestFinished } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import SQLite from 'better-sqlite3';
 import { buildServer } from '../app';
 import { testConfig } from '../config';
 import { openDatabase } from './index';
@@ -82,6 +83,27 @@ describe.skipIf(!onPostgres)('copying a SQLite database into PostgreSQL', () => 
     }
   });
 
+  it('moves texts holding U+0000, which PostgreSQL cannot store, without it, and counts them', async () => {
+    const { path } = await seededFile();
+    const raw = new SQLite(path);
+    raw.prepare(`update messages set text = text || ? where rowid = (select min(rowid) from messages where type = 'text')`).run('\u0000尾');
+    raw.prepare(`update tasks set title = ?, "desc" = ? where rowid = (select min(rowid) from tasks)`).run('带\u0000零', '说\u0000明\u0000');
+    raw.close();
+    const pg = await testDatabase();
+    const [source, target] = [await openDatabase(path), await openDatabase(pg.location)];
+    try {
+      const report = await copyDatabase(source, target);
+      const cleaned = Object.fromEntries(report.filter((r) => r.cleaned).map((r) => [r.table, r.cleaned]));
+      expect(cleaned).toEqual({ messages: 1, tasks: 2 });
+      const task = await target.db.selectFrom('tasks').select(['title', 'desc']).where('title', '=', '带零').executeTakeFirst();
+      expect(task).toEqual({ title: '带零', desc: '说明' });
+      expect(await target.db.selectFrom('messages').select('id').where('text', 'like', '%尾').execute()).toHaveLength(1);
+    } finally {
+      await source.db.destroy();
+      await target.db.destroy();
+    }
+  });
+
   it('refuses a target that holds rows, and leaves it as it was', async () => {
     const { path } = await seededFile();
     const pg = await testDatabase();
@@ -97,8 +119,11 @@ describe.skipIf(!onPostgres)('copying a SQLite database into PostgreSQL', () => 
     }
   });
 
-  it('as the command: reports the rows it copied, and refuses to copy twice', async () => {
+  it('as the command: reports the rows it copied and the texts it cleaned, and refuses to copy twice', async () => {
     const { path } = await seededFile();
+    const raw = new SQLite(path);
+    raw.prepare(`update teams set name = name || ? where rowid = (select min(rowid) from teams)`).run('\u0000');
+    raw.close();
     const pg = await testDatabase();
     const run = (...args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/db-copy.ts', ...args], { cwd: join(import.meta.dirname, '../..') })
       .then(({ stdout }) => ({ code: 0, out: stdout }), (err: { code: number; stdout: string; stderr: string }) => ({ code: err.code, out: err.stdout + err.stderr }));
@@ -106,6 +131,8 @@ describe.skipIf(!onPostgres)('copying a SQLite database into PostgreSQL', () => 
     expect(first.code).toBe(0);
     expect(first.out).toMatch(/messages\s+\d+/);
     expect(first.out).toContain('每张表的行数与源数据库一致');
+    expect(first.out).toMatch(/teams\s+\d+\s+（1 个文本去掉了 U\+0000 字符）/);
+    expect(first.out).toContain('其中 1 个文本含有 PostgreSQL 不能保存的 U+0000 字符');
     expect(first.out).not.toContain(new URL(pg.location).password || '\u0000');
     const again = await run('--from', path, '--to', pg.location);
     expect(again).toMatchObject({ code: 1, out: expect.stringContaining('目标数据库不是空的') });

@@ -5,6 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { DB, OpenedDb } from './index';
+import { stripNul } from '../http/nul';
 
 /** Rows go out in batches of at most this many bound values, and this many bytes. */
 const VALUES_PER_BATCH = 30_000;
@@ -16,7 +17,8 @@ export interface CopyProgress {
   total: number;
 }
 
-export type CopyReport = { table: string; rows: number }[];
+/** Per table the rows copied, and how many of their texts held U+0000, copied without it. */
+export type CopyReport = { table: string; rows: number; cleaned: number }[];
 
 export class CopyRefused extends Error {}
 
@@ -58,12 +60,29 @@ export async function tablesWithRows(target: DB): Promise<string[]> {
   return out;
 }
 
-function* batches(source: SQLite.Database, table: string): Generator<Record<string, unknown>[]> {
+/**
+ * PostgreSQL's text cannot hold U+0000, which SQLite's can (the server strips it from what comes
+ * in, but a database may be older than that): it is left out, as the server does. Answers how
+ * many of the row's values held it.
+ */
+function cleanRow(row: Record<string, unknown>): number {
+  let cleaned = 0;
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value === 'string' && value.includes('\u0000')) {
+      row[column] = stripNul(value);
+      cleaned++;
+    }
+  }
+  return cleaned;
+}
+
+function* batches(source: SQLite.Database, table: string, tally: { cleaned: number }): Generator<Record<string, unknown>[]> {
   const columns = source.prepare(`select * from "${table}" limit 0`).columns().length || 1;
   const maxRows = Math.max(1, Math.floor(VALUES_PER_BATCH / columns));
   let batch: Record<string, unknown>[] = [];
   let bytes = 0;
   for (const row of source.prepare(`select * from "${table}" order by rowid`).iterate() as Iterable<Record<string, unknown>>) {
+    tally.cleaned += cleanRow(row);
     batch.push(row);
     for (const v of Object.values(row)) if (typeof v === 'string') bytes += v.length;
     if (batch.length >= maxRows || bytes >= BYTES_PER_BATCH) {
@@ -99,15 +118,16 @@ export async function copyDatabase(from: OpenedDb, to: OpenedDb, onProgress: (p:
     for (const table of tables) {
       const total = Number(source.prepare(`select count(*) from "${table}"`).pluck().get());
       let copied = 0;
+      const tally = { cleaned: 0 };
       onProgress({ table, copied, total });
-      for (const rows of batches(source, table)) {
+      for (const rows of batches(source, table, tally)) {
         await trx.insertInto(table).values(rows).execute();
         copied += rows.length;
         onProgress({ table, copied, total });
       }
       const landed = await rowCount(trx as unknown as DB, table);
       if (landed !== total) throw new Error(`${table}：源数据库 ${total} 行，复制后 ${landed} 行`);
-      report.push({ table, rows: total });
+      report.push({ table, rows: total, cleaned: tally.cleaned });
     }
     for (const t of tables) await sql`alter table ${sql.table(t)} enable trigger user`.execute(trx);
   });
