@@ -4,6 +4,7 @@ import type { CreateTeamReq, JoinTeamReq, MemberResetReply, TeamReply, TransferR
 import { me } from '../auth/session';
 import { JOIN_BY_ACCOUNT, JOIN_BY_ADDRESS, throttled } from '../auth/throttle';
 import { HttpError, tooMany } from '../http/errors';
+import { clientAddress } from '../http/rate-limit';
 import { body, ID } from '../http/schemas';
 import { requireMember, requireOwner, teamMemberIds } from '../access/teams';
 import {
@@ -33,7 +34,7 @@ export async function teamRoutes(app: FastifyInstance) {
     const { userId } = me(req);
     const now = config.now();
     // Codes that match no team count against the account and the address trying them.
-    const team = await throttled(db, [[JOIN_BY_ACCOUNT, userId], [JOIN_BY_ADDRESS, req.ip]], now,
+    const team = await throttled(db, [[JOIN_BY_ACCOUNT, userId], [JOIN_BY_ADDRESS, clientAddress(req)]], now,
       tooMany('邀请码错误次数过多，请稍后再试'),
       () => joinTeam(db, req.body.code, userId, now),
       (err) => err instanceof HttpError && err.status === 404);
