@@ -10,7 +10,6 @@ import { HttpError } from './http/errors';
 import { DatabaseHealth, isDatabaseUnavailable } from './db/outage';
 import { isStorageFull, StorageWatch } from './ops/storage';
 import { addBaseHeaders } from './http/headers';
-import { loggedUrl } from './http/log-url';
 import { addJsonBodyParser } from './http/json-body';
 import { addRateLimits } from './http/rate-limit';
 import { addNulStripping } from './http/nul';
@@ -33,6 +32,7 @@ import { integrationRoutes } from './integrations/index';
 import { WebhookDispatcher } from './integrations/webhooks/dispatcher';
 import { addMetrics, metricsFor } from './ops/metrics';
 import { healthRoutes } from './ops/health';
+import { loggerOptions, logUserIds, trustProxyOption } from './ops/logging';
 
 /** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
 const BODY_LIMIT = 15 * 1024 * 1024;
@@ -60,13 +60,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   if (metrics && pool) metrics.watchPool(pool);
   if (metrics) hub.onFanOut = metrics.fanOut;
   const app = Fastify({
-    logger: config.logger
-      ? {
-          level: 'info',
-          // Event streams carry the token in the query string: never write it to the log.
-          serializers: { req: (req) => ({ method: req.method, url: loggedUrl(String(req.url)) }) },
-        }
-      : false,
+    logger: loggerOptions(config),
+    trustProxy: trustProxyOption(config),
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
@@ -103,6 +98,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req), config.now());
   });
+  logUserIds(app);
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message });

@@ -25,7 +25,7 @@ describe('reading the settings', () => {
     const c = configFromEnv({});
     expect(c).toMatchObject({
       port: 8080, host: '127.0.0.1', databaseUrl: null, databasePoolSize: 10, chatRetentionDays: 0,
-      attachmentRetentionDays: 7, llm: null, logger: true,
+      attachmentRetentionDays: 7, llm: null, logger: true, logLevel: 'info', trustProxy: null,
       dbPath: join(ROOT, 'data', 'orvane.db'), webRoot: join(ROOT, 'dist', 'web'),
     });
     expect(c.adminPhones.size).toBe(0);
@@ -36,7 +36,10 @@ describe('reading the settings', () => {
       PORT: ' 9090 ', ORVANE_DATABASE_POOL: '', ORVANE_ADMIN_PHONES: '13900000000, 13900000001',
       ORVANE_CHAT_RETENTION_DAYS: '30', ORVANE_LLM_BASE_URL: 'https://model.example/v1/', ORVANE_LLM_MODEL: 'm',
       ORVANE_LLM_API_KEY: 'k', ORVANE_DATABASE_URL: 'postgresql://o@db/orvane', ORVANE_LOG: '0',
+      ORVANE_LOG_LEVEL: 'debug', ORVANE_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
     });
+    expect(c).toMatchObject({ logLevel: 'debug', trustProxy: ['127.0.0.1', '10.0.0.0/8'] });
+    expect(configFromEnv({ ORVANE_TRUST_PROXY: '2' }).trustProxy).toBe(2);
     expect(c).toMatchObject({ port: 9090, databasePoolSize: 10, chatRetentionDays: 30, logger: false, databaseUrl: 'postgresql://o@db/orvane' });
     expect([...c.adminPhones]).toEqual(['13900000000', '13900000001']);
     expect(c.llm).toEqual({ baseUrl: 'https://model.example/v1', apiKey: 'k', model: 'm' });
@@ -57,6 +60,10 @@ describe('reading the settings', () => {
     ['ORVANE_LLM_BASE_URL', 'model.example/v1', 'http:// 或 https:// 开头的地址'],
     ['ORVANE_LOG', 'off', '0（不记录请求）或 1'],
     ['ORVANE_METRICS_PORT', '9O90', '1 到 65535 的整数'],
+    ['ORVANE_LOG_LEVEL', 'verbose', 'fatal、error、warn、info、debug 或 trace'],
+    // Believing every X-Forwarded-For would let any client choose the address it is counted under.
+    ['ORVANE_TRUST_PROXY', 'true', '前面反向代理的层数'],
+    ['ORVANE_TRUST_PROXY', '10.0.0.0/8; rm', '前面反向代理的层数'],
   ])('refuses %s=%s, naming the variable, its value and what it accepts', (name, value, allowed) => {
     const [problem, ...more] = problemsOf({ [name]: value });
     expect(more).toEqual([]);

@@ -37,6 +37,14 @@ export interface ServerConfig {
   now: () => number;
   /** Log requests (off in tests). */
   logger: boolean;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+  /** Where the log goes: standard output unless a test reads it. */
+  logDestination?: NodeJS.WritableStream;
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client: a hop count or their addresses
+   * (also CIDR ranges); null believes no such header.
+   */
+  trustProxy: number | string[] | null;
   /**
    * Prometheus metrics: off unless a token or a port is set. With a port they are served there
    * alone (on `host`), else at /metrics on the main port; a token, when set, is asked for on either.
@@ -61,6 +69,8 @@ interface Setting {
   secret?: boolean;
 }
 
+const PROXY_ADDRESS = '(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(/\\d{1,3})?)';
+const TRUST_PROXY = `^\\s*([1-9]\\d?|${PROXY_ADDRESS}(\\s*,\\s*${PROXY_ADDRESS})*)\\s*$`;
 const PHONE_LIST = '^\\s*(1\\d{10}\\s*(,\\s*1\\d{10}\\s*)*)?$';
 
 /**
@@ -90,6 +100,14 @@ export const SETTINGS = {
   ORVANE_LLM_API_KEY: { schema: { type: 'string' }, allowed: '模型服务的密钥', secret: true },
   ORVANE_LLM_MODEL: { schema: { type: 'string' }, allowed: '模型名称' },
   ORVANE_LOG: { schema: { type: 'string', enum: ['0', '1'], default: '1' }, allowed: '0（不记录请求）或 1' },
+  ORVANE_LOG_LEVEL: {
+    schema: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace'], default: 'info' },
+    allowed: 'fatal、error、warn、info、debug 或 trace',
+  },
+  ORVANE_TRUST_PROXY: {
+    schema: { type: 'string', pattern: TRUST_PROXY },
+    allowed: '前面反向代理的层数（如 1），或逗号分隔的代理地址与网段（如 127.0.0.1,10.0.0.0/8；也可写 loopback）',
+  },
   ORVANE_WEB_ROOT: { schema: { type: 'string', minLength: 1 }, allowed: '构建好的网页客户端所在的文件夹' },
   ORVANE_WEBHOOK_ALLOW_PRIVATE: {
     schema: { type: 'string', enum: ['0', '1'], default: '0' },
@@ -163,6 +181,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Record<string, unknown> {
   return values;
 }
 
+function trustedProxies(value: string): ServerConfig['trustProxy'] {
+  if (!value) return null;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value.split(',').map((a) => a.trim());
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const s = readSettings(env) as { [K in SettingName]?: unknown };
   const text = (name: SettingName) => (s[name] as string | undefined) ?? '';
@@ -187,6 +211,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     webRoot: text('ORVANE_WEB_ROOT') || join(root, 'dist', 'web'),
     now: () => Date.now(),
     logger: text('ORVANE_LOG') !== '0',
+    logLevel: text('ORVANE_LOG_LEVEL') as ServerConfig['logLevel'],
+    trustProxy: trustedProxies(text('ORVANE_TRUST_PROXY')),
     metrics: {
       token: text('ORVANE_METRICS_TOKEN') || null,
       port: (s.ORVANE_METRICS_PORT as number | undefined) ?? null,
