@@ -33,6 +33,8 @@ export interface ServerConfig {
   llm: LlmConfig | null;
   /** Folder of the built web client (app page, scripts, icons). */
   webRoot: string;
+  /** Serve the client's source maps (off: they show the source to anyone who asks). */
+  sourceMaps: boolean;
   /** The server's clock; tests move it. */
   now: () => number;
   /** Log requests (off in tests). */
@@ -108,6 +110,7 @@ export const SETTINGS = {
     schema: { type: 'string', pattern: TRUST_PROXY },
     allowed: '前面反向代理的层数（如 1），或逗号分隔的代理地址与网段（如 127.0.0.1,10.0.0.0/8；也可写 loopback）',
   },
+  ORVANE_SOURCE_MAPS: { schema: { type: 'string', enum: ['0', '1'], default: '0' }, allowed: '0（不提供源码映射）或 1（提供，便于排查）' },
   ORVANE_WEB_ROOT: { schema: { type: 'string', minLength: 1 }, allowed: '构建好的网页客户端所在的文件夹' },
   ORVANE_WEBHOOK_ALLOW_PRIVATE: {
     schema: { type: 'string', enum: ['0', '1'], default: '0' },
@@ -209,6 +212,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       ? { baseUrl: llmBase.replace(/\/+$/, ''), apiKey: text('ORVANE_LLM_API_KEY'), model: llmModel }
       : null,
     webRoot: text('ORVANE_WEB_ROOT') || join(root, 'dist', 'web'),
+    sourceMaps: text('ORVANE_SOURCE_MAPS') === '1',
     now: () => Date.now(),
     logger: text('ORVANE_LOG') !== '0',
     logLevel: text('ORVANE_LOG_LEVEL') as ServerConfig['logLevel'],

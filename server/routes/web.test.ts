@@ -17,6 +17,7 @@ beforeAll(async () => {
   writeFileSync(join(webRoot, 'app/app.js'), 'import "./chunks/chunk-AB12.js";');
   writeFileSync(join(webRoot, 'app/chunks/chunk-AB12.js'), 'export {};');
   writeFileSync(join(webRoot, 'app/big.js'), BIG_SCRIPT);
+  writeFileSync(join(webRoot, 'app/app.js.map'), '{"version":3,"sources":["../../client/main.ts"]}');
   k = await makeKit({ webRoot });
 });
 afterAll(async () => {
@@ -61,5 +62,44 @@ describe('compression', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(BIG_SCRIPT);
     expect((await get('/app/chunks/chunk-AB12.js', 'br')).headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('revalidation', () => {
+  const get = (url: string, headers: Record<string, string> = {}) => k.app.inject({ method: 'GET', url, headers });
+
+  it.each(['/app', '/sw.js', '/app/app.js?v=151', '/app/chunks/chunk-AB12.js', '/app/big.js'])('%s: an unchanged file is answered 304 without its bytes, in any encoding', async (url) => {
+    const first = await get(url);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+    for (const headers of [{ 'if-none-match': etag }, { 'if-none-match': `"other", ${etag}`, 'accept-encoding': 'br' }]) {
+      const again = await get(url, headers);
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+    }
+    expect((await get(url, { 'if-none-match': 'W/"something-else"' })).statusCode).toBe(200);
+  });
+
+  it('sends a file again, under a new ETag, once a new build has changed it', async () => {
+    writeFileSync(join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {}); // 1');
+    const before = String((await get('/sw.js')).headers.etag);
+    writeFileSync(join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {}); // 2, a new build');
+    const after = await get('/sw.js', { 'if-none-match': before });
+    expect(after.statusCode).toBe(200);
+    expect(after.body).toContain('a new build');
+    expect(after.headers.etag).not.toBe(before);
+  });
+});
+
+describe('source maps', () => {
+  it('are not served unless the operator asks for them', async () => {
+    expect((await k.call(null, 'GET', '/app/app.js.map')).status).toBe(404);
+    const open = await makeKit({ webRoot, sourceMaps: true });
+    const res = await open.call(null, 'GET', '/app/app.js.map');
+    expect(res.status).toBe(200);
+    expect(res.json.sources).toEqual(['../../client/main.ts']);
+    await open.close();
   });
 });

@@ -1,6 +1,7 @@
 // The web entry: start page, app page, download page, manifest and the client's static assets.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { readFile } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { notFound } from '../http/errors';
 
@@ -31,15 +32,45 @@ const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+interface KeptFile {
+  mtimeMs: number;
+  size: number;
+  data: Buffer;
+  etag: string;
+}
+
+/** Whether an If-None-Match header names this ETag (weak comparison, as for a GET). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag));
+}
+
 export async function webRoutes(app: FastifyInstance) {
   const root = resolve(app.ctx.config.webRoot);
+  // Each file's bytes and ETag, read again only when the file changes (a new build).
+  const kept = new Map<string, KeptFile>();
 
-  async function sendFile(reply: FastifyReply, rel: string, opts: { page?: boolean; immutable?: boolean } = {}) {
+  async function fileAt(full: string): Promise<KeptFile> {
+    const { mtimeMs, size } = await stat(full);
+    const known = kept.get(full);
+    if (known && known.mtimeMs === mtimeMs && known.size === size) return known;
+    const data = await readFile(full);
+    // Weak: the same file goes out as it is, as gzip or as brotli.
+    const etag = `W/"${createHash('sha256').update(data).digest('base64url').slice(0, 27)}"`;
+    const file = { mtimeMs, size, data, etag };
+    kept.set(full, file);
+    return file;
+  }
+
+  async function sendFile(req: FastifyRequest, reply: FastifyReply, rel: string, opts: { page?: boolean; immutable?: boolean } = {}) {
     const full = resolve(join(root, rel));
     if (full !== root && !full.startsWith(root + sep)) throw notFound('页面不存在');
-    let data: Buffer;
+    // Source maps show the source to whoever asks: only where the operator wants them.
+    if (extname(full) === '.map' && !app.ctx.config.sourceMaps) throw notFound('页面不存在');
+    let file: KeptFile;
     try {
-      data = await readFile(full);
+      file = await fileAt(full);
     } catch {
       throw notFound('页面不存在');
     }
@@ -50,18 +81,21 @@ export async function webRoutes(app: FastifyInstance) {
     } else {
       reply.header('Cache-Control', opts.immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
-    return reply.send(data);
+    // A revalidation of an unchanged file costs a header, not the file again.
+    reply.header('ETag', file.etag);
+    if (matches(req.headers['if-none-match'], file.etag)) return reply.code(304).send();
+    return reply.send(file.data);
   }
 
-  app.get('/', (_req, reply) => sendFile(reply, 'start.html', { page: true }));
-  app.get('/app', (_req, reply) => sendFile(reply, 'app.html', { page: true }));
+  app.get('/', (req, reply) => sendFile(req, reply, 'start.html', { page: true }));
+  app.get('/app', (req, reply) => sendFile(req, reply, 'app.html', { page: true }));
   app.get('/app/', (_req, reply) => reply.redirect('/app'));
-  app.get('/download', (_req, reply) => sendFile(reply, 'download.html', { page: true }));
-  app.get('/manifest.webmanifest', (_req, reply) => sendFile(reply, 'manifest.webmanifest'));
+  app.get('/download', (req, reply) => sendFile(req, reply, 'download.html', { page: true }));
+  app.get('/manifest.webmanifest', (req, reply) => sendFile(req, reply, 'manifest.webmanifest'));
   // The offline worker lives at the root so that its scope is the whole site; always revalidated,
   // so a new version's worker is found on the next visit.
-  app.get('/sw.js', (_req, reply) => sendFile(reply, 'sw.js'));
+  app.get('/sw.js', (req, reply) => sendFile(req, reply, 'sw.js'));
   // Assets with the version mark, and chunks named by their content, never change under their URL.
   app.get<{ Params: { '*': string }; Querystring: { v?: string } }>('/app/*', (req, reply) =>
-    sendFile(reply, join('app', req.params['*']), { immutable: !!req.query.v || req.params['*'].startsWith('chunks/') }));
+    sendFile(req, reply, join('app', req.params['*']), { immutable: !!req.query.v || req.params['*'].startsWith('chunks/') }));
 }
