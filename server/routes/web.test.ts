@@ -72,7 +72,8 @@ describe('revalidation', () => {
     const first = await get(url);
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
-    for (const headers of [{ 'if-none-match': etag }, { 'if-none-match': `"other", ${etag}`, 'accept-encoding': 'br' }]) {
+    const revalidations: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-none-match': `"other", ${etag}`, 'accept-encoding': 'br' }];
+    for (const headers of revalidations) {
       const again = await get(url, headers);
       expect(again.statusCode).toBe(304);
       expect(again.rawPayload.length).toBe(0);
