@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./router', () => ({ render: vi.fn() }));
 
-import { ApiError, api, apiUrl, applyBootstrap, computeApiBase, forgetHeldPieces, loadData, resetFavoritesFallback, sendStartupRequest } from './api';
+import { ApiError, NetworkError, api, apiUrl, applyBootstrap, computeApiBase, forgetHeldPieces, loadData, resetFavoritesFallback, sendStartupRequest } from './api';
 import { db, setToken, srvNow, state } from './store';
 import { hooks } from './registry';
 
@@ -67,12 +67,17 @@ describe('api', () => {
     expect(e.status).toBe(502);
   });
 
-  it('passes a network failure on as it is, without a status', async () => {
+  it('names a network failure 网络异常, without a status, and passes an abort on as it is', async () => {
     const boom = new TypeError('Failed to fetch');
     replies.push(() => boom);
     const e = await failure(api('/api/x'));
-    expect(e).toBe(boom);
+    expect(e).toBeInstanceOf(NetworkError);
+    expect(e.message).toBe('网络异常');
+    expect(e.cause).toBe(boom);
     expect(e.status).toBeUndefined();
+    const abort = new DOMException('The operation was aborted.', 'AbortError');
+    replies.push(() => abort);
+    expect(await failure(api('/api/x'))).toBe(abort);
   });
 
   it('reads an empty or non-JSON success as an empty object', async () => {

@@ -16,6 +16,22 @@ export class ApiError extends Error {
   }
 }
 
+/** The request never reached the server, or its reply was cut off: offline, refused, dropped. */
+export class NetworkError extends Error {
+  constructor(cause: unknown) {
+    super('网络异常', { cause });
+    this.name = 'NetworkError';
+  }
+}
+
+/**
+ * For a rejected `fetch` or reply body: the platform's own words for a failed network ("Failed
+ * to fetch") become a `NetworkError`; anything else (an abort) passes on as it is.
+ */
+function networkFailure(e: unknown): never {
+  throw e instanceof TypeError ? new NetworkError(e) : e;
+}
+
 /** Whether the page runs from the Android shell's own files. */
 export function inAndroidShell(): boolean {
   try {
@@ -80,8 +96,8 @@ export async function api<T = unknown>(path: string, method = 'GET', body?: unkn
   const token = getToken();
   const init: RequestInit = { method, headers: authHeaders(token, { 'Content-Type': 'application/json' }) };
   if (body !== undefined) init.body = JSON.stringify(body);
-  const res = await fetch(apiUrl(path), init);
-  const value = replyValue(await res.text());
+  const res = await fetch(apiUrl(path), init).catch(networkFailure);
+  const value = replyValue(await res.text().catch(networkFailure));
   checkStatus(res, value, token, path);
   return value as T;
 }
@@ -143,8 +159,9 @@ async function fetchBootstrap(): Promise<Partial<BootstrapDoc>> {
   const path = '/api/bootstrap';
   const token = getToken();
   const held = token && heldPieces?.token === token ? heldPieces.pieces : NO_PIECES;
-  const res = await fetch(apiUrl(path), { headers: authHeaders(token, { [PIECES_HEADER]: piecesHeader(held) }), cache: 'no-store' });
-  const bytes = new Uint8Array(await res.arrayBuffer());
+  const res = await fetch(apiUrl(path), { headers: authHeaders(token, { [PIECES_HEADER]: piecesHeader(held) }), cache: 'no-store' })
+    .catch(networkFailure);
+  const bytes = new Uint8Array(await res.arrayBuffer().catch(networkFailure));
   // A whole document starts with `{`; a failure's body is JSON too.
   if (bytes[0] !== 0x5b || !res.ok) {
     const value = replyValue(new TextDecoder().decode(bytes));

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from './startup';
 import { getToken, resetState, setToken, state } from './store';
 
-let mode: 'ok' | '401' | 'down' | '500';
+let mode: 'ok' | '401' | 'down' | '500' | 'garbled';
 const bridge = { setToken: vi.fn() };
 
 const bootstrap = {
@@ -23,6 +23,7 @@ beforeEach(() => {
     if (mode === 'down') throw new TypeError('Failed to fetch');
     if (mode === '401') return new Response(JSON.stringify({ error: '登录已过期' }), { status: 401 });
     if (mode === '500') return new Response('oops', { status: 500 });
+    if (mode === 'garbled') return new Response(JSON.stringify({ ...bootstrap, teams: 7 }), { status: 200 });
     return new Response(JSON.stringify(bootstrap), { status: 200 });
   }));
 });
@@ -65,15 +66,19 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['down', 'Failed to fetch'],
-    ['500', '请求失败（500）'],
+    // The browser's own words for a failed network are not shown.
+    ['down', /网络异常/],
+    ['500', /请求失败（500）/],
+    // A failure while drawing keeps its own message.
+    ['garbled', /is not a function/],
   ] as const)('keeps the token and offers a retry when the server is %s', async (m, message) => {
     setToken('kept');
     mode = m;
     await init();
     expect(localStorage.getItem('q_token')).toBe('kept');
     expect(text()).toContain('连接服务器失败');
-    expect(text()).toContain(message);
+    expect(document.querySelector('.ov-startup-msg')!.textContent).toMatch(message);
+    expect(text()).not.toContain('Failed to fetch');
     expect(text()).toContain('已保留登录状态，网络恢复后可直接重试。');
     mode = 'ok';
     (document.querySelector('.ov-startup-error button') as HTMLButtonElement).click();
