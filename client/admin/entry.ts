@@ -3,12 +3,33 @@
 // that nobody else ever downloads it. The server checks the right on every console request.
 import { html } from 'lit-html';
 import { state } from '../core/store';
-import { registerMeSection } from '../core/registry';
+import { hooks, registerMeSection } from '../core/registry';
 import { showToast } from '../core/kit';
 import { meLinkRow } from '../me/me';
 
 export function isAdminUser(): boolean {
   return !!state.isAdmin;
+}
+
+let consoleKept = false;
+
+/**
+ * An administrator's device keeps the console's code for use offline: as soon as the page is under
+ * the offline worker, the code is fetched through it (which stores it) ahead of its first use.
+ */
+export function keepConsoleOffline(): void {
+  try {
+    const workers = navigator.serviceWorker;
+    if (consoleKept || !isAdminUser() || !workers) return;
+    consoleKept = true;
+    const fetchConsole = () => {
+      import('./console').catch(() => { consoleKept = false; });
+    };
+    if (workers.controller) fetchConsole();
+    else workers.addEventListener('controllerchange', fetchConsole, { once: true });
+  } catch {
+    /* no worker facility: the console loads when opened */
+  }
 }
 
 export async function openAdmin(): Promise<void> {
@@ -40,3 +61,4 @@ export function renderMeAdmin() {
 }
 
 registerMeSection({ order: 90, render: renderMeAdmin });
+hooks.afterSignIn = keepConsoleOffline;

@@ -171,6 +171,7 @@ export async function loginAs(phone: string, password: string): Promise<void> {
   state.chatId = null;
   redraw();
   initSSE();
+  hooks.afterSignIn?.();
 }
 
 /**

@@ -73,6 +73,8 @@ export interface CoreHooks {
   archiveStartupPrompt?: () => Promise<void> | void;
   /** Sign-out: closes the archive; account deletion also removes its database. */
   archiveClose?: (opts: { deleteDb: boolean; userId: string | null }) => Promise<void> | void;
+  /** The first load of a session succeeded (start-up or login): who the user is is known. */
+  afterSignIn?: () => void;
 }
 
 export const hooks: CoreHooks = {};

@@ -25,6 +25,7 @@ export async function init(): Promise<void> {
       render();
       initSSE();
       setTokenNative(getToken());
+      hooks.afterSignIn?.();
     } catch (e) {
       if (e instanceof ApiError && e.status === 401) {
         setToken(null);

@@ -16,10 +16,13 @@ const DIST = resolve(import.meta.dirname, '../../dist');
 // A copy of the built site, so that this file can ship "new versions" without touching dist/.
 const webRoot = mkdtempSync(join(tmpdir(), 'orvane-web-'));
 cpSync(join(DIST, 'web'), webRoot, { recursive: true });
-const files = JSON.parse(readFileSync(join(DIST, 'client-files.json'), 'utf8')) as { entry: string; chunks: string[] };
+const files = JSON.parse(readFileSync(join(DIST, 'client-files.json'), 'utf8')) as {
+  entry: string; chunks: string[]; lazy: { console: string[] };
+};
 const workerV1 = readFileSync(join(webRoot, 'sw.js'), 'utf8');
 
-const e2e = useE2E({ env: { ORVANE_WEB_ROOT: webRoot } });
+const ADMIN_PHONE = '13900000066';
+const e2e = useE2E({ env: { ORVANE_WEB_ROOT: webRoot, ORVANE_ADMIN_PHONES: ADMIN_PHONE } });
 let user: TestUser;
 let context: BrowserContext;
 let page: Page;
@@ -85,6 +88,8 @@ describeE2E('offline shell', () => {
     try {
       await page.goto(`${e2e.server.url}/app`);
       await page.getByRole('heading', { name: '连接服务器失败' }).waitFor();
+      // The failure is named in the app's words, not the browser's "Failed to fetch".
+      expect(await page.locator('.ov-startup-msg').textContent()).toBe('网络异常');
       await page.getByRole('button', { name: '重试' }).waitFor();
       expect(await page.evaluate(() => localStorage.getItem('q_token'))).toBe(user.token);
       await stillShot(page, 'offline-retry-light');
@@ -97,6 +102,36 @@ describeE2E('offline shell', () => {
     }
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByText('你还没有团队').first().waitFor();
+  });
+
+  it('keeps the admin console for an administrator, so that it opens when the network is gone', async () => {
+    const admin = await signUp(e2e.server, { phone: ADMIN_PHONE, name: '管理员' });
+    const { context: own, page: p } = await newPhonePage(e2e.browser, e2e.server);
+    try {
+      await openAppAs(p, e2e.server, admin);
+      await p.getByText('你还没有团队').first().waitFor();
+      await p.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const cached = () => p.evaluate(async () => {
+        const cache = await caches.open((await caches.keys())[0]!);
+        return (await cache.keys()).map((r) => new URL(r.url).pathname);
+      });
+      await expect.poll(cached).toEqual(expect.arrayContaining(files.lazy.console));
+      // Never opened before, and now offline: the console opens and says why it has no figures.
+      await own.setOffline(true);
+      try {
+        await p.getByRole('tab', { name: '我的' }).click();
+        await p.getByRole('button', { name: /管理控制台/ }).click();
+        await p.getByRole('heading', { name: '平台管理' }).waitFor();
+        await p.locator('.adm-error', { hasText: '网络异常' }).waitFor();
+        await stillShot(p, 'offline-admin-console');
+      } finally {
+        await own.setOffline(false);
+      }
+      await p.locator('.adm-error').getByRole('button', { name: '重试' }).click();
+      await p.locator('.adm-error').waitFor({ state: 'detached' });
+    } finally {
+      await own.close();
+    }
   });
 
   it('Chromium reports no installability errors for /app', async () => {
