@@ -253,7 +253,7 @@ export function onboardingHtml(): TemplateResult | typeof nothing {
     <ol class="ov-onboard-steps">
       <li>「任务」里用四象限看事情，<b>长按卡片</b>可以直接改象限</li>
       <li>在「任务」顶部输入一句话就能建任务，例如「周五前交周报」</li>
-      <li>右下角<b>＋</b>随时新建，指派给你的任务会出现在「今日」</li>
+      <li><span class="ov-onboard-phone">右下角</span><span class="ov-onboard-desk">左侧栏顶部</span><b>＋</b>随时新建，指派给你的任务会出现在「今日」</li>
     </ol>
     <button type="button" class="ov-btn ov-btn-primary ov-btn-sm" @click=${dismissOnboarding}>知道了</button>
   </section>`;

@@ -5,6 +5,7 @@ import {
   apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, stillShot, useE2E,
   type TestUser,
 } from './harness';
+import { everyLook } from './looks';
 import { startOfDay, ymd as dayYmd } from '../../server/db/dates';
 
 const e2e = useE2E();
@@ -78,6 +79,32 @@ describeE2E('today', () => {
     await stillShot(page, 'today-desktop-dark');
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
+    await context.close();
+  });
+
+  it('the welcome card says where the ＋ is: bottom right on a phone, top of the side rail on a desktop', async () => {
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, me);
+    await page.evaluate(() => localStorage.removeItem('q_onboarded'));
+    await page.reload();
+    const card = page.getByRole('region', { name: '新手引导' });
+    await card.waitFor();
+    const step = card.locator('li').nth(2);
+    const fab = page.locator('.ov-fab');
+    expect(await step.innerText()).toBe('右下角＋随时新建，指派给你的任务会出现在「今日」');
+    let box = (await fab.boundingBox())!;
+    expect(box.x).toBeGreaterThan(390 / 2);
+    expect(box.y).toBeGreaterThan(844 / 2);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => step.innerText()).toBe('左侧栏顶部＋随时新建，指派给你的任务会出现在「今日」');
+    box = (await fab.boundingBox())!;
+    const rail = (await page.locator('.ov-tabbar').boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(rail.x + rail.width);
+    expect(box.y).toBeLessThan(100);
+    await everyLook(page, 'today-onboarding');
+    await card.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('q_onboarded'))).toBe('1');
     await context.close();
   });
 
