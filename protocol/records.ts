@@ -169,6 +169,8 @@ export interface BootstrapDoc {
   chatUnread?: Record<string, number>;
   chatLast?: Record<string, Message>;
   messagesTrimmed?: boolean;
+  /** The conversations whose older messages were left out; every other one is held from its start. */
+  chatTrimmed?: Id[];
   favoriteIds?: Id[];
   chatRetentionDays?: number;
   chatRetentionMinKeep?: number;

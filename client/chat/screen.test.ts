@@ -6,7 +6,7 @@ import { hooks } from '../core/registry';
 import { render } from '../core/router';
 import { closeModal } from '../core/layers';
 import './index';
-import { resetChatState } from './chat-state';
+import { archiveMore, resetChatState } from './chat-state';
 import { loadOlderMessages, refreshMsgsOnly, revealEarlierRows, ROW_WINDOW } from './screen';
 import { openChat } from './list';
 import { recordFetch, type FetchCall } from '../test-fixtures';
@@ -226,6 +226,48 @@ describe('older history', () => {
       await loadOlderMessages();
       expect(texts('.ch-note').includes(gapText)).toBe(shows);
     }
+  });
+});
+
+describe('the start of a conversation', () => {
+  const START = '没有更早的消息了';
+  const EMPTY = '还没有消息，说点什么吧';
+  type Case = {
+    name: string; chat?: 'group' | 'task'; trimmed: string[] | null; count: number; archiveMore?: boolean; cutoff?: number;
+    shows: string[];
+  };
+  const cases: Case[] = [
+    { name: 'a server that does not say what it left out', trimmed: null, count: 2, shows: ['查看更早消息'] },
+    { name: 'older messages left on the server', trimmed: ['task:k1'], count: 2, shows: ['查看更早消息'] },
+    { name: 'held from its first message', trimmed: ['group:t1'], count: 2, shows: [START] },
+    { name: 'held whole, yet the device archive may hold more', trimmed: [], count: 2, archiveMore: true, shows: ['查看更早消息'] },
+    {
+      name: 'held whole, after a gap retention left', chat: 'group', trimmed: [], count: 2, archiveMore: false, cutoff: 1_000,
+      shows: ['更早的消息已超过服务端保留期（7 天 / 每会话最近 200 条），无法恢复'],
+    },
+    { name: 'nothing said yet', trimmed: [], count: 0, shows: [EMPTY] },
+  ];
+  it.each(cases)('$name', ({ chat = 'task', trimmed, count, archiveMore: more, cutoff, shows }) => {
+    const chatId = chat === 'task' ? 'task:k1' : 'group:t1';
+    db.chatTrimmed = trimmed && new Set(trimmed);
+    db.chatRetentionCutoff = cutoff ?? 0;
+    db.messages = Array.from({ length: count }, () => msg({ chatId, createdAt: 500_000 + seq }));
+    if (more !== undefined) archiveMore.set(chatId, more);
+    showChat(chatId, chat, chat === 'task' ? 'k1' : null);
+    expect(texts('.ch-note, .ch-more, .ch-empty')).toEqual(shows);
+    expect($$('.ch-row')).toHaveLength(count);
+  });
+
+  it('a held start asks the server for nothing older, and a later document that trims it brings the link back', async () => {
+    db.chatTrimmed = new Set();
+    db.messages = [msg(), msg()];
+    showChat();
+    await loadOlderMessages();
+    expect(calls.filter((c) => c.url.startsWith('/api/messages'))).toEqual([]);
+    expect(texts('.ch-note')).toEqual([START]);
+    db.chatTrimmed = new Set(['group:t1']);
+    refreshMsgsOnly();
+    expect(texts('.ch-more')).toEqual(['查看更早消息']);
   });
 });
 

@@ -290,18 +290,29 @@ export function resetRowWindow(chatId: string): void {
   drawnRows.delete(chatId);
 }
 
+/**
+ * Whether the server has no older page for the conversation: it said so when paged, or its last
+ * bootstrap document holds the conversation from its first message on.
+ */
+export function serverHistoryEnded(chatId: string): boolean {
+  return chatHistoryEnd.get(chatId) === true || (db.chatTrimmed !== null && !db.chatTrimmed.has(chatId));
+}
+
 /** The notes, the load-older link and the rows of the open conversation. */
 export function messageListTpl(): TemplateResult {
   const chatId = state.chatId ?? '';
   const msgs = chatMessages(chatId);
   const ctx = rowCtx();
-  const ended = chatHistoryEnd.get(chatId) === true;
+  const ended = serverHistoryEnded(chatId);
   const earliest = msgs.length ? msgs[0]!.createdAt : Infinity;
   const cutoff = db.chatRetentionCutoff;
   const gap = chatKindOf(chatId) !== 'task' && ended && !!cutoff && earliest > cutoff + 60_000
     && archiveMore.get(chatId) === false;
   const days = db.chatRetentionDays || 7;
   const keep = db.chatRetentionMinKeep || 200;
+  // The first message is on screen: nothing older on the server, nor (as far as is known) on the
+  // device, and no gap that retention left.
+  const startShown = ended && !gap && msgs.length > 0 && archiveMore.get(chatId) !== true;
   const hidden = Math.max(0, msgs.length - (drawnRows.get(chatId) ?? ROW_WINDOW));
   const shown = hidden ? msgs.slice(hidden) : msgs;
   return html`
@@ -309,7 +320,8 @@ export function messageListTpl(): TemplateResult {
     ${gap ? html`<div class="ch-note">更早的消息已超过服务端保留期（${days} 天 / 每会话最近 ${keep} 条），无法恢复</div>` : nothing}
     ${hidden
       ? html`<button type="button" class="ch-more" data-act="reveal">显示更早的 ${Math.min(hidden, ROW_WINDOW)} 条</button>`
-      : ended ? nothing : html`<button type="button" class="ch-more" data-act="older">查看更早消息</button>`}
+      : !ended || archiveMore.get(chatId) === true ? html`<button type="button" class="ch-more" data-act="older">查看更早消息</button>`
+      : startShown ? html`<div class="ch-note ch-start">没有更早的消息了</div>` : nothing}
     ${shown.length ? repeat(shown, (m) => m.id, (m) => renderMsg(m, ctx)) : html`<div class="ch-empty">还没有消息，说点什么吧</div>`}`;
 }
 
@@ -499,7 +511,7 @@ export async function loadOlderMessages(): Promise<void> {
     const prevTop = el?.scrollTop ?? 0;
     let added = 0;
     let failed = false;
-    if (chatHistoryEnd.get(chatId) !== true) {
+    if (!serverHistoryEnded(chatId)) {
       const first = earliestMsgTs(chatId);
       let q = `chatId=${encodeURIComponent(chatId)}&limit=${HISTORY_PAGE}`;
       if (Number.isFinite(first)) q += `&before=${encodeURIComponent(String(first))}`;
@@ -534,7 +546,7 @@ export async function loadOlderMessages(): Promise<void> {
     refreshMsgsOnly();
     const after = listEl();
     if (added && after) after.scrollTop = after.scrollHeight - prevHeight + prevTop;
-    if (!added && archiveMore.get(chatId) === false && chatHistoryEnd.get(chatId) !== true && !failed) {
+    if (!added && archiveMore.get(chatId) === false && !serverHistoryEnded(chatId) && !failed) {
       chatHistoryEnd.set(chatId, true);
       refreshMsgsOnly();
     }

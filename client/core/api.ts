@@ -132,6 +132,7 @@ export function applyBootstrap(doc: Partial<BootstrapDoc>, deviceNow = Date.now(
   db.chatUnread = doc.chatUnread ?? null;
   db.chatLast = doc.chatLast ?? null;
   db.messagesTrimmed = !!doc.messagesTrimmed;
+  db.chatTrimmed = Array.isArray(doc.chatTrimmed) ? new Set(doc.chatTrimmed) : null;
   if (Array.isArray(doc.favoriteIds)) db.favoriteIds = new Set(doc.favoriteIds);
   db.chatRetentionDays = finite(doc.chatRetentionDays, 0);
   db.chatRetentionMinKeep = finite(doc.chatRetentionMinKeep, 200);

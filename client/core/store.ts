@@ -19,6 +19,8 @@ export interface Db {
   chatUnread: Record<string, number> | null;
   chatLast: Record<string, Message> | null;
   messagesTrimmed: boolean;
+  /** The conversations whose older messages the server left out; null when it did not say. */
+  chatTrimmed: Set<string> | null;
   favoriteIds: Set<Id>;
   chatRetentionDays: number;
   chatRetentionMinKeep: number;
@@ -54,7 +56,7 @@ export function emptyDb(): Db {
   return {
     users: [], teams: [], memberships: [], tasks: [], comments: [], messages: [], notifications: [],
     archives: [], chatReads: [], trash: [],
-    chatUnread: null, chatLast: null, messagesTrimmed: false, favoriteIds: new Set(),
+    chatUnread: null, chatLast: null, messagesTrimmed: false, chatTrimmed: null, favoriteIds: new Set(),
     chatRetentionDays: 0, chatRetentionMinKeep: 200, chatRetentionCutoff: 0,
     attachmentRetentionDays: 7, attachmentRetentionCutoff: 0,
   };

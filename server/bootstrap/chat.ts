@@ -26,6 +26,8 @@ export interface ChatTexts {
   messages: Piece[];
   chatLast: Buffer;
   messagesTrimmed: boolean;
+  /** The conversations whose older messages were left out, as a JSON list of ids. */
+  chatTrimmed: Buffer;
   /** Conversations that hold messages. */
   held: string[];
 }
@@ -54,7 +56,7 @@ async function loadParts(db: DB, chatIds: string[]): Promise<Map<string, ChatPar
  * conversation as it was, and the members who hold the same conversations (most of a team's,
  * whose only one is the group) share one copy, and with it one compressed copy.
  */
-const mergedOf = perDatabase<DB, StampedCache<ChatTexts>>(() => new StampedCache(200e6, (t) => piecesLength(t.messages) + t.chatLast.length));
+const mergedOf = perDatabase<DB, StampedCache<ChatTexts>>(() => new StampedCache(200e6, (t) => piecesLength(t.messages) + t.chatLast.length + t.chatTrimmed.length));
 
 /** The messages of the given conversations at the given stamps, oldest first across them all. */
 export function chatTexts(db: DB, chats: { chatId: string; stamp: number }[]): Promise<ChatTexts> {
@@ -66,18 +68,19 @@ async function mergeChats(db: DB, chats: { chatId: string; stamp: number }[]): P
   const got = await partsOf(db).getMany(chats.map((c) => c.chatId), (id) => stampOf.get(id)!, (ids) => loadParts(db, ids));
   const lists: Entry[][] = [];
   const last: [string, string][] = [];
-  let messagesTrimmed = false;
+  const trimmed: string[] = [];
   for (const { chatId } of chats) {
     const part = got.get(chatId);
     if (!part?.last) continue;
     lists.push(part.messages);
     last.push([chatId, part.last]);
-    messagesTrimmed ||= part.trimmed;
+    if (part.trimmed) trimmed.push(chatId);
   }
   return {
     messages: chunkedList(merged(lists)),
     chatLast: Buffer.from(jsonObject(last)),
-    messagesTrimmed,
+    messagesTrimmed: trimmed.length > 0,
+    chatTrimmed: Buffer.from(JSON.stringify(trimmed)),
     held: last.map(([chatId]) => chatId),
   };
 }

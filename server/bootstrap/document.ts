@@ -169,7 +169,7 @@ export async function bootstrapReply(ctx: AppContext, userId: string, now: numbe
     ',"comments":', ...(teams?.comments ?? [none]), ',"archives":', ...(teams?.archives ?? [none]),
     ',"trash":', ...(teams?.trash ?? [none]),
     // A set of conversations, shared by the members who hold the same ones.
-    ',"messages":', ...mine.chat.messages, ',"chatLast":', mine.chat.chatLast,
+    ',"messages":', ...mine.chat.messages, ',"chatLast":', mine.chat.chatLast, ',"chatTrimmed":', mine.chat.chatTrimmed,
     // The user's own lists, as they stand until the user's own stamp moves.
     ',"notifications":', mine.notifications, ',"favoriteIds":', mine.favoriteIds, '}',
   ]);

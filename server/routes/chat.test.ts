@@ -172,6 +172,8 @@ describe('history', () => {
     const inGroup = doc.messages.filter((m) => m.chatId === group);
     expect(inGroup.map((m) => m.id)).toEqual(rows.slice(70).map((r) => r.id));
     expect(doc.messagesTrimmed).toBe(true);
+    // The private conversation is held from its start; only the group's older messages wait.
+    expect(doc.chatTrimmed).toEqual([group]);
     expect(doc.messages.some((m) => m.chatId !== group)).toBe(true);
 
     const page = await k.call(ann, 'GET', `/api/messages?chatId=${encodeURIComponent(group)}&limit=30&before=${rows[70]!.createdAt}`);
@@ -190,7 +192,9 @@ describe('history', () => {
     const small = await k.boot(bob);
     expect(small.messagesTrimmed).toBe(true);
     await k.call(ann, 'POST', '/api/message/batch-delete', { ids: rows.slice(0, 80).map((r) => r.id) });
-    expect((await k.boot(bob)).messagesTrimmed).toBe(false);
+    const whole = await k.boot(bob);
+    expect(whole.messagesTrimmed).toBe(false);
+    expect(whole.chatTrimmed).toEqual([]);
   });
 
   it('pages every message exactly once when many share the boundary millisecond', async () => {

@@ -7,6 +7,7 @@ import {
   apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openTab, shot, signUp, useE2E, useTheme,
   type TestUser,
 } from './harness';
+import { everyLook } from './looks';
 
 const e2e = useE2E();
 let alice: TestUser;
@@ -366,6 +367,18 @@ describeE2E('chat', () => {
     await expect.poll(fromBottom).toBeLessThan(2);
     // Last: the check at a desktop's width draws the conversation anew in its pane beside the list.
     await checkA11y(a, 'chat-long-history');
+  });
+
+  it('says the start is reached in a short conversation instead of offering older messages', async () => {
+    const taskId = await createTask(e2e.server, alice, teamId, '刚建的任务', 2);
+    await send(alice, `task:${taskId}`, '任务建好了，大家看看', 'task');
+    await send(bob, `task:${taskId}`, '收到', 'task');
+    const a = await device(alice);
+    await openConversation(a, '刚建的任务');
+    await row(a, '收到').waitFor();
+    await a.locator('.ch-start', { hasText: '没有更早的消息了' }).waitFor();
+    expect(await a.getByRole('button', { name: '查看更早消息' }).count()).toBe(0);
+    await everyLook(a, 'chat-start-reached');
   });
 
   it('a reader at the bottom sees the whole of every tall message and keeps following', async () => {
