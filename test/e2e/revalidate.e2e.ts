@@ -72,8 +72,9 @@ describeE2E('bootstrap revalidation', () => {
       await openTab(page, '任务');
       await page.waitForFunction((t) => document.body.textContent!.includes(t), titles[0]);
       await expect.poll(() => loads.length).toBeGreaterThan(0);
-      const first = loads.at(-1)!;
-      // The first load of a page holds nothing and gets every piece.
+      // The first load of a page holds nothing and gets every piece (the event stream's opening
+      // reload after it names what that one brought).
+      const first = loads[0]!;
       expect(first.named).toBe('-');
       expect(titles.every((t) => first.body.includes(t))).toBe(true);
 
