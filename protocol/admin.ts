@@ -1,5 +1,6 @@
 // Platform admin console: GET /api/admin/overview and GET /api/admin/audits.
 import type { Id, Millis } from './records';
+import type { SignupMode } from './ops';
 
 export interface AdminUserRow {
   id: Id;
@@ -27,6 +28,8 @@ export interface AdminTeamRow {
 
 export interface AdminOverview {
   version: string;
+  /** Who may register on this server (absent from servers before the setting). */
+  signup?: SignupMode;
   retention: { chatRetentionDays: number; chatRetentionMinKeep: number; attachmentRetentionDays: number };
   stats: {
     users: number;

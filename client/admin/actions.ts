@@ -3,13 +3,14 @@
 // forced retry.
 import { html } from 'lit-html';
 import type { AdminUserRow } from '../../protocol/admin';
-import type { AdminDeleteReq, AdminDisableReq, AdminResetReq } from '../../protocol/ops';
+import type { AdminCreateUserReq, AdminDeleteReq, AdminDisableReq, AdminResetReq } from '../../protocol/ops';
 import { api, errorText } from '../core/api';
 import { closeModal } from '../core/router';
 import { askConfirm, openActionSheet, showToast } from '../core/kit';
 import type { Layer } from '../core/layers';
 import { fieldValue, formDialog } from '../teams/teams';
 import { adminLoad, adminState } from './data';
+import { PHONE_MSG } from '../core/login';
 
 const userPath = (id: string, op: string) => `/api/admin/user/${encodeURIComponent(id)}/${op}`;
 const teamPath = (id: string) => `/api/admin/team/${encodeURIComponent(id)}/delete`;
@@ -75,6 +76,50 @@ export async function adminDoResetPwd(id: string, layer?: Layer): Promise<void> 
     await adminLoad();
   } catch (e) {
     showToast(errorText(e, '重置失败'), 'error');
+  }
+}
+
+/** The dialog that makes an account (how accounts come to be when sign-up is closed). */
+export function adminNewUser(): Layer {
+  closeModal();
+  const layer = formDialog('新建账号', '创建', () => html`
+    <p class="ov-dialog-hint">为新成员开通账号，创建后把手机号和初始密码告知本人，本人登录后可在「我的」里修改密码。</p>
+    <label class="adm-field">
+      <span class="adm-field-label">手机号</span>
+      <input class="ov-input" name="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="off" placeholder="11 位手机号">
+    </label>
+    <label class="adm-field">
+      <span class="adm-field-label">昵称（可选）</span>
+      <input class="ov-input" name="name" type="text" maxlength="20" autocomplete="off" placeholder="不填则为「用户」加手机号后四位">
+    </label>
+    <label class="adm-field">
+      <span class="adm-field-label">初始密码（6-64 位）</span>
+      <input class="ov-input" name="password" type="text" maxlength="64" placeholder="设置一个初始密码"
+        autocomplete="off" autocapitalize="off" spellcheck="false">
+    </label>`, (l) => void adminDoNewUser(l));
+  setTimeout(() => layer.el.querySelector<HTMLInputElement>('input[name="phone"]')?.focus(), RESET_DELAY_MS);
+  return layer;
+}
+
+export async function adminDoNewUser(layer?: Layer): Promise<void> {
+  const phone = fieldValue(layer, 'phone').trim();
+  const password = fieldValue(layer, 'password').trim();
+  if (!/^1\d{10}$/.test(phone)) {
+    showToast(PHONE_MSG, 'error');
+    return;
+  }
+  if (password.length < 6) {
+    showToast('密码至少 6 位', 'error');
+    return;
+  }
+  try {
+    const body: AdminCreateUserReq = { phone, name: fieldValue(layer, 'name').trim(), password };
+    await api('/api/admin/users', 'POST', body);
+    closeModal();
+    showToast(`已开通账号 ${phone}`, 'success');
+    await adminLoad();
+  } catch (e) {
+    showToast(errorText(e, '创建失败'), 'error');
   }
 }
 

@@ -9,7 +9,7 @@ import { answerConfirm, cleanup, clickButton, fakeServer, seedStore, settle, tex
 import { openAdmin as enterAdmin, renderMeAdmin } from './entry';
 import { adminSetQ, openAdmin } from './console';
 import { adminState } from './data';
-import { adminDeleteUser, adminResetPwd, adminTeamMenu } from './actions';
+import { adminDeleteUser, adminNewUser, adminResetPwd, adminTeamMenu } from './actions';
 
 const OVERVIEW: AdminOverview = {
   version: '',
@@ -81,6 +81,20 @@ describe('the console screen', () => {
     ]);
     expect(t).toContain('还没有管理操作');
     expect(t).toContain('如需限制注册，需后端加白名单（当前为登录即注册）。');
+  });
+
+  it.each([
+    ['invite', '提示：当前新号码须凭团队邀请码注册，并随即加入该团队；也可在此新建账号。'],
+    ['closed', '提示：当前不开放注册，新账号只能由管理员在此新建，并把初始密码告知本人。'],
+  ] as const)('says how sign-up is set when it is %s', async (signup, note) => {
+    fakeServer({
+      'GET /api/admin/overview': { body: { ...OVERVIEW, signup } },
+      'GET /api/admin/audits?limit=20&scope=admin': { body: { audits: [] } },
+    });
+    openAdmin();
+    await settle();
+    expect(screenText()).toContain(note);
+    expect(screenText()).not.toContain('当前为登录即注册');
   });
 
   it('filters both lists while the section counts, ranks and the field\'s focus stay', async () => {
@@ -176,6 +190,45 @@ describe('actions', () => {
     expect(server.ops()[0]).toMatchObject({ method: 'POST', url: '/api/admin/user/li/reset-password', body: { password: '新密码2026' } });
     expect(toastText()).toBe('密码已重置');
     expect(topLayer()).toBeNull();
+  });
+
+  it('a new account needs a number and a 6-character password, and the list reloads on success', async () => {
+    const server = adminServer({ 'POST /api/admin/users': { body: { id: 'new' } } });
+    const layer = adminNewUser();
+    const set = (name: string, value: string) => { layer.el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!.value = value; };
+    set('phone', '1370000');
+    set('password', '初始密码2027');
+    clickButton('创建');
+    await settle();
+    expect(toastText()).toBe('请输入正确的 11 位手机号');
+    set('phone', '13700001111');
+    set('password', '12345');
+    clickButton('创建');
+    await settle();
+    expect(toastText()).toBe('密码至少 6 位');
+    expect(server.ops()).toEqual([]);
+
+    set('name', ' 王芳 ');
+    set('password', ' 初始密码2027 ');
+    clickButton('创建');
+    await settle();
+    expect(server.ops()[0]).toMatchObject({
+      method: 'POST', url: '/api/admin/users', body: { phone: '13700001111', name: '王芳', password: '初始密码2027' },
+    });
+    expect(server.ops().some((o) => o.url === '/api/admin/overview')).toBe(true);
+    expect(toastText()).toBe('已开通账号 13700001111');
+    expect(topLayer()).toBeNull();
+  });
+
+  it('keeps the new-account dialog open with the server\'s refusal', async () => {
+    adminServer({ 'POST /api/admin/users': { status: 409, body: { error: '该手机号已有账号' } } });
+    const layer = adminNewUser();
+    layer.el.querySelector<HTMLInputElement>('input[name="phone"]')!.value = '13912345678';
+    layer.el.querySelector<HTMLInputElement>('input[name="password"]')!.value = '123456';
+    clickButton('创建');
+    await settle();
+    expect(toastText()).toBe('该手机号已有账号');
+    expect(topLayer()).toBe(layer.el);
   });
 
   it('keeps the password dialog open with the server\'s refusal', async () => {

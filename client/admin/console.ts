@@ -2,13 +2,14 @@
 // Loaded on demand by ./entry, so only administrators ever fetch this code.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { AdminOverview, AdminTeamRow, AdminUserRow } from '../../protocol/admin';
+import type { SignupMode } from '../../protocol/ops';
 import { state } from '../core/store';
 import { views } from '../core/registry';
 import { closeModal, closeView, render } from '../core/router';
 import { APP_VERSION } from '../core/version';
 import { avatarHtml, backButton } from '../core/kit';
 import { isAdminUser } from './entry';
-import { adminTeamMenu, adminUserMenu } from './actions';
+import { adminNewUser, adminTeamMenu, adminUserMenu } from './actions';
 import { adminLoad, adminState, initialAdminState, redrawIfShown } from './data';
 import {
   adminFmtBytes, adminFmtTime, auditHeadline, auditSubline, num, registrationRank, taskBit, teamMatches, userMatches,
@@ -69,7 +70,10 @@ function renderLoaded(data: AdminOverview): TemplateResult {
   return html`
     ${renderFigures(data)}
     <section class="adm-sec" aria-labelledby="adm-users-h">
-      <h2 class="adm-sec-title" id="adm-users-h">账号 ${users.length}</h2>
+      <div class="adm-sec-head">
+        <h2 class="adm-sec-title" id="adm-users-h">账号 ${users.length}</h2>
+        <button type="button" class="ov-btn ov-btn-secondary ov-btn-sm" @click=${() => adminNewUser()}>新建账号</button>
+      </div>
       <input class="adm-search" type="search" placeholder="搜索姓名 / 手机号 / 团队" aria-label="搜索姓名 / 手机号 / 团队"
         autocomplete="off" .value=${adminState.q} @input=${(e: Event) => adminSetQ((e.target as HTMLInputElement).value)}>
       ${adminUserRows()}
@@ -83,8 +87,15 @@ function renderLoaded(data: AdminOverview): TemplateResult {
       ${renderAudits()}
     </section>
     <p class="adm-note">管理员登录后可停用/重置/删除账号。删除不可恢复：任务会进回收站（可恢复 30 天），团队成员与私聊消息会被清理。</p>
-    <p class="adm-note">提示：账号「无团队」多为注册后未加入团队；如需限制注册，需后端加白名单（当前为登录即注册）。</p>`;
+    <p class="adm-note">${SIGNUP_NOTES[data.signup ?? 'open']}</p>`;
 }
+
+/** What the console says about sign-up, as the server is set. */
+const SIGNUP_NOTES: Record<SignupMode, string> = {
+  open: '提示：账号「无团队」多为注册后未加入团队；如需限制注册，需后端加白名单（当前为登录即注册）。',
+  invite: '提示：当前新号码须凭团队邀请码注册，并随即加入该团队；也可在此新建账号。',
+  closed: '提示：当前不开放注册，新账号只能由管理员在此新建，并把初始密码告知本人。',
+};
 
 function figure(label: string, value: string | number, dim?: string): TemplateResult {
   return html`<div class="adm-fig">

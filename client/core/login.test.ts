@@ -82,13 +82,14 @@ describe('login screen', () => {
     button('登录 / 注册').click();
     expect(toastText()).toBe(PASSWORD_MSG);
     expect(localStorage.getItem('q_agreed')).toBeNull();
-    expect(seen).toHaveLength(0);
+    const logins = () => seen.filter((s) => s.path === '/api/login');
+    expect(logins()).toHaveLength(0);
 
     routes['/api/login'] = () => ({ status: 401, body: { error: '手机号或密码错误' } });
     fill('13800000000', 'abcd');
     button('登录 / 注册').click();
     await flush();
-    expect(seen[0]!.path).toBe('/api/login');
+    expect(logins()).toHaveLength(1);
     expect(toastText()).toBe('登录失败：手机号或密码错误');
     expect(localStorage.getItem('q_agreed')).toBe('1');
     expect(getToken()).toBeNull();
@@ -141,6 +142,52 @@ describe('login screen', () => {
     expect(state.userId).toBe('u1');
     expect(state.tab).toBe('today');
     expect(document.body.textContent).toContain('你还没有团队');
+  });
+});
+
+describe('the login screen follows who may register', () => {
+  /** Draws the login screen afresh once the server answers the mode. */
+  async function screenFor(reply: { status: number; body: unknown }): Promise<void> {
+    routes['/api/signup-mode'] = () => reply;
+    endLocalSession(false);
+    render();
+    await flush();
+  }
+  const hint = () => $('.ov-login-hint').textContent;
+
+  it.each([
+    ['open', '登录 / 注册', '首次使用：输入手机号 + 密码即自动注册，无需验证码', false],
+    ['invite', '登录 / 注册', '首次使用：输入手机号、密码和团队邀请码，注册后直接加入团队', true],
+    ['closed', '登录', '账号由平台管理员开通，如需账号请联系管理员', false],
+  ])('%s', async (mode, label, text, inviteField) => {
+    await screenFor({ status: 200, body: { mode } });
+    expect($('.ov-login-btn').textContent).toBe(label);
+    expect(hint()).toBe(text);
+    expect(!!document.querySelector('input[name=invite]')).toBe(inviteField);
+  });
+
+  it('keeps the open texts when the server does not say (an older one answers 404)', async () => {
+    await screenFor({ status: 404, body: { error: '接口不存在' } });
+    expect($('.ov-login-btn').textContent).toBe('登录 / 注册');
+    expect(hint()).toBe('首次使用：输入手机号 + 密码即自动注册，无需验证码');
+  });
+
+  it('sends the invite code with the sign-in, and no code field when it is left empty', async () => {
+    await screenFor({ status: 200, body: { mode: 'invite' } });
+    const bodies: unknown[] = [];
+    routes['/api/login'] = (b) => { bodies.push(b); return { status: 403, body: { error: '新号码注册需要填写团队邀请码' } }; };
+    tick();
+    fill('13800000000', 'abcd');
+    button('登录 / 注册').click();
+    await flush();
+    expect(toastText()).toContain('登录失败：新号码注册需要填写团队邀请码');
+    $<HTMLInputElement>('input[name=invite]').value = ' k7m2pq ';
+    button('登录 / 注册').click();
+    await flush();
+    expect(bodies).toEqual([
+      { phone: '13800000000', password: 'abcd' },
+      { phone: '13800000000', password: 'abcd', inviteCode: 'k7m2pq' },
+    ]);
   });
 });
 

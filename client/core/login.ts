@@ -1,7 +1,8 @@
 // Login and session: one screen signs in or registers a new number on the spot (after asking, since
-// a mistyped number silently becomes a new empty account); sign-out; the account card; onboarding.
+// a mistyped number silently becomes a new empty account), with its texts and an invite-code field
+// following who the server lets register; sign-out; the account card; onboarding.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { LoginReply } from '../../protocol/ops';
+import type { LoginReply, LoginReq, SignupMode, SignupModeReply } from '../../protocol/ops';
 import { getToken, kvGet, kvSet, resetState, restoreTeam, setToken, state, user } from './store';
 import { api, apiUrl, errorText, loadData } from './api';
 import { hooks } from './registry';
@@ -27,6 +28,27 @@ export function loginCheck(agreed: boolean, phone: string, password: string): st
 // The box's state while the login screen is up; null means "read q_agreed when next drawn".
 let consent: boolean | null = null;
 let busy = false;
+// Who may register, as the server says; open until it has answered (a server that never does
+// registers every new number, as before).
+let signupMode: SignupMode = 'open';
+let modeAsked = false;
+
+const LOGIN_TEXTS: Record<SignupMode, { button: string; hint: string; password: string }> = {
+  open: { button: '登录 / 注册', hint: '首次使用：输入手机号 + 密码即自动注册，无需验证码', password: '设置或输入密码' },
+  invite: { button: '登录 / 注册', hint: '首次使用：输入手机号、密码和团队邀请码，注册后直接加入团队', password: '设置或输入密码' },
+  closed: { button: '登录', hint: '账号由平台管理员开通，如需账号请联系管理员', password: '输入密码' },
+};
+
+async function learnSignupMode(): Promise<void> {
+  try {
+    const { mode } = await api<SignupModeReply>('/api/signup-mode');
+    if (mode !== 'invite' && mode !== 'closed') return;
+    signupMode = mode;
+    if (loginRoot()) redraw();
+  } catch {
+    /* the open texts stay */
+  }
+}
 
 function loginRoot(): HTMLElement | null {
   return document.querySelector('.ov-login');
@@ -44,7 +66,7 @@ export function syncLoginBtn(): void {
   if (btn) btn.disabled = !consent;
 }
 
-function onPasswordKey(ev: KeyboardEvent): void {
+function onEnterKey(ev: KeyboardEvent): void {
   // An input method's Enter confirms its candidate, not the form.
   if (ev.key !== 'Enter' || ev.isComposing || ev.keyCode === 229) return;
   ev.preventDefault();
@@ -62,6 +84,11 @@ export function appMark(size = 64): TemplateResult {
 
 export function renderLogin(): TemplateResult {
   if (consent === null) consent = kvGet('q_agreed') === '1';
+  if (!modeAsked) {
+    modeAsked = true;
+    void learnSignupMode();
+  }
+  const texts = LOGIN_TEXTS[signupMode];
   return html`<div class="ov-login">
     <div class="ov-login-card">
       <div class="ov-login-brand">
@@ -77,11 +104,16 @@ export function renderLogin(): TemplateResult {
       <label class="ov-field">
         <span class="ov-field-label">密码</span>
         <input class="ov-input" name="password" type="password" autocomplete="current-password"
-          placeholder="设置或输入密码" @keydown=${onPasswordKey}>
+          placeholder=${texts.password} @keydown=${onEnterKey}>
       </label>
+      ${signupMode === 'invite' ? html`<label class="ov-field">
+        <span class="ov-field-label">团队邀请码</span>
+        <input class="ov-input" name="invite" maxlength="12" autocomplete="off" autocapitalize="characters" spellcheck="false"
+          placeholder="新号码注册时填写，已有账号不用填" @keydown=${onEnterKey}>
+      </label>` : nothing}
       <button type="button" class="ov-btn ov-btn-primary ov-btn-block ov-btn-lg ov-login-btn" ?disabled=${!consent}
-        @click=${() => void doLogin()}>登录 / 注册</button>
-      <p class="ov-login-hint">首次使用：输入手机号 + 密码即自动注册，无需验证码</p>
+        @click=${() => void doLogin()}>${texts.button}</button>
+      <p class="ov-login-hint">${texts.hint}</p>
       <label class="ov-consent">
         <input type="checkbox" name="agree" .checked=${consent} @change=${syncLoginBtn}>
         <span>我已阅读并同意${docLink('《隐私政策》', showPrivacy)}和${docLink('《用户协议》', showTerms)}并同意按该政策处理我的个人信息</span>
@@ -103,11 +135,11 @@ export async function doLogin(): Promise<void> {
     return;
   }
   kvSet('q_agreed', '1');
-  await loginAs(phone, password);
+  await loginAs(phone, password, (field('invite')?.value ?? '').trim());
 }
 
 function clearLoginInputs(): void {
-  for (const name of ['phone', 'password']) {
+  for (const name of ['phone', 'password', 'invite']) {
     const el = field(name);
     if (el) el.value = '';
   }
@@ -126,14 +158,15 @@ function dropFreshSession(freshToken: string): void {
 
 export const NEW_ACCOUNT_MSG = '该手机号是首次使用，将为你创建一个新账号。\n如果手机号输错了，请点"返回修改"。';
 
-/** Signs in (asking first for a new account) and enters the app. */
-export async function loginAs(phone: string, password: string): Promise<void> {
+/** Signs in (asking first for a new account) and enters the app; `inviteCode` registers a new number where sign-up needs one. */
+export async function loginAs(phone: string, password: string, inviteCode = ''): Promise<void> {
   if (busy) return;
   const fail = (e: unknown) => showToast(`登录失败：${errorText(e)}`, 'error');
   let reply: LoginReply;
   busy = true;
   try {
-    reply = await api<LoginReply>('/api/login', 'POST', { phone, password });
+    const req: LoginReq = inviteCode ? { phone, password, inviteCode } : { phone, password };
+    reply = await api<LoginReply>('/api/login', 'POST', req);
   } catch (e) {
     fail(e);
     return;
@@ -192,6 +225,9 @@ export function endLocalSession(deleteArchive: boolean): void {
   }
   resetState();
   consent = null;
+  // The next login screen asks again: the server's setting may have changed meanwhile.
+  modeAsked = false;
+  signupMode = 'open';
 }
 
 // A session the server no longer accepts ends here too, whatever screen is open.

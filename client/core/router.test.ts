@@ -21,9 +21,12 @@ beforeEach(() => {
   tabs.today = () => html`<p class="x-today">今日内容</p>`;
   tabs.mine = () => html`<p class="x-mine">我的页面</p>`;
   tabs.msg = () => html`<p class="x-msg">会话列表</p>`;
+  // The login screen asks the server who may register; there is no server here.
+  vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 404 })));
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   delete hooks.chatUnreadTotal;
   delete hooks.openQuickAdd;
   delete views.search;

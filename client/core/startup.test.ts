@@ -40,7 +40,8 @@ describe('start-up', () => {
   it('shows the login screen without a token', async () => {
     await init();
     expect(document.querySelector('.ov-login')).not.toBeNull();
-    expect(fetch).not.toHaveBeenCalled();
+    // Nothing is loaded; the login screen only asks who may register.
+    expect(vi.mocked(fetch).mock.calls.map(([url]) => new URL(String(url), 'http://x').pathname)).toEqual(['/api/signup-mode']);
   });
 
   it('loads, picks the remembered team and hands the token to the shell', async () => {

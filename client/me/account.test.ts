@@ -41,7 +41,8 @@ afterEach(() => {
 });
 
 const toast = () => document.querySelector('.ov-toast');
-const posts = () => sent.filter((s) => s.path !== '/api/bootstrap');
+// Writes only: the reloads, and the login screen asking who may register.
+const posts = () => sent.filter((s) => s.path !== '/api/bootstrap' && s.path !== '/api/signup-mode');
 const button = (label: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.ov-layer button')].find((b) => b.textContent?.trim() === label)!;
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -88,6 +88,7 @@ export async function adminOverview(ctx: AppContext): Promise<AdminOverview> {
   const [tasks, tasksDone, messages, sessions] = totals.map((r) => count(r.n));
   return {
     version: pkg.version,
+    signup: config.signup,
     retention: {
       chatRetentionDays: config.chatRetentionDays,
       chatRetentionMinKeep: config.chatRetentionMinKeep,
