@@ -108,7 +108,7 @@ describe('quadrant matrix', () => {
     expect(text('.quad-strategy')).toEqual(['立即做', '计划做 · 重点投入', '委派 / 快速处理', '删除 / 延后']);
     expect(root.querySelector('.alert-bar')).toBeNull();
     expect(root.querySelector('.quad-hint')).toBeNull();
-    expect(root.querySelector<HTMLInputElement>('input')?.placeholder).toBe('一句话建任务，如：周五前完成产品原型评审，很紧急');
+    expect(root.querySelector<HTMLTextAreaElement>('#quickEntryInput')?.placeholder).toBe('一句话建任务，如：周五前完成产品原型评审，很紧急');
   });
 
   it('folds finished tasks under their quadrant and unfolds them on tap', () => {

@@ -10,6 +10,7 @@ import { DrawnInFrames } from '../core/frames';
 import { taskCard } from './card';
 import { openTask } from './card-actions';
 import { dragLeaveQuad, dragOverQuad, dropOnQuad } from './drag';
+import { measureAfterDraw, onQuadListScroll, showMoreOf } from './quad-more';
 import { quickEntryLine, showCreateTask } from './create';
 import { showTemplates } from './templates';
 
@@ -132,12 +133,13 @@ function quadBox(q: QuadrantNo, g: QuadGroup) {
         <span class="quad-badge" title=${badgeTitle(p, f)} aria-label=${badgeTitle(p, f)}>${p}</span></div>
       <div class="quad-strategy">${meta.strategy}</div>
     </header>
-    <div class="quad-list">
+    <div class="quad-list" data-total=${p + (open ? f : 0)} @scroll=${onQuadListScroll}>
       ${p ? pending.map(taskCard) : html`<div class="quad-empty">暂无任务</div>`}
       ${f ? html`<button type="button" class="quad-fold" aria-expanded=${open ? 'true' : 'false'}
           @click=${() => toggleQuadDone(q)}><span>✓ 已完成 ${f}</span><span class="quad-fold-act">${open ? '收起' : '展开'}</span></button>
         ${open ? html`<div class="quad-done">${done.map(taskCard)}</div>` : ''}` : ''}
     </div>
+    <button type="button" class="quad-more" hidden @click=${showMoreOf}></button>
     <button type="button" class="quad-add" @click=${() => showCreateTask(q)}>＋ 添加</button>
   </section>`;
 }
@@ -153,7 +155,7 @@ export function renderQuad() {
       <b>${s.overdue.length} 个任务已逾期</b> · 点击查看</button>` : ''}
     ${s.firstDueSoon ? html`<button type="button" class="alert-bar alert-soon" @click=${() => openTask(s.firstDueSoon!.id)}>
       <b>${soon.bold}</b>${soon.rest}</button>` : ''}
-    <div class="quad-matrix">${QUADS.map((q) => quadBox(q, s.groups[q]))}</div>
+    <div class="quad-matrix" ${measureAfterDraw()}>${QUADS.map((q) => quadBox(q, s.groups[q]))}</div>
     ${s.doneTotal ? html`<p class="quad-hint">已完成 ${s.doneTotal} 个任务按象限折叠，点各象限底部「已完成」可展开查看</p>` : ''}
   </div>`;
 }

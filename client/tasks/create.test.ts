@@ -280,11 +280,11 @@ describe('AI aids in the dialog', () => {
 });
 
 describe('quick entry line', () => {
-  function mountLine(): HTMLInputElement {
+  function mountLine(): HTMLTextAreaElement {
     const host = document.createElement('div');
     document.body.appendChild(host);
     render(quickEntryLine(), host);
-    return host.querySelector('input')!;
+    return host.querySelector('textarea')!;
   }
 
   it('opens the dialog filled and empties the line; a missing title stays empty', async () => {

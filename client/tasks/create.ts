@@ -341,9 +341,9 @@ export async function aiParseTask(): Promise<void> {
  * The quadrant view's one-line entry: parses the line and opens the dialog filled. Takes the
  * line's input (the board passes it; otherwise it is looked up by its id).
  */
-export async function quickCreate(input?: HTMLInputElement | null): Promise<void> {
+export async function quickCreate(input?: HTMLInputElement | HTMLTextAreaElement | null): Promise<void> {
   if (quickBusy) return;
-  const el = input ?? (document.getElementById('quickEntryInput') as HTMLInputElement | null);
+  const el = input ?? (document.getElementById('quickEntryInput') as HTMLTextAreaElement | null);
   const text = (el?.value ?? '').trim();
   if (!text) return;
   quickBusy = true;
@@ -377,14 +377,15 @@ export function openFilled(r: Partial<ParseTaskReply>): void {
 /** The quick-entry line of the quadrant view. */
 export function quickEntryLine(): TemplateResult {
   const lineInput = (e: Event) =>
-    (e.currentTarget as HTMLElement).closest('.qc-line')?.querySelector('input') ?? null;
+    (e.currentTarget as HTMLElement).closest('.qc-line')?.querySelector('textarea') ?? null;
+  // A field that wraps, so the whole example sentence shows on a phone; Enter still submits.
   return html`<div class="qc-line">
-    <input id="quickEntryInput" type="text" autocomplete="off" aria-label="一句话建任务"
+    <textarea id="quickEntryInput" rows="1" autocomplete="off" aria-label="一句话建任务"
       placeholder="一句话建任务，如：周五前完成产品原型评审，很紧急"
       @keydown=${(e: KeyboardEvent) => {
         if (e.isComposing || e.keyCode === 229) return;
-        if (e.key === 'Enter') { e.preventDefault(); void quickCreate(e.currentTarget as HTMLInputElement); }
-      }} />
+        if (e.key === 'Enter') { e.preventDefault(); void quickCreate(e.currentTarget as HTMLTextAreaElement); }
+      }}></textarea>
     <button type="button" class="qc-ai" title="AI 一句话建任务" aria-label="AI 一句话建任务" ?disabled=${quickBusy}
       @mousedown=${(e: Event) => e.preventDefault()}
       @click=${(e: Event) => void quickCreate(lineInput(e))}>${quickBusy ? '…' : aiIco(16)}</button>

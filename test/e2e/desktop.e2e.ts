@@ -10,6 +10,7 @@ import {
   apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openTab, settled, shot, signUp,
   useE2E, useTheme, type TestUser,
 } from './harness';
+import { everyLook } from './looks';
 
 const e2e = useE2E();
 let owner: TestUser;
@@ -230,6 +231,84 @@ describeE2E('layout', () => {
       }
       await context.close();
     }
+  });
+});
+
+/** Per quadrant: its cards' bottoms against what the box shows, and its "还有 n 项" sign. */
+async function quadrantSight(page: Page) {
+  return page.locator('.quad-box').evaluateAll((boxes) => boxes.map((box) => {
+    const list = box.querySelector('.quad-list')!;
+    const sign = box.querySelector<HTMLElement>('.quad-more')!;
+    const l = list.getBoundingClientRect();
+    const signShown = !sign.hidden && sign.getBoundingClientRect().height > 0;
+    // On a desktop the sign lies over the list's foot; on a phone it has its own row below it.
+    const edge = signShown ? Math.min(l.bottom, sign.getBoundingClientRect().top) : l.bottom;
+    const cards = [...list.querySelectorAll('.task-card')].map((c) => c.getBoundingClientRect());
+    const whole = cards.filter((c) => c.top >= l.top - 0.5 && c.bottom <= edge + 0.5).length;
+    const cut = cards.filter((c) => c.top < edge - 0.5 && c.bottom > edge + 0.5).length;
+    return { total: Number((list as HTMLElement).dataset.total), whole, cut, sign: signShown ? sign.textContent : '' };
+  }));
+}
+
+describeE2E('the matrix shows its tasks', () => {
+  it('at desktop sizes every quadrant shows all its cards whole or says how many more it holds', async () => {
+    for (const [width, height] of [[1280, 800], [1920, 1080]] as const) {
+      const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width, height });
+      await openAppAs(page, e2e.server, owner);
+      await openMatrix(page);
+      await expect.poll(async () => (await quadrantSight(page))[0]!.sign).not.toBe('');
+      for (const q of await quadrantSight(page)) {
+        if (q.whole === q.total) expect(q.sign).toBe('');
+        else expect(q.sign).toBe(`还有 ${q.total - q.whole} 项`);
+      }
+      // Scrolled to its end a quadrant shows its last card whole, and the sign goes.
+      const list = page.locator('.quad-box.q1 .quad-list');
+      await list.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+      await expect.poll(async () => (await quadrantSight(page))[0]!.sign).toBe('');
+      // The sign moves the list on.
+      await list.evaluate((el) => { el.scrollTop = 0; });
+      await page.locator('.quad-box.q1 .quad-more').click();
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(40);
+      await context.close();
+    }
+  });
+
+  it('on a phone the boxes end at a card\'s edge, the example sentence shows whole, and the ＋ leaves the last cards clear', async () => {
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
+    await openMatrix(page);
+    await expect.poll(async () => (await quadrantSight(page))[0]!.sign).not.toBe('');
+    for (const q of await quadrantSight(page)) {
+      expect(q.cut).toBe(0);
+      expect(q.sign).toBe(q.whole === q.total ? '' : `还有 ${q.total - q.whole} 项`);
+    }
+    // The quick-entry line shows its whole placeholder, in the text size it is drawn at.
+    const entry = page.getByRole('textbox', { name: '一句话建任务' });
+    expect(await entry.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.clientHeight > 50)).toBe(true);
+    await everyLook(page, 'phone-matrix');
+
+    // The page and every box scrolled to their ends: no card lies under the ＋.
+    const fab = await rectOf(page, '.ov-fab');
+    await page.locator('.quad-list').evaluateAll((els) => els.forEach((el) => { el.scrollTop = el.scrollHeight; }));
+    await page.locator('.ov-content').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    const cards = await page.locator('.quad-box .task-card').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as Rect));
+    for (const c of cards) expect(overlaps(fab, c)).toBe(false);
+
+    // The list in select mode: 取消多选 stays on the switcher's row, and the last row ends clear of
+    // the ＋ lifted above the selection bar.
+    await page.getByRole('tab', { name: '列表' }).click();
+    await page.getByRole('button', { name: '多选', exact: true }).click();
+    const [tpl, cancel] = await Promise.all(['模板', '取消多选'].map((name) => page.getByRole('button', { name, exact: true }).boundingBox()));
+    expect(Math.round(cancel!.y + cancel!.height / 2)).toBe(Math.round(tpl!.y + tpl!.height / 2));
+    await page.locator('.ov-content').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    const lifted = await rectOf(page, '.ov-fab');
+    const bar = await rectOf(page, '.sel-bar');
+    expect(overlaps(lifted, bar)).toBe(false);
+    const rows = await page.locator('.lm-row').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as Rect));
+    expect(overlaps(lifted, rows.at(-1)!)).toBe(false);
+    await page.getByRole('button', { name: '取消多选' }).click();
+    await page.getByRole('tab', { name: '四象限' }).click();
+    await context.close();
   });
 });
 

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { cardsBelow, wholeCardHeight } from './quad-more';
+
+// Cards 60 px tall with 6 px between them, the first starting 4 px down the list.
+const bottoms = [64, 130, 196, 262, 328];
+
+describe('a quadrant\'s cards out of sight', () => {
+  it.each([
+    ['every card shown', 400, 5, 0],
+    ['the edge through the third card', 170, 5, 3],
+    ['the edge exactly at a card\'s foot', 130, 5, 3],
+    ['cards not yet drawn count as well', 400, 9, 4],
+    ['nothing shown at all', 10, 5, 5],
+  ])('%s', (_what, edge, total, below) => {
+    expect(cardsBelow(bottoms, edge, total)).toBe(below);
+  });
+
+  it.each([
+    ['stops at the foot of the last whole card', 200, 4, 200],
+    ['a card\'s foot plus padding exactly at the room', 266, 4, 266],
+    ['keeps the room when not even the first card fits', 50, 4, null],
+  ])('the whole-card height %s', (_what, room, pad, height) => {
+    expect(wholeCardHeight(bottoms, room, pad)).toBe(height);
+  });
+});

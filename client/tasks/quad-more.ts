@@ -1,0 +1,133 @@
+// What the matrix's quadrant boxes hold out of sight. A box's list scrolls inside it, so each box
+// says plainly how many of its cards lie below what it shows ("还有 n 项", over a fade on a
+// desktop, in a row under the list on a phone). On a phone the list also stops at a card's edge,
+// so no card shows cut through the middle.
+import { noChange } from 'lit-html';
+import { Directive, directive, type ElementPart } from 'lit-html/directive.js';
+
+/** How many of a list's cards lie (wholly or partly) below its visible bottom edge. */
+export function cardsBelow(cardBottoms: readonly number[], visibleBottom: number, total: number): number {
+  // The cards stand in order down the list: find the first one that reaches past the edge.
+  let lo = 0;
+  let hi = cardBottoms.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cardBottoms[mid]! <= visibleBottom + 0.5) lo = mid + 1;
+    else hi = mid;
+  }
+  return Math.max(0, total - lo);
+}
+
+/**
+ * The height a list may take so that it ends at the foot of a whole card: the last card whose
+ * bottom (from the list's top) lies within `room`, plus the list's own bottom padding. Null when
+ * not even the first card fits, so the list keeps the room it has.
+ */
+export function wholeCardHeight(cardBottoms: readonly number[], room: number, padBottom: number): number | null {
+  let fit: number | null = null;
+  for (const b of cardBottoms) {
+    if (b + padBottom > room + 0.5) break;
+    fit = b + padBottom;
+  }
+  return fit;
+}
+
+const PHONE = '(max-width: 1023px)';
+
+function onPhone(): boolean {
+  try {
+    return typeof matchMedia === 'function' && matchMedia(PHONE).matches;
+  } catch {
+    return false;
+  }
+}
+
+function cardsOf(list: HTMLElement): HTMLElement[] {
+  return Array.from(list.querySelectorAll<HTMLElement>('.task-card'));
+}
+
+/** Bottoms of the list's drawn cards, measured from the top of its scrolled content. */
+function bottomsFromTop(list: HTMLElement, cards: HTMLElement[]): number[] {
+  const origin = list.getBoundingClientRect().top - list.scrollTop;
+  return cards.map((c) => c.getBoundingClientRect().bottom - origin);
+}
+
+function showCount(sign: HTMLElement, n: number): void {
+  const text = n > 0 ? `还有 ${n} 项` : '';
+  if (sign.textContent !== text) sign.textContent = text;
+  sign.hidden = n === 0;
+}
+
+/** Brings one box's list to whole cards (a phone) and its sign up to date. */
+export function measureBox(box: HTMLElement): void {
+  const list = box.querySelector<HTMLElement>('.quad-list');
+  const sign = box.querySelector<HTMLElement>('.quad-more');
+  if (!list || !sign) return;
+  const total = Number(list.dataset.total ?? 0);
+  const cards = cardsOf(list);
+  const phone = onPhone();
+  if (phone) {
+    // The natural room first, with the sign in place when the list holds more than it shows.
+    list.style.maxHeight = '';
+    sign.hidden = !(list.scrollHeight > list.clientHeight + 1 || cards.length < total);
+    if (!sign.hidden) {
+      const pad = parseFloat(getComputedStyle(list).paddingBottom) || 0;
+      const fit = wholeCardHeight(bottomsFromTop(list, cards), list.clientHeight, pad);
+      if (fit !== null && fit < list.clientHeight) list.style.maxHeight = `${Math.floor(fit)}px`;
+    }
+  } else if (list.style.maxHeight) {
+    list.style.maxHeight = '';
+  }
+  updateCount(list, sign, cards, total, phone);
+}
+
+function updateCount(list: HTMLElement, sign: HTMLElement, cards: HTMLElement[], total: number, phone: boolean): void {
+  const rect = list.getBoundingClientRect();
+  const bottoms = cards.map((c) => c.getBoundingClientRect().bottom);
+  let n = cardsBelow(bottoms, rect.bottom, total);
+  // On a desktop the sign lies over the list's foot: a card under it is not shown either.
+  if (n > 0 && !phone) {
+    sign.hidden = false;
+    n = cardsBelow(bottoms, sign.getBoundingClientRect().top, total);
+  }
+  showCount(sign, n);
+}
+
+let queued = false;
+
+/** Measures every box once the browser has laid out what was just drawn. */
+export function measureBoxesSoon(): void {
+  if (queued || typeof document === 'undefined') return;
+  queued = true;
+  requestAnimationFrame(() => {
+    queued = false;
+    for (const box of document.querySelectorAll<HTMLElement>('.quad-box')) measureBox(box);
+  });
+}
+
+/** A list scrolled: only its count changes. */
+export function onQuadListScroll(ev: Event): void {
+  const list = ev.currentTarget as HTMLElement;
+  const sign = list.closest('.quad-box')?.querySelector<HTMLElement>('.quad-more');
+  if (sign) updateCount(list, sign, cardsOf(list), Number(list.dataset.total ?? 0), onPhone());
+}
+
+/** The sign's tap: the list moves on by most of what it shows. */
+export function showMoreOf(ev: Event): void {
+  const list = (ev.currentTarget as HTMLElement).closest('.quad-box')?.querySelector<HTMLElement>('.quad-list');
+  list?.scrollBy?.({ top: Math.max(40, list.clientHeight - 48), behavior: 'smooth' });
+}
+
+/** On the matrix element: every draw of the matrix is measured after it is laid out. */
+class MeasureAfterDraw extends Directive {
+  render() {
+    return noChange;
+  }
+  override update(_part: ElementPart) {
+    measureBoxesSoon();
+    return noChange;
+  }
+}
+export const measureAfterDraw = directive(MeasureAfterDraw);
+
+if (typeof window !== 'undefined') window.addEventListener('resize', measureBoxesSoon);
