@@ -190,7 +190,7 @@ const MATCHERS: { re: RegExp; resolve: Resolver }[] = [
     resolve: (m, today) => nextDayOfMonth(today, Number(m[1])),
   },
   { // 元旦前, 国庆节之前, 圣诞当天, 截止到元旦: holidays on a fixed day, named as the day something is due
-    re: new RegExp(`(?<![${CN_DIGITS}百\\d])(${HOLIDAY_NAMES})(?:节)?(?:小?长?假期?|放假)?(?=\\s*(?:之前|以前|前|当天|那天|截止|到期|的))|(?<=(?:截止到|截止至|截止|截至|最晚|最迟|不晚于|不迟于|赶在)\\s*)(${HOLIDAY_NAMES})`, 'g'),
+    re: new RegExp(`(?<![${CN_DIGITS}百\\d])(${HOLIDAY_NAMES})(?:节)?(?:小?长?假期?|放假)?(?=\\s*(?:之前|以前|前|左右|当天|那天|截止|到期|的))|(?<=(?:截止到|截止至|截止|截至|最晚|最迟|不晚于|不迟于|赶在)\\s*)(${HOLIDAY_NAMES})`, 'g'),
     resolve: (m, today) => {
       // Always the next one: "元旦的晚会" in March is next year's, not a day that has passed.
       const [mo, d] = HOLIDAYS[m[1] ?? m[2]!]!;
@@ -270,7 +270,7 @@ const MATCHERS: { re: RegExp; resolve: Resolver }[] = [
 /** A time of day right after a day phrase ("明天下午3点", "周五下班"); it belongs to the phrase. */
 const TIME_AFTER = new RegExp(`^\\s*(?:(?:上午|下午|中午|晚上|早上|早晨|傍晚|凌晨|夜里|下班|午饭|晚饭|午休|白天)\\s*(?:${NUM}\\s*(?:[:：]\\s*\\d{2}|点(?:半|钟|\\s*\\d{1,2}\\s*分?)?))?|${NUM}\\s*(?:[:：]\\s*\\d{2}|点(?:半|钟|\\s*\\d{1,2}\\s*分?)?))`);
 /** Words after a day that make it a deadline. */
-const DEADLINE_AFTER = /^\s*(?:之前|以前|前|截止|为止|到期|之内|以内|内)/;
+const DEADLINE_AFTER = /^\s*(?:之前|以前|前后|前|左右|截止|为止|到期|之内|以内|内)/;
 /** Words before a day that make it a deadline, and filler ("在", "于") that goes with it. */
 const DEADLINE_BEFORE = /(?:截止到|截止至|截止|截至|最晚|最迟|不晚于|不迟于|赶在)\s*$/;
 const FILLER_BEFORE = /(?:务必在|需要在|需在|要在|得在|在|于)\s*$/;

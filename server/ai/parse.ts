@@ -66,27 +66,38 @@ function takeCue(text: string): { rest: string; quadrant: number | null } {
   const rest = text.slice(m[0].length);
   const q = QUADRANT_CUE.exec(lead);
   if (q) return { rest, quadrant: QUADRANT_NO[q[1] ?? q[2] ?? q[3] ?? q[4]!]! };
+  // Priority levels: P0 and P1 come first, P3 last; P2 is ordinary work, judged by its words.
+  const level = /^[Pp]([0-3])$/.exec(lead);
+  if (level) return { rest, quadrant: ({ 0: 1, 1: 1, 3: 4 } as Record<string, number>)[level[1]!] ?? null };
   return SIGNAL_ONLY.test(lead) ? { rest, quadrant: null } : { rest: text, quadrant: null };
 }
 
 /** People who only help or are kept informed: members, or a team named by its trade. */
 const GROUP_WORDS = '(?:同事|大家|各位|财务|行政|法务|人事|HR|设计|测试|运维|产品|开发|前端|后端|运营|市场|销售|客服)(?:部|组|团队|同事)?';
 
+/** "X和Y…" of the given kind of name. */
+const namesOf = (who: string) => `(?:由|请|让)?${who}(?:\\s*(?:和|、|与|及|跟|以及)\\s*${who})*\\s*(?:来|也|会|一起)?`;
+const HELPS = '(?:配合|协助|协同|辅助|帮忙|参与|支持)(?:一下|下)?';
+/** Someone outside the team who leads or helps ("小王负责，小李配合"): a short name and nothing else. */
+const OUTSIDER_ROLE = new RegExp(`^${namesOf('[\\u4e00-\\u9fff]{1,4}')}(?:负责|主导|牵头|主责|配合|协助|协同|辅助)(?:一下|下)?$`);
+
 /**
- * Clauses that are not the task: a copy note ("抄送李雷") and helpers ("李雷配合", "王小明和李雷
- * 协助"). They go to the note, and their names are not taken for the assignee.
+ * Clauses that are not the task: a copy note ("抄送李雷"), helpers ("李雷配合", "王小明和李雷
+ * 协助") and who leads or helps from outside the team ("小王负责"; a member who leads is the
+ * assignee, found later). They go to the note, and their names are not taken for the assignee.
  */
 function takeAsides(text: string, members: string[]): { rest: string; asides: string[] } {
   const names = [...new Set(members.map((m) => m.trim()).filter(Boolean))].sort((a, b) => b.length - a.length);
-  const who = `(?:${[...names.map(escapeRe), GROUP_WORDS].join('|')})`;
-  const helper = new RegExp(`^(?:由|请|让)?${who}(?:\\s*(?:和|、|与|及|跟|以及)\\s*${who})*\\s*(?:来|也|会|一起)?(?:配合|协助|协同|辅助|帮忙|参与|支持)(?:一下|下)?$`);
+  const helper = new RegExp(`^${namesOf(`(?:${[...names.map(escapeRe), GROUP_WORDS].join('|')})`)}${HELPS}$`);
+  const namesMember = (t: string) => names.some((n) => t.includes(n));
   const copy = /^(?:抄送|抄给|cc)(?![a-z])/i;
+  const isAside = (t: string) => copy.test(t) || helper.test(t) || (OUTSIDER_ROLE.test(t) && !namesMember(t));
   const asides: string[] = [];
   const kept: string[] = [];
   // Clauses with the mark that ends each, so what is kept reads as it was written.
   for (const [, clause, mark] of text.matchAll(/([^，,。；;！!？?\n：:]*)([，,。；;！!？?\n：:]?)/g)) {
     const t = clause!.trim().replace(TRAIL, '');
-    if (t && (copy.test(t) || helper.test(t))) asides.push(t);
+    if (t && isAside(t)) asides.push(t);
     else if (clause || mark) kept.push(clause! + mark!);
   }
   const rest = kept.join('').replace(/^[，,。；;：:\s]+/, '');
