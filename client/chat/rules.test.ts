@@ -4,7 +4,7 @@ import { db, emptyDb, resetState, setClockOffset, state } from '../core/store';
 import {
   attExpired, attLabel, canRecall, chatNameOf, chatUnreadCount, conversationRows, expiryText,
   extractMentions, fmtChatTime, groupReadCount, insertMention, lastMessageOf, markReadLocal,
-  mentionSegments, unreadBadge, unreadMessagesCount,
+  mentionSegments, RUN_GAP_MS, runPlace, unreadBadge, unreadMessagesCount,
 } from './rules';
 
 let seq = 0;
@@ -252,5 +252,20 @@ describe('conversation list order', () => {
     expect(rows.dms[0]!.chatId).toBe('dm:me-u4');
     expect(rows.group.chatId).toBe('group:t1');
     expect(rows.group.last).toBeUndefined();
+  });
+});
+
+describe('runs of one sender\'s messages', () => {
+  const at = (senderId: string, createdAt: number, recalled = false) => ({ senderId, createdAt, recalled });
+  it.each([
+    ['alone', undefined, at('u2', 0), undefined, { head: true, tail: true }],
+    ['the middle of a run', at('u2', 0), at('u2', 60_000), at('u2', 120_000), { head: false, tail: false }],
+    ['just within the gap on both sides', at('u2', 0), at('u2', RUN_GAP_MS), at('u2', 2 * RUN_GAP_MS), { head: false, tail: false }],
+    ['a minute past the gap starts a new run', at('u2', 0), at('u2', RUN_GAP_MS + 60_000), undefined, { head: true, tail: true }],
+    ['another sender before and after', at('u3', 0), at('u2', 1000), at('u3', 2000), { head: true, tail: true }],
+    ['a recalled message breaks the run', at('u2', 0, true), at('u2', 1000), at('u2', 2000, true), { head: true, tail: true }],
+    ['out of order times do not join', at('u2', 5000), at('u2', 1000), undefined, { head: true, tail: true }],
+  ])('%s', (_what, prev, m, next, place) => {
+    expect(runPlace(prev, m, next)).toEqual(place);
   });
 });

@@ -226,6 +226,23 @@ export function conversationRows(teamId: Id): { group: ConvRow; tasks: TaskConvR
   return { group, tasks, taskUnread, dms };
 }
 
+/** Messages of one sender this close together read as one run: one avatar, one time. */
+export const RUN_GAP_MS = 5 * 60_000;
+
+type RunFields = Pick<Message, 'senderId' | 'createdAt' | 'recalled'>;
+
+/** `b` follows `a` in the same run: the same sender, within a few minutes, neither recalled. */
+export function sameRun(a: RunFields | undefined, b: RunFields | undefined): boolean {
+  if (!a || !b || a.recalled || b.recalled || a.senderId !== b.senderId) return false;
+  const gap = b.createdAt - a.createdAt;
+  return gap >= 0 && gap <= RUN_GAP_MS;
+}
+
+/** Where a message stands in its run: `head` shows the avatar and name, `tail` the time. */
+export function runPlace(prev: RunFields | undefined, m: RunFields, next: RunFields | undefined): { head: boolean; tail: boolean } {
+  return { head: !sameRun(prev, m), tail: !sameRun(m, next) };
+}
+
 export const RECALL_WINDOW_MS = 120_000;
 
 /** Recall is offered on the user's own messages for two minutes on the server's clock. */

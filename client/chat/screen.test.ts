@@ -89,6 +89,33 @@ describe('the chat screen', () => {
     expect($$('.ch-recalled .ch-av, .ch-recalled .ch-time')).toHaveLength(0);
   });
 
+  it('groups one sender\'s messages within a few minutes: one avatar and name at the head, one time at the tail', () => {
+    const t0 = 1_700_000_000_000;
+    db.messages = [
+      msg({ id: 'a1', senderId: 'u2', createdAt: t0 }),
+      msg({ id: 'a2', senderId: 'u2', createdAt: t0 + 60_000 }),
+      msg({ id: 'a3', senderId: 'u2', createdAt: t0 + 120_000 }),
+      msg({ id: 'b1', senderId: 'me', createdAt: t0 + 130_000 }),
+      msg({ id: 'b2', senderId: 'me', createdAt: t0 + 140_000 }),
+      // Ten minutes later the same sender starts a new run.
+      msg({ id: 'c1', senderId: 'me', createdAt: t0 + 740_000 }),
+    ];
+    db.favoriteIds = new Set(['a2']);
+    showChat();
+    const row = (id: string) => $(`[data-mid="${id}"]`)!;
+    expect(['a1', 'a2', 'a3', 'b1', 'b2', 'c1'].map((id) => row(id).classList.contains('cont')))
+      .toEqual([false, true, true, false, true, false]);
+    expect(texts('.ch-sender').filter(Boolean)).toEqual(['张三']);
+    const time = (id: string) => row(id).querySelector('.ch-time')!.textContent!.replace('★', '');
+    expect(['a1', 'a2', 'a3', 'b1', 'b2', 'c1'].map((id) => time(id) !== '')).toEqual([false, false, true, false, true, true]);
+    // A starred message inside a run keeps its star.
+    expect(row('a2').querySelector('.ch-fav')).not.toBeNull();
+    // A new message joining the run takes the time from the row before it.
+    db.messages = [...db.messages, msg({ id: 'c2', senderId: 'me', createdAt: t0 + 760_000 })];
+    refreshMsgsOnly();
+    expect([time('c1') !== '', time('c2') !== '', row('c2').classList.contains('cont')]).toEqual([false, true, true]);
+  });
+
   it('escapes markup in texts and shows pictures, files and expired attachments by their rules', () => {
     db.attachmentRetentionDays = 7;
     db.messages = [

@@ -15,7 +15,7 @@ import { AVATAR_GRADIENTS, backButton, downloadHref, firstChars, gradientIndex, 
 import { letterBackground } from '../core/letter-shade';
 import { timeAgo } from '../core/dates';
 import {
-  attExpired, attLabel, chatKindOf, dmPeerOf, expiryText, groupReadCount, mentionSegments,
+  attExpired, attLabel, chatKindOf, dmPeerOf, expiryText, groupReadCount, mentionSegments, runPlace,
   teamMemberNames,
 } from './rules';
 import {
@@ -248,7 +248,7 @@ function rowCtx(): RowCtx {
   };
 }
 
-function drawRow(m: Message, c: RowCtx, quote: string, selected: boolean, fav: boolean): TemplateResult {
+function drawRow(m: Message, c: RowCtx, quote: string, selected: boolean, fav: boolean, place: RunPlace): TemplateResult {
   const mine = m.senderId === state.userId;
   const sender = c.users.get(m.senderId);
   if (m.recalled) {
@@ -258,13 +258,17 @@ function drawRow(m: Message, c: RowCtx, quote: string, selected: boolean, fav: b
   const pic = m.type === 'image' && !attExpired(m);
   const img = sender ? safeHref(sender.avatar) : '';
   const initial = sender ? (sender.name ? Array.from(sender.name)[0] : '?') : '?';
-  return html`<div class="ch-row${mine ? ' me' : ''}${selected ? ' sel' : ''}${pic ? ' pic' : ''}" data-mid=${m.id}>${state.selectMode ? html`<span class="ch-check" role="img" aria-label=${selected ? '已选中' : '未选中'}>${selected ? '✓' : ''}</span>` : nothing}<div class="ch-av">${img
+  // A run of one sender's messages shows the avatar and name once, at its head, and the time once, at its tail.
+  return html`<div class="ch-row${mine ? ' me' : ''}${selected ? ' sel' : ''}${pic ? ' pic' : ''}${place.head ? '' : ' cont'}" data-mid=${m.id}>${state.selectMode ? html`<span class="ch-check" role="img" aria-label=${selected ? '已选中' : '未选中'}>${selected ? '✓' : ''}</span>` : nothing}<div class="ch-av">${img
     ? html`<img class="ov-avatar ch-av-img" src=${img} alt="" loading="lazy" decoding="async">`
-    : nothing}<span class="ov-avatar ch-av-letter ${gradientClassOf(sender ? sender.name : undefined)}" aria-hidden="true" ?hidden=${!!img}>${initial}</span></div><div class="ch-col"><div class="ch-sender">${c.isGroup && !mine ? sender?.name ?? '' : ''}</div><div class="ch-bubble" tabindex="0">${m.replyTo ? html`<div class="ch-quote">${quote}</div>` : nothing}${bubbleBody(m, c.names)}</div>${renderReactions(m)}<div class="ch-time">${fav ? html`<span class="ch-fav" title="已收藏" aria-label="已收藏">★</span>` : nothing}${timeAgo(m.createdAt)}</div></div></div>`;
+    : nothing}<span class="ov-avatar ch-av-letter ${gradientClassOf(sender ? sender.name : undefined)}" aria-hidden="true" ?hidden=${!!img}>${initial}</span></div><div class="ch-col"><div class="ch-sender">${c.isGroup && !mine && place.head ? sender?.name ?? '' : ''}</div><div class="ch-bubble" tabindex="0">${m.replyTo ? html`<div class="ch-quote">${quote}</div>` : nothing}${bubbleBody(m, c.names)}</div>${renderReactions(m)}<div class="ch-time">${fav ? html`<span class="ch-fav" title="已收藏" aria-label="已收藏">★</span>` : nothing}${place.tail ? timeAgo(m.createdAt) : ''}</div></div></div>`;
 }
 
+type RunPlace = { head: boolean; tail: boolean };
+const ALONE: RunPlace = { head: true, tail: true };
+
 /** One message row; redrawn only when something it shows has changed. */
-export function renderMsg(m: Message, ctx?: RowCtx) {
+export function renderMsg(m: Message, ctx?: RowCtx, place: RunPlace = ALONE) {
   const c = ctx ?? rowCtx();
   const selected = state.selectMode && selectSet.has(m.id);
   const fav = !!db.favoriteIds?.has(m.id);
@@ -272,8 +276,8 @@ export function renderMsg(m: Message, ctx?: RowCtx) {
   return guard([
     m.id, m.text, m.type, m.name, m.recalled, m.expired, quote, reactKey(m), selected, fav, state.selectMode,
     m.senderId, c.userVer.get(m.senderId) ?? 0, state.userId, c.isGroup, c.namesVer, c.day, m.createdAt,
-    db.attachmentRetentionDays,
-  ], () => drawRow(m, c, quote, selected, fav));
+    db.attachmentRetentionDays, place.head, place.tail,
+  ], () => drawRow(m, c, quote, selected, fav, place));
 }
 
 // ---- the list ----
@@ -322,7 +326,7 @@ export function messageListTpl(): TemplateResult {
       ? html`<button type="button" class="ch-more" data-act="reveal">显示更早的 ${Math.min(hidden, ROW_WINDOW)} 条</button>`
       : !ended || archiveMore.get(chatId) === true ? html`<button type="button" class="ch-more" data-act="older">查看更早消息</button>`
       : startShown ? html`<div class="ch-note ch-start">没有更早的消息了</div>` : nothing}
-    ${shown.length ? repeat(shown, (m) => m.id, (m) => renderMsg(m, ctx)) : html`<div class="ch-empty">还没有消息，说点什么吧</div>`}`;
+    ${shown.length ? repeat(shown, (m) => m.id, (m, i) => renderMsg(m, ctx, runPlace(shown[i - 1], m, shown[i + 1]))) : html`<div class="ch-empty">还没有消息，说点什么吧</div>`}`;
 }
 
 /** Draws the next window of older held rows above, keeping the reader's place. */

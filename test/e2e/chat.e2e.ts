@@ -314,6 +314,30 @@ describeE2E('chat', () => {
     expect(await b.locator('.ch-title-text').textContent()).toBe('任务群 · 官网改版');
   });
 
+  it('groups one sender\'s messages in a row into one run with one avatar and one time', async () => {
+    const taskId = await createTask(e2e.server, alice, teamId, '连发消息的任务', 2);
+    const chatId = `task:${taskId}`;
+    for (const text of ['我先说三件事', '第一，接口文档已更新', '第二，周四联调']) await send(bob, chatId, text, 'task');
+    await send(alice, chatId, '收到', 'task');
+    await send(alice, chatId, '联调我来约时间', 'task');
+    const a = await device(alice);
+    await openConversation(a, '连发消息的任务');
+    await row(a, '联调我来约时间').waitFor();
+    const seen = await a.locator('.ch-row').evaluateAll((rows) => rows.map((r) => ({
+      text: r.querySelector('.ch-bubble')?.textContent ?? '',
+      avatar: getComputedStyle(r.querySelector('.ch-av')!).visibility === 'visible',
+      time: (r.querySelector('.ch-time')?.textContent ?? '') !== '' && (r.querySelector('.ch-time') as HTMLElement).offsetHeight > 0,
+      gap: Math.round(r.getBoundingClientRect().top - (r.previousElementSibling?.getBoundingClientRect().bottom ?? 0)),
+    })));
+    expect(seen.map((r) => [r.text, r.avatar, r.time])).toEqual([
+      ['我先说三件事', true, false], ['第一，接口文档已更新', false, false], ['第二，周四联调', false, true],
+      ['收到', true, false], ['联调我来约时间', false, true],
+    ]);
+    // The rows of a run stand close together; a new run keeps its distance.
+    expect(seen[1]!.gap).toBeLessThan(seen[3]!.gap);
+    await everyLook(a, 'chat-runs');
+  });
+
   it('pages older history 30 at a time and keeps the reader in place', async () => {
     const taskId = await createTask(e2e.server, alice, teamId, '历史很长的任务', 4);
     const chatId = `task:${taskId}`;
