@@ -1,7 +1,7 @@
 // Backup under a running server's writes, and restore, through the operator's commands.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -186,6 +186,15 @@ describe('npm run restore', () => {
     make(bad);
     await expect(restoreDatabase(bad, live)).rejects.toThrow(message);
     expect(titles(live)).toEqual(['原有']);
+  });
+
+  it('refuses to replace a file that is no database, and leaves it', async () => {
+    const d = scratch();
+    const backup = join(d, 'backup.db');
+    await (await serverWithTasks(backup, '备份')).close();
+    writeFileSync(join(d, 'orvane.db'), 'notes, not a database');
+    await expect(restoreDatabase(backup, join(d, 'orvane.db'))).rejects.toThrow(`无法打开要替换的数据库 ${join(d, 'orvane.db')}`);
+    expect(readFileSync(join(d, 'orvane.db'), 'utf8')).toBe('notes, not a database');
   });
 
   it('refuses a backup a newer version wrote, naming both versions', async () => {

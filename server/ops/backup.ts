@@ -157,7 +157,12 @@ export async function restoreDatabase(from: string, to: string, onProgress: Back
   const summary = await inspectDatabase(from);
   mkdirSync(dirname(to), { recursive: true });
   const partial = partialOf(to);
-  const held = existsSync(to) ? holdExclusively(to) : null;
+  let held: SQLite.Database | null = null;
+  try {
+    held = existsSync(to) ? holdExclusively(to) : null;
+  } catch (err) {
+    throw new BackupRefused(`无法打开要替换的数据库 ${to}：${(err as Error).message}`);
+  }
   if (existsSync(to) && !held) throw new BackupRefused(`服务器正在使用数据库 ${to}：请先停止服务器，再恢复`);
   let kept: string | null = null;
   try {
