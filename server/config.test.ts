@@ -27,6 +27,7 @@ describe('reading the settings', () => {
       port: 8080, host: '127.0.0.1', databaseUrl: null, databasePoolSize: 10, chatRetentionDays: 0,
       attachmentRetentionDays: 7, llm: null, logger: true, logLevel: 'info', trustProxy: null,
       dbPath: join(ROOT, 'data', 'orvane.db'), webRoot: join(ROOT, 'dist', 'web'),
+      signup: 'open', signupsPerHour: 20, loginsPerMinute: 30,
     });
     expect(c.adminPhones.size).toBe(0);
   });
@@ -37,8 +38,10 @@ describe('reading the settings', () => {
       ORVANE_CHAT_RETENTION_DAYS: '30', ORVANE_LLM_BASE_URL: 'https://model.example/v1/', ORVANE_LLM_MODEL: 'm',
       ORVANE_LLM_API_KEY: 'k', ORVANE_DATABASE_URL: 'postgresql://o@db/orvane', ORVANE_LOG: '0',
       ORVANE_LOG_LEVEL: 'debug', ORVANE_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+      ORVANE_SIGNUP: 'invite', ORVANE_SIGNUP_LIMIT: '0', ORVANE_LOGIN_LIMIT: '100',
     });
     expect(c).toMatchObject({ logLevel: 'debug', trustProxy: ['127.0.0.1', '10.0.0.0/8'] });
+    expect(c).toMatchObject({ signup: 'invite', signupsPerHour: 0, loginsPerMinute: 100 });
     expect(configFromEnv({ ORVANE_TRUST_PROXY: '2' }).trustProxy).toBe(2);
     expect(c).toMatchObject({ port: 9090, databasePoolSize: 10, chatRetentionDays: 30, logger: false, databaseUrl: 'postgresql://o@db/orvane' });
     expect([...c.adminPhones]).toEqual(['13900000000', '13900000001']);
@@ -64,6 +67,9 @@ describe('reading the settings', () => {
     // Believing every X-Forwarded-For would let any client choose the address it is counted under.
     ['ORVANE_TRUST_PROXY', 'true', '前面反向代理的层数'],
     ['ORVANE_TRUST_PROXY', '10.0.0.0/8; rm', '前面反向代理的层数'],
+    ['ORVANE_SIGNUP', 'public', 'open（任何新号码可注册）、invite（新号码须填团队邀请码）或 closed（只由管理员开通账号）'],
+    ['ORVANE_SIGNUP_LIMIT', '-1', '每个地址每小时可注册的新账号数'],
+    ['ORVANE_LOGIN_LIMIT', '30/min', '每个地址每分钟可发出的登录请求数'],
   ])('refuses %s=%s, naming the variable, its value and what it accepts', (name, value, allowed) => {
     const [problem, ...more] = problemsOf({ [name]: value });
     expect(more).toEqual([]);
