@@ -6,26 +6,46 @@ import { sql, type RawBuilder } from 'kysely';
 
 type JsonRowOf = { teamId: string; taskId: string; at: number; seq: number; json: string };
 
-// A task's attachments and extension requests, gathered per task in one pass over each table
-// (probing both tables once per task costs more than the tasks themselves).
+// A task's attachments and extension requests: for a team's tasks gathered in one pass over each
+// table (probing both tables once per task costs more than the tasks themselves); for a few
+// changed tasks looked up per task through the tables' task index, since the planner, not
+// knowing how few they are, would read both tables whole.
 // `where` is a condition on the tasks table as `t`.
-export const liveTasksSql = (where: RawBuilder<boolean>) => sql<JsonRowOf>`
-  with live as (
-    select * from tasks t where ${where} and t."deletedAt" is null and t."archivedAt" is null
-  ), attachments as (
-    select a."taskId", ',"attachments":[' || string_agg(rtrim(row_to_json(j)::text, '}')
-        || case when a.expired <> 0 then ',"expired":true' else '' end || '}', ',' order by a."createdAt", a.rowid) || ']' as json
+const attachmentJson = sql`rtrim(row_to_json(j)::text, '}') || case when a.expired <> 0 then ',"expired":true' else '' end || '}'`;
+const attachmentFields = sql`select a.id, a.name, case when a.type = 'image' then 'image' else 'file' end as type, a.data`;
+const requestJson = sql`rtrim(row_to_json(j)::text, '}')
+  || case when r."decidedBy" is not null and r."decidedBy" != '' then ',"decidedBy":' || to_json(r."decidedBy")::text else '' end || '}'`;
+const requestFields = sql`select r.id, r."userId", r."newDue", r.reason, r.status, r."createdAt"`;
+
+const gatheredLists = sql`attachments as (
+    select a."taskId", ',"attachments":[' || string_agg(${attachmentJson}, ',' order by a."createdAt", a.rowid) || ']' as json
     from "taskAttachments" a join live on live.id = a."taskId"
-    cross join lateral (select a.id, a.name, case when a.type = 'image' then 'image' else 'file' end as type, a.data) j
+    cross join lateral (${attachmentFields}) j
     group by a."taskId"
   ), requests as (
-    select r."taskId", ',"extendRequests":[' || string_agg(rtrim(row_to_json(j)::text, '}')
-        || case when r."decidedBy" is not null and r."decidedBy" != '' then ',"decidedBy":' || to_json(r."decidedBy")::text else '' end
-        || '}', ',' order by r."createdAt", r.rowid) || ']' as json
+    select r."taskId", ',"extendRequests":[' || string_agg(${requestJson}, ',' order by r."createdAt", r.rowid) || ']' as json
     from "extendRequests" r join live on live.id = r."taskId"
-    cross join lateral (select r.id, r."userId", r."newDue", r.reason, r.status, r."createdAt") j
+    cross join lateral (${requestFields}) j
     group by r."taskId"
-  )
+  )`;
+
+const perTaskLists = sql`attachments as (
+    select live.id as "taskId", x.json from live cross join lateral (
+      select ',"attachments":[' || string_agg(${attachmentJson}, ',' order by a."createdAt", a.rowid) || ']' as json
+      from "taskAttachments" a cross join lateral (${attachmentFields}) j where a."taskId" = live.id) x
+    where x.json is not null
+  ), requests as (
+    select live.id as "taskId", x.json from live cross join lateral (
+      select ',"extendRequests":[' || string_agg(${requestJson}, ',' order by r."createdAt", r.rowid) || ']' as json
+      from "extendRequests" r cross join lateral (${requestFields}) j where r."taskId" = live.id) x
+    where x.json is not null
+  )`;
+
+/** The live tasks of `where` as JSON rows; `few` when they are a handful of changed tasks. */
+export const liveTasksSql = (where: RawBuilder<boolean>, few = false) => sql<JsonRowOf>`
+  with live as (
+    select * from tasks t where ${where} and t."deletedAt" is null and t."archivedAt" is null
+  ), ${few ? perTaskLists : gatheredLists}
   select t."teamId" as "teamId", t.id as "taskId", t."createdAt" as at, t.rowid as seq,
     rtrim(row_to_json(b)::text, '}')
     || case when t.tags != '[]' then ',"tags":' || t.tags else '' end
@@ -139,7 +159,7 @@ export const changesSinceSql = (since: [string, number][], most: number) => {
     json_build_array(t.stamp, t."resetAt", t."headAt", exists (select 1 from patchable p where p."teamId" = t."teamId"))::text as json
   from teams t left join changed c on c."teamId" = t."teamId"
   union all
-  select 1, x."teamId", x."taskId", x.at, x.seq, x.json from (${liveTasksSql(fresh)}) x
+  select 1, x."teamId", x."taskId", x.at, x.seq, x.json from (${liveTasksSql(fresh, true)}) x
   union all
   select 2, x."teamId", x."taskId", x.at, x.seq, x.json from (${liveCommentsSql(fresh)}) x
   union all

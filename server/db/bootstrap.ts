@@ -171,7 +171,7 @@ type JsonRowOf = { teamId: string; taskId: string; at: number | string; seq: num
  */
 function liveTasksJson(db: DB, scope: TaskScope) {
   const where = inScope(db, scope);
-  if (isPostgres(db)) return liveTasksSql(where).execute(db);
+  if (isPostgres(db)) return liveTasksSql(where, 'taskIds' in scope).execute(db);
   // The lists of a task, only for the few tasks that have any: probing is cheaper than building.
   const attachments = sql`case when exists (select 1 from taskAttachments where taskId = t.id) then (
       select ',"attachments":' || json_group_array(json(j)) from (
