@@ -8,6 +8,7 @@
 //   node --import tsx bench/bootstrap-write.ts      (BENCH_TASKS=1000,10000 for fewer sizes)
 import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { constants, deflateRawSync } from 'node:zlib';
 import { buildServer } from '../server/app';
 import { testConfig } from '../server/config';
@@ -35,13 +36,16 @@ const figures: Record<string, number> = {};
 
 /** One case: a user in `teams` teams of `tasks` tasks each; writes go to the first team. */
 async function measure(key: string, label: string, teams: number, tasks: number, goalMs?: number): Promise<void> {
-  const app = await buildServer(testConfig({ ...database!.config, now: () => Date.now(), logger: false }));
+  // Filling fifty thousand tasks in one transaction takes PostgreSQL longer than a request's statement may.
+  const app = await buildServer(testConfig({ ...database!.config, now: () => Date.now(), logger: false, databaseStatementTimeoutMs: 60_000 }));
   try {
     const { db } = app.ctx;
     const now = Date.now();
     const first = await fillTeam(db, { name: '团队1', members: 30, tasks, now });
     const me = first.memberIds[0]!;
     for (let t = 1; t < teams; t++) await fillTeam(db, { name: `团队${t + 1}`, members: 30, tasks, existing: [me], now });
+    // Planner statistics for the rows just written, as a database in use has them.
+    if (database!.name === 'PostgreSQL') await sql`analyze`.execute(db);
     const token = await startSession(db, me, now);
     const live = first.taskIds.filter((_, i) => i % 20 !== 0 && i % 50 !== 1);
     const write = async (i: number) => {

@@ -40,16 +40,22 @@ export const RECOMPRESS = { after: 20, unchangedMs: 2000, from: 8 * 1024 };
 /** Compressed kept parts, under the part itself: the copy goes when the part does. */
 const compressed = new WeakMap<Buffer, Compressed>();
 
+function compressedOf(part: Buffer): Compressed {
+  let held = compressed.get(part);
+  if (!held) compressed.set(part, (held = { deflated: deflatePiece(part), sent: 0, madeAt: performance.now(), recompressing: false }));
+  return held;
+}
+
 function deflateKept(part: Buffer): Deflated {
-  const held = compressed.get(part);
-  if (held) {
-    if (++held.sent >= RECOMPRESS.after && !held.recompressing && held.deflated.length >= RECOMPRESS.from
-      && performance.now() - held.madeAt >= RECOMPRESS.unchangedMs) recompress(part, held);
-    return held.deflated;
-  }
-  const deflated = deflatePiece(part);
-  compressed.set(part, { deflated, sent: 1, madeAt: performance.now(), recompressing: false });
-  return deflated;
+  const held = compressedOf(part);
+  if (++held.sent >= RECOMPRESS.after && !held.recompressing && held.deflated.length >= RECOMPRESS.from
+    && performance.now() - held.madeAt >= RECOMPRESS.unchangedMs) recompress(part, held);
+  return held.deflated;
+}
+
+/** Compresses the kept parts among the pieces ahead of the replies that will send them. */
+export function compressAhead(pieces: Piece[]): void {
+  for (const p of pieces) if (isKept(p)) compressedOf(p);
 }
 
 function recompress(part: Buffer, held: Compressed): void {

@@ -277,6 +277,18 @@ export async function teamTrash(db: DB, teamIds: string[]): Promise<Map<string, 
   return out;
 }
 
+/** The teams with the most live tasks, most first, with their stamps: the parts worth building before the first request. */
+export async function largestTeams(db: DB, most: number): Promise<{ teamId: string; stamp: number }[]> {
+  const { rows } = await sql<{ teamId: string; stamp: number | string | null }>`
+    select t."teamId", s.stamp from (
+      select "teamId", count(*) as n from tasks where "deletedAt" is null and "archivedAt" is null
+      group by "teamId" order by n desc, "teamId" limit ${sql.lit(most)}) t
+    join teams on teams.id = t."teamId"
+    left join "teamStamps" s on s."teamId" = t."teamId"
+    order by t.n desc, t."teamId"`.execute(db);
+  return rows.map((r) => ({ teamId: r.teamId, stamp: Number(r.stamp ?? 0) }));
+}
+
 /** What changed in a team since a stamp: the tasks stamped after it, and the team's counters now. */
 export interface TaskChanges {
   stamp: number;
