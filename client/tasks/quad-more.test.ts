@@ -3,6 +3,7 @@ import { cardsBelow, wholeCardHeight } from './quad-more';
 
 // Cards 60 px tall with 6 px between them, the first starting 4 px down the list.
 const bottoms = [64, 130, 196, 262, 328];
+const footAt = (i: number) => bottoms[i]!;
 
 describe('a quadrant\'s cards out of sight', () => {
   it.each([
@@ -12,7 +13,14 @@ describe('a quadrant\'s cards out of sight', () => {
     ['cards not yet drawn count as well', 400, 9, 4],
     ['nothing shown at all', 10, 5, 5],
   ])('%s', (_what, edge, total, below) => {
-    expect(cardsBelow(bottoms, edge, total)).toBe(below);
+    expect(cardsBelow(bottoms.length, footAt, edge, total)).toBe(below);
+  });
+
+  it('reads only the feet its search needs', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => 70 * (i + 1));
+    let reads = 0;
+    expect(cardsBelow(many.length, (i) => { reads++; return many[i]!; }, 700, 5000)).toBe(4990);
+    expect(reads).toBeLessThanOrEqual(14);
   });
 
   it.each([
@@ -20,6 +28,6 @@ describe('a quadrant\'s cards out of sight', () => {
     ['a card\'s foot plus padding exactly at the room', 266, 4, 266],
     ['keeps the room when not even the first card fits', 50, 4, null],
   ])('the whole-card height %s', (_what, room, pad, height) => {
-    expect(wholeCardHeight(bottoms, room, pad)).toBe(height);
+    expect(wholeCardHeight(bottoms.length, footAt, room, pad)).toBe(height);
   });
 });

@@ -5,14 +5,17 @@
 import { noChange } from 'lit-html';
 import { Directive, directive, type ElementPart } from 'lit-html/directive.js';
 
+/** The foot of the i-th card; read only for the cards a search needs (a box may hold thousands). */
+export type CardFoot = (i: number) => number;
+
 /** How many of a list's cards lie (wholly or partly) below its visible bottom edge. */
-export function cardsBelow(cardBottoms: readonly number[], visibleBottom: number, total: number): number {
+export function cardsBelow(drawn: number, footAt: CardFoot, visibleBottom: number, total: number): number {
   // The cards stand in order down the list: find the first one that reaches past the edge.
   let lo = 0;
-  let hi = cardBottoms.length;
+  let hi = drawn;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (cardBottoms[mid]! <= visibleBottom + 0.5) lo = mid + 1;
+    if (footAt(mid) <= visibleBottom + 0.5) lo = mid + 1;
     else hi = mid;
   }
   return Math.max(0, total - lo);
@@ -20,14 +23,15 @@ export function cardsBelow(cardBottoms: readonly number[], visibleBottom: number
 
 /**
  * The height a list may take so that it ends at the foot of a whole card: the last card whose
- * bottom (from the list's top) lies within `room`, plus the list's own bottom padding. Null when
+ * foot (from the list's top) lies within `room`, plus the list's own bottom padding. Null when
  * not even the first card fits, so the list keeps the room it has.
  */
-export function wholeCardHeight(cardBottoms: readonly number[], room: number, padBottom: number): number | null {
+export function wholeCardHeight(drawn: number, footAt: CardFoot, room: number, padBottom: number): number | null {
   let fit: number | null = null;
-  for (const b of cardBottoms) {
-    if (b + padBottom > room + 0.5) break;
-    fit = b + padBottom;
+  for (let i = 0; i < drawn; i++) {
+    const foot = footAt(i) + padBottom;
+    if (foot > room + 0.5) break;
+    fit = foot;
   }
   return fit;
 }
@@ -46,10 +50,9 @@ function cardsOf(list: HTMLElement): HTMLElement[] {
   return Array.from(list.querySelectorAll<HTMLElement>('.task-card'));
 }
 
-/** Bottoms of the list's drawn cards, measured from the top of its scrolled content. */
-function bottomsFromTop(list: HTMLElement, cards: HTMLElement[]): number[] {
-  const origin = list.getBoundingClientRect().top - list.scrollTop;
-  return cards.map((c) => c.getBoundingClientRect().bottom - origin);
+/** Card feet as the screen has them, or measured from the top of the list's scrolled content. */
+function feet(cards: HTMLElement[], from = 0): CardFoot {
+  return (i) => cards[i]!.getBoundingClientRect().bottom - from;
 }
 
 function showCount(sign: HTMLElement, n: number): void {
@@ -72,7 +75,8 @@ export function measureBox(box: HTMLElement): void {
     sign.hidden = !(list.scrollHeight > list.clientHeight + 1 || cards.length < total);
     if (!sign.hidden) {
       const pad = parseFloat(getComputedStyle(list).paddingBottom) || 0;
-      const fit = wholeCardHeight(bottomsFromTop(list, cards), list.clientHeight, pad);
+      const top = list.getBoundingClientRect().top - list.scrollTop;
+      const fit = wholeCardHeight(cards.length, feet(cards, top), list.clientHeight, pad);
       if (fit !== null && fit < list.clientHeight) list.style.maxHeight = `${Math.floor(fit)}px`;
     }
   } else if (list.style.maxHeight) {
@@ -83,12 +87,11 @@ export function measureBox(box: HTMLElement): void {
 
 function updateCount(list: HTMLElement, sign: HTMLElement, cards: HTMLElement[], total: number, phone: boolean): void {
   const rect = list.getBoundingClientRect();
-  const bottoms = cards.map((c) => c.getBoundingClientRect().bottom);
-  let n = cardsBelow(bottoms, rect.bottom, total);
+  let n = cardsBelow(cards.length, feet(cards), rect.bottom, total);
   // On a desktop the sign lies over the list's foot: a card under it is not shown either.
   if (n > 0 && !phone) {
     sign.hidden = false;
-    n = cardsBelow(bottoms, sign.getBoundingClientRect().top, total);
+    n = cardsBelow(cards.length, feet(cards), sign.getBoundingClientRect().top, total);
   }
   showCount(sign, n);
 }
