@@ -1,16 +1,20 @@
 // GET /api/week/report?teamId=&week= — one calendar week of a team's work.
 import type { ExtendRequest, Id, Millis, QuadrantNo, TaskStatus } from './records';
 
-export interface ReportMember {
-  id: Id;
-  name: string;
-  /** A display colour derived from the member's id. */
-  color: string;
+/** One person's share of the week's top-level tasks. */
+export interface ReportCounts {
   doneCount: number;
   doingCount: number;
   /** Open tasks, in-progress ones included. */
   openCount: number;
   createdCount: number;
+}
+
+export interface ReportMember extends ReportCounts {
+  id: Id;
+  name: string;
+  /** A display colour derived from the member's id. */
+  color: string;
 }
 
 export interface ReportDoneTask {
@@ -51,6 +55,7 @@ export interface WeekReport {
   end: Millis;
   /** Finished in the week, percent of the week's work (finished + still open at its end). */
   rate: number;
+  /** Every figure of the report counts top-level tasks; a sub-task is a step of its task. */
   doneWeek: number;
   createdWeek: number;
   /** Open at the end of the week (now, for the current week). */
@@ -60,6 +65,11 @@ export interface WeekReport {
   qDone: Record<QuadrantNo, number>;
   prevWeek: { week: string; done: number; openEnd: number };
   members: ReportMember[];
+  /**
+   * The tasks assigned to no member (no one, or someone who has left the team), and those created
+   * by someone who has left: with the members' rows they add up to the week's figures.
+   */
+  others?: ReportCounts;
   doneTasks: ReportDoneTask[];
   openTasks: ReportOpenTask[];
   extendWeek: ReportExtend[];

@@ -1,6 +1,6 @@
 // The weekly report as a 900 × 1180 picture: a blue header band with the week and its rate, the
 // headline figures and up to ten member lines.
-import { num, weekNo, type ReportDoc } from './report-text';
+import { num, reportRows, weekNo, type ReportDoc } from './report-text';
 
 export const REPORT_IMAGE_W = 900;
 export const REPORT_IMAGE_H = 1180;
@@ -29,7 +29,7 @@ export function drawReportImage(r: ReportDoc): HTMLCanvasElement {
   text('Orvane · 周报', '#fff', 'bold 40px', 88);
   text(`第 ${weekNo(r.week)} 周 · 完成率 ${num(r.rate)}%`, '#fff', '26px', 140);
   text(`本周完成 ${num(r.doneWeek)} · 新建 ${num(r.createdWeek)} · 进行中 ${num(r.openNow)}`, '#23232b', 'bold 28px', 250);
-  (r.members ?? []).slice(0, MAX_MEMBERS).forEach((m, i) => {
+  reportRows(r).slice(0, MAX_MEMBERS).forEach((m, i) => {
     text(`· ${m.name}\u3000完成 ${num(m.doneCount)} · 进行中 ${num(m.doingCount)} · 新建 ${num(m.createdCount)}`,
       '#23232b', '24px', 310 + i * 44);
   });

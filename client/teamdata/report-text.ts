@@ -1,7 +1,7 @@
 // The weekly report as text: the week number, the copied report and the short group-chat summary.
 // The report document comes from the server; any field may be missing and reads as empty or 0.
 import type { QuadrantNo } from '../../protocol/records';
-import type { AiReport, WeekReport } from '../../protocol/report';
+import type { AiReport, ReportCounts, WeekReport } from '../../protocol/report';
 import { Q_META } from '../core/store';
 
 /** What the client keeps of a report: the server's document, with the AI review once asked. */
@@ -17,6 +17,21 @@ export function weekNo(key: string | undefined | null): string {
 /** A figure of the report, 0 where the reply holds none. */
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const list = <T>(v: T[] | undefined | null): T[] => (Array.isArray(v) ? v : []);
+
+/** The row beside the members for tasks that are no member's: unassigned, or of someone who left. */
+export const OTHERS_ROW = '未指派或已离开';
+
+export interface ReportRow extends ReportCounts {
+  name: string;
+}
+
+/** The member rows, and after them the others' row when it holds anything: together the week's figures. */
+export function reportRows(r: ReportDoc): ReportRow[] {
+  const rows: ReportRow[] = [...list(r.members)];
+  const o = r.others;
+  if (o && (num(o.doneCount) || num(o.openCount) || num(o.createdCount))) rows.push({ ...o, name: OTHERS_ROW });
+  return rows;
+}
 
 export function quadFigures(r: ReportDoc, q: QuadrantNo): { done: number; total: number; pct: number } {
   const total = num(r.qCount?.[q]);
@@ -48,7 +63,7 @@ export function reportCopyText(r: ReportDoc): string {
     `完成率：${num(r.rate)}%（本周完成 ${num(r.doneWeek)} 个，新建 ${num(r.createdWeek)} 个，进行中 ${num(r.openNow)} 个）`,
     `各象限：${QUADS.map((q) => { const f = quadFigures(r, q); return `${Q_META[q].label} 完成${f.done}/${f.total}`; }).join('，')}`,
   ];
-  const members = list(r.members);
+  const members = reportRows(r);
   if (members.length) {
     lines.push(`成员工作：${members.map((m) => `${m.name}（完成${num(m.doneCount)}·进行中${num(m.doingCount)}·新建${num(m.createdCount)}）`).join('；')}`);
   }
@@ -66,7 +81,7 @@ export function reportPlainText(r: ReportDoc | null | undefined): string {
   return [
     `【第 ${weekNo(r.week)} 周周报】完成率 ${num(r.rate)}%`,
     `本周完成 ${num(r.doneWeek)} · 新建 ${num(r.createdWeek)} · 进行中 ${num(r.openNow)}`,
-    ...list(r.members).map((m) => `· ${m.name}：完成 ${num(m.doneCount)}（进行中 ${num(m.doingCount)}）`),
+    ...reportRows(r).map((m) => `· ${m.name}：完成 ${num(m.doneCount)}（进行中 ${num(m.doingCount)}）`),
   ].join('\n');
 }
 

@@ -62,6 +62,18 @@ describe('report texts', () => {
     ]);
   });
 
+  it('work that is no member\'s gets a row after the members wherever they are listed', () => {
+    const others = { doneCount: 1, doingCount: 0, openCount: 1, createdCount: 0 };
+    const r = { ...REPORT, others };
+    expect(reportPlainText(r).split('\n').slice(2)).toEqual([
+      '· 李雷：完成 2（进行中 1）', '· 韩梅梅：完成 0（进行中 0）', '· 未指派或已离开：完成 1（进行中 0）',
+    ]);
+    expect(reportCopyText(r).split('\n')[3]).toBe('成员工作：李雷（完成2·进行中1·新建4）；韩梅梅（完成0·进行中0·新建1）；未指派或已离开（完成1·进行中0·新建0）');
+    expect(REPORT.members).toHaveLength(2);
+    // Nothing there: no row.
+    expect(reportPlainText({ ...REPORT, others: { doneCount: 0, doingCount: 0, openCount: 0, createdCount: 0 } })).toBe(reportPlainText(REPORT));
+  });
+
   it.each([
     ['2026-10', '10', 'weekly-202610.png'],
     ['2026-W07', 'W07', 'weekly-2026W07.png'],

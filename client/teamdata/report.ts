@@ -11,7 +11,7 @@ import { aiIco, askConfirm, avatarHtml, copyText, showToast } from '../core/kit'
 import { offerDownload } from '../core/download';
 import { subScreen, meterBar } from './sub-screen';
 import {
-  quadFigures, reportCopyText, reportImageName, reportPlainText, weekNo, type ReportDoc,
+  quadFigures, reportCopyText, reportImageName, reportPlainText, reportRows, weekNo, type ReportDoc,
 } from './report-text';
 import { canvasPng, drawReportImage } from './report-image';
 
@@ -194,7 +194,7 @@ const extendState = (s: string | undefined) =>
 /** The filled report. */
 export function renderReport(r: ReportDoc): TemplateResult {
   const n = weekNo(r.week);
-  const members = r.members ?? [];
+  const members = reportRows(r);
   const done = r.doneTasks ?? [];
   const open = r.openTasks ?? [];
   const ext = r.extendWeek ?? [];

@@ -1,12 +1,13 @@
 // The "团队数据" screen: risk radar, completion, the quadrant split with its quadrant-2 verdict,
 // the last seven days and each member's completion, all drawn from the store on every render.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { QuadrantNo } from '../../protocol/records';
+import type { QuadrantNo, User } from '../../protocol/records';
 import { db, Q_META, state } from '../core/store';
 import { views } from '../core/registry';
 import { render } from '../core/router';
 import { avatarHtml } from '../core/kit';
-import { computeRisks, mostOpen, teamStats, trendHeight, TREND_SCALE, type TeamStats } from './stats';
+import { computeRisks, mostOpen, teamStats, trendHeight, TREND_SCALE, type Completion, type TeamStats } from './stats';
+import { OTHERS_ROW } from './report-text';
 import { meterBar, subScreen } from './sub-screen';
 import { showWeeklyReport } from './report';
 import { showArchive } from './task-archive';
@@ -75,15 +76,20 @@ function memberSection(s: TeamStats): TemplateResult {
     <h2 class="me-panel-title" id="st-mem-h">成员完成情况</h2>
     ${top.length ? html`<p class="st-most">⚠️ 未完成最多：${top[0]!.user.name}（${top[0]!.openN} 个未完成）${
       top[1] ? `，其次 ${top[1].user.name}（${top[1].openN} 个）` : ''}</p>` : nothing}
-    ${s.members.length ? html`<ul class="st-members" role="list">${s.members.map((m) => html`<li class="st-member">
-      ${avatarHtml(m.user, 32)}
-      <div class="st-member-main">
-        <div class="st-member-line"><span class="st-member-name">${m.user.name}</span><span class="st-member-rate">完成率 ${m.rate}%</span></div>
-        ${meterBar(m.rate, m.openN > 0 ? 'var(--q2)' : 'var(--q4)', `${m.user.name} 完成率`)}
-      </div>
-      <span class="st-member-fig">✓${m.doneN} · 未完 <b class=${m.openN > 0 ? 'st-open-hot' : ''}>${m.openN}</b></span>
-    </li>`)}</ul>` : html`<p class="me-empty">团队暂无成员</p>`}
+    ${s.members.length ? html`<ul class="st-members" role="list">${s.members.map((m) => memberRow(m.user, m))}${
+      s.others ? memberRow({ name: OTHERS_ROW }, s.others) : nothing}</ul>` : html`<p class="me-empty">团队暂无成员</p>`}
   </section>`;
+}
+
+function memberRow(who: Pick<User, 'name' | 'avatar'>, c: Completion): TemplateResult {
+  return html`<li class="st-member">
+    ${avatarHtml(who, 32)}
+    <div class="st-member-main">
+      <div class="st-member-line"><span class="st-member-name">${who.name}</span><span class="st-member-rate">完成率 ${c.rate}%</span></div>
+      ${meterBar(c.rate, c.openN > 0 ? 'var(--q2)' : 'var(--q4)', `${who.name} 完成率`)}
+    </div>
+    <span class="st-member-fig">✓${c.doneN} · 未完 <b class=${c.openN > 0 ? 'st-open-hot' : ''}>${c.openN}</b></span>
+  </li>`;
 }
 
 /** The statistics of the current team. */

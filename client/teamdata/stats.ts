@@ -1,6 +1,7 @@
 // Team statistics and the risk radar, computed on the device from the store: nothing here asks
-// the server. Everything is about one team's tasks that are not archived, sub-tasks included
-// unless a figure says "top-level".
+// the server. Everything is about one team's top-level tasks that are not archived: a sub-task is
+// a step of its task and counts with it, so the risk box, the figures, the quadrants and the member
+// rows all count the same tasks (as the weekly report does).
 import type { Id, QuadrantNo, Task, User } from '../../protocol/records';
 import { members, quadrant, state, tasksOf } from '../core/store';
 import { addDays, dueStatus, startOfDay } from '../core/dates';
@@ -24,9 +25,14 @@ export function percent(part: number, whole: number): number {
   return whole > 0 ? Math.round((part / whole) * 100) : 0;
 }
 
+/** The team's tasks every figure counts: not archived, and not a sub-task. */
+export function countedTasks(teamId: Id | null = state.teamId): Task[] {
+  return tasksOf(teamId).filter((t) => !t.parentId);
+}
+
 /** Overdue, due today or tomorrow, and overloaded members, in that order. */
 export function computeRisks(teamId: Id | null = state.teamId): Risk[] {
-  const all = tasksOf(teamId);
+  const all = countedTasks(teamId);
   let overdue = 0;
   let soon = 0;
   const openBy = new Map<string, number>();
@@ -53,12 +59,15 @@ export interface TrendDay {
   finished: number;
 }
 
-export interface MemberStat {
-  user: User;
+export interface Completion {
   doneN: number;
   openN: number;
   total: number;
   rate: number;
+}
+
+export interface MemberStat extends Completion {
+  user: User;
 }
 
 export interface TeamStats {
@@ -75,6 +84,8 @@ export interface TeamStats {
   trendMax: number;
   /** Most open first, then most tasks; ties keep membership order. */
   members: MemberStat[];
+  /** Tasks assigned to no member (no one, or someone who left); null when there are none. */
+  others: Completion | null;
 }
 
 /** Bar height on the trend's 72-step scale. */
@@ -108,32 +119,41 @@ function sevenDays(all: Task[], now: Date): { trend: TrendDay[]; trendMax: numbe
   return { trend, trendMax };
 }
 
-function memberStats(top: Task[], teamId: Id | null): MemberStat[] {
+const completion = (done: number, open: number): Completion =>
+  ({ doneN: done, openN: open, total: done + open, rate: percent(done, done + open) });
+
+function memberStats(all: Task[], teamId: Id | null): Pick<TeamStats, 'members' | 'others'> {
+  const team = members(teamId);
+  const listed = new Set(team.map((u) => u.id));
   const by = new Map<string, { done: number; open: number }>();
-  for (const t of top) {
-    if (!t.assigneeId) continue;
-    const s = by.get(t.assigneeId) ?? { done: 0, open: 0 };
+  const others = { done: 0, open: 0 };
+  for (const t of all) {
+    let s = others;
+    if (t.assigneeId && listed.has(t.assigneeId)) {
+      s = by.get(t.assigneeId) ?? { done: 0, open: 0 };
+      by.set(t.assigneeId, s);
+    }
     if (t.status === 'done') s.done += 1;
     else s.open += 1;
-    by.set(t.assigneeId, s);
   }
-  const rows = members(teamId).map((user) => {
+  const rows = team.map((user) => {
     const s = by.get(user.id) ?? { done: 0, open: 0 };
-    const total = s.done + s.open;
-    return { user, doneN: s.done, openN: s.open, total, rate: percent(s.done, total) };
+    return { user, ...completion(s.done, s.open) };
   });
   // Array.prototype.sort is stable, so equal members stay in membership order.
-  return rows.sort((a, b) => b.openN - a.openN || b.total - a.total);
+  return {
+    members: rows.sort((a, b) => b.openN - a.openN || b.total - a.total),
+    others: others.done + others.open ? completion(others.done, others.open) : null,
+  };
 }
 
 export function teamStats(teamId: Id | null = state.teamId, now = new Date()): TeamStats {
-  const all = tasksOf(teamId);
-  const top = all.filter((t) => !t.parentId);
+  const all = countedTasks(teamId);
   let done = 0;
   for (const t of all) if (t.status === 'done') done += 1;
   const quadCount: Record<QuadrantNo, number> = { 1: 0, 2: 0, 3: 0, 4: 0 };
-  for (const t of top) quadCount[quadrant(t)] += 1;
-  const divisor = top.length || 1;
+  for (const t of all) quadCount[quadrant(t)] += 1;
+  const divisor = all.length || 1;
   const quadShare = { 1: 0, 2: 0, 3: 0, 4: 0 } as Record<QuadrantNo, number>;
   for (const q of QUADS) quadShare[q] = percent(quadCount[q], divisor);
   return {
@@ -145,7 +165,7 @@ export function teamStats(teamId: Id | null = state.teamId, now = new Date()): T
     quadShare,
     q2Healthy: quadShare[2] >= Q2_HEALTHY,
     ...sevenDays(all, now),
-    members: memberStats(top, teamId),
+    ...memberStats(all, teamId),
   };
 }
 

@@ -33,9 +33,11 @@ beforeEach(async () => {
 afterEach(async () => { await o.close(); });
 
 describe('buildWeekReport', () => {
-  it('counts the week\'s finished, created and open work, per quadrant and per member', async () => {
+  it('counts the week\'s finished, created and open top-level work, per quadrant and per member', async () => {
     const parent = await task({ title: '上线', importance: 1, urgency: 1, status: 'done', doneAt: at(10), assigneeId: 'a', createdAt: at(9) });
+    // Steps of a task count with their task, never beside it.
     await task({ parentId: parent, status: 'done', doneAt: at(10), assigneeId: 'b', createdAt: at(9) });
+    await task({ parentId: parent, status: 'doing', assigneeId: 'b', createdAt: at(10) });
     await task({ title: '规划', importance: 1, status: 'doing', assigneeId: 'b', carryCount: 2, due: '2026-03-20' });
     await task({ title: '杂事', urgency: 1, assigneeId: 'b', creatorId: 'b', createdAt: at(10) });
     await task({ title: '上周做完', status: 'done', doneAt: at(5), assigneeId: 'a' });
@@ -45,7 +47,7 @@ describe('buildWeekReport', () => {
 
     const r = await buildWeekReport(o.db, 'team', 0, NOW);
     expect(r.week).toBe('2026-11');
-    expect([r.doneWeek, r.createdWeek, r.openNow, r.rate]).toEqual([3, 3, 2, 60]);
+    expect([r.doneWeek, r.createdWeek, r.openNow, r.rate]).toEqual([2, 2, 2, 50]);
     expect(r.qCount).toEqual({ 1: 1, 2: 1, 3: 1, 4: 1 });
     expect(r.qDone).toEqual({ 1: 1, 2: 0, 3: 0, 4: 1 });
     expect(r.doneTasks.map((t) => t.title)).toEqual(['已归档', '上线']);
@@ -55,7 +57,16 @@ describe('buildWeekReport', () => {
     expect(r.members.map((m) => [m.name, m.doneCount, m.doingCount, m.openCount, m.createdCount])).toEqual([
       ['阿明', 1, 0, 0, 1], ['小白', 0, 1, 2, 1],
     ]);
+    // The archived task has no assignee: it is counted beside the members.
+    expect(r.others).toEqual({ doneCount: 1, doingCount: 0, openCount: 0, createdCount: 0 });
     expect(r.prevWeek).toEqual({ week: '2026-10', done: 1, openEnd: 2 });
+    // The headline, the lists, the quadrants and the rows count the same tasks.
+    const rows = [...r.members, r.others!];
+    const sum = (f: (x: (typeof rows)[number]) => number) => rows.reduce((n, x) => n + f(x), 0);
+    const q = (m: Record<number, number>) => m[1]! + m[2]! + m[3]! + m[4]!;
+    expect([r.doneTasks.length, q(r.qDone), sum((x) => x.doneCount)]).toEqual([r.doneWeek, r.doneWeek, r.doneWeek]);
+    expect([r.openTasks.length, q(r.qCount) - q(r.qDone), sum((x) => x.openCount)]).toEqual([r.openNow, r.openNow, r.openNow]);
+    expect(sum((x) => x.createdCount)).toBe(r.createdWeek);
   });
 
   it('reads an earlier week as it stood at its end', async () => {

@@ -2,7 +2,7 @@
 import type { DB } from './index';
 import type { TasksTable } from './tables/teams';
 import type { QuadrantNo, TaskStatus, ExtendRequest } from '../../protocol/records';
-import type { WeekReport, ReportMember } from '../../protocol/report';
+import type { WeekReport, ReportCounts, ReportMember } from '../../protocol/report';
 import { weekKey, weekStart } from './dates';
 import { memberColor } from './colors';
 import { FIRST_WRITTEN } from './order';
@@ -60,14 +60,16 @@ export async function buildWeekReport(db: DB, teamId: string, weekOffset: number
     .where('teamId', '=', teamId).where('deletedAt', 'is', null)
     .orderBy('createdAt').orderBy(FIRST_WRITTEN)
     .execute();
-  const cur = figures(rows, now, weekOffset);
-  const prev = figures(rows, now, weekOffset - 1);
-  const top = (list: Row[]) => list.filter((t) => t.parentId === null);
+  // Every figure counts top-level tasks: a sub-task is a step of its task, and the report's lists,
+  // quadrants and member rows show tasks. So the headline, the lists and the rows add up.
+  const topRows = rows.filter((t) => t.parentId === null);
+  const cur = figures(topRows, now, weekOffset);
+  const prev = figures(topRows, now, weekOffset - 1);
 
   const qCount = emptyQ();
   const qDone = emptyQ();
-  for (const t of top(cur.done)) { qCount[quadrantOf(t)]++; qDone[quadrantOf(t)]++; }
-  for (const t of top(cur.open)) qCount[quadrantOf(t)]++;
+  for (const t of cur.done) { qCount[quadrantOf(t)]++; qDone[quadrantOf(t)]++; }
+  for (const t of cur.open) qCount[quadrantOf(t)]++;
 
   const doneWeek = cur.done.length;
   const openNow = cur.open.length;
@@ -79,19 +81,19 @@ export async function buildWeekReport(db: DB, teamId: string, weekOffset: number
     .where('memberships.teamId', '=', teamId)
     .orderBy('memberships.joinedAt').orderBy('users.id')
     .execute();
-  const members: ReportMember[] = people.map((p) => {
-    const mine = (list: Row[]) => top(list).filter((t) => t.assigneeId === p.id);
-    const open = mine(cur.open);
+  const counts = (of: (id: string) => boolean): ReportCounts => {
+    const open = cur.open.filter((t) => of(t.assigneeId));
     return {
-      id: p.id,
-      name: p.name,
-      color: memberColor(p.id),
-      doneCount: mine(cur.done).length,
+      doneCount: cur.done.filter((t) => of(t.assigneeId)).length,
       doingCount: open.filter((t) => t.status === 'doing').length,
       openCount: open.length,
-      createdCount: top(cur.created).filter((t) => t.creatorId === p.id).length,
+      createdCount: cur.created.filter((t) => of(t.creatorId)).length,
     };
-  });
+  };
+  const members: ReportMember[] = people.map((p) => ({
+    id: p.id, name: p.name, color: memberColor(p.id), ...counts((id) => id === p.id),
+  }));
+  const memberIds = new Set(people.map((p) => p.id));
 
   const requests = await db.selectFrom('extendRequests')
     .innerJoin('tasks', 'tasks.id', 'extendRequests.taskId')
@@ -115,10 +117,11 @@ export async function buildWeekReport(db: DB, teamId: string, weekOffset: number
     qDone,
     prevWeek: { week: prev.week, done: prev.done.length, openEnd: prev.open.length },
     members,
-    doneTasks: top(cur.done)
+    others: counts((id) => !memberIds.has(id)),
+    doneTasks: cur.done
       .sort((a, b) => (a.doneAt ?? 0) - (b.doneAt ?? 0))
       .map((t) => ({ id: t.id, title: t.title, assigneeId: t.assigneeId, quadrant: quadrantOf(t), doneAt: t.doneAt ?? 0 })),
-    openTasks: top(cur.open).map((t) => ({
+    openTasks: cur.open.map((t) => ({
       id: t.id, title: t.title, assigneeId: t.assigneeId, quadrant: quadrantOf(t),
       status: t.status as TaskStatus, carryCount: t.carryCount, due: t.due,
     })),

@@ -120,7 +120,8 @@ describe('weekly report', () => {
     await week();
     const res = await k.call(ann, 'GET', `/api/week/report?teamId=${team.id}&week=0`);
     expect(res.status).toBe(200);
-    expect(res.json).toMatchObject({ week: '2026-11', doneWeek: 3, createdWeek: 5, openNow: 2, rate: 60 });
+    // Top-level tasks only: the sub-tasks count with their tasks.
+    expect(res.json).toMatchObject({ week: '2026-11', doneWeek: 2, createdWeek: 3, openNow: 1, rate: 67 });
     expect(res.json.week.slice(5)).toBe('11');
     expect(res.json.members.map((m: any) => m.name)).toEqual(['老板', '安娜']);
     expect(res.json.doneTasks.map((t: any) => t.title).sort()).toEqual(['已上线', '纪要'].sort());

@@ -23,15 +23,21 @@ let page: Page;
 let liCtx: BrowserContext;
 let liPage: Page;
 
-interface TaskPlan { title: string; q: 1 | 2 | 3 | 4; who: 'owner' | 'li' | 'han'; done?: boolean; sub?: boolean; due?: string }
+interface TaskPlan {
+  title: string; q: 1 | 2 | 3 | 4; who: 'owner' | 'li' | 'han' | 'nobody'; done?: boolean; sub?: boolean; due?: string;
+}
 
-// 李雷 carries 4 open tasks (one of them a sub-task) and 韩梅梅 3: only 李雷 is overloaded.
+// 李雷 carries 4 open tasks and two sub-tasks (one open, one finished) and 韩梅梅 3: only 李雷 is
+// overloaded. Sub-tasks count with their task, never beside it; one task has nobody on it.
 const PLANS: TaskPlan[] = [
   { title: '发布 2.0 版本', q: 1, who: 'owner', done: true },
   { title: '客户回访，整理"意见"', q: 1, who: 'li' },
   { title: '季度规划', q: 2, who: 'li' },
   { title: '招聘面试', q: 2, who: 'li' },
   { title: '写测试用例', q: 2, who: 'li', sub: true },
+  { title: '约面试官', q: 2, who: 'li', sub: true, done: true },
+  { title: '竞品分析', q: 2, who: 'li' },
+  { title: '整理共享盘', q: 4, who: 'nobody' },
   { title: '报销单据', q: 3, who: 'han' },
   { title: '整理会议纪要', q: 3, who: 'han' },
   { title: '更新周报模板', q: 4, who: 'han' },
@@ -49,7 +55,7 @@ beforeAll(async () => {
   let parent = '';
   for (const s of PLANS) {
     const id = await createTask(e2e.server, owner, team.id, s.title, s.q, {
-      assigneeId: users[s.who].id, parentId: s.sub ? parent : null, due: s.due ?? '',
+      assigneeId: s.who === 'nobody' ? '' : users[s.who].id, parentId: s.sub ? parent : null, due: s.due ?? '',
     });
     if (!s.sub) parent = id;
     if (s.done) await apiCall(e2e.server, `/api/task/${id}`, { method: 'PUT', token: owner.token, body: { status: 'done' } });
@@ -70,13 +76,13 @@ const toast = (p: Page) => p.locator('.ov-toast.show');
 const meRow = (p: Page, title: string) => p.locator('.me-row', { has: p.locator('.me-row-title', { hasText: title }) });
 
 describeE2E('team data', () => {
-  it('the statistics match the figures of the tasks created', async () => {
-    const done = PLANS.filter((s) => s.done).length;
-    const rate = Math.round((done / PLANS.length) * 100);
+  it('the statistics match the figures of the tasks created, every one counting top-level tasks', async () => {
     const top = PLANS.filter((s) => !s.sub);
+    const done = top.filter((s) => s.done).length;
+    const rate = Math.round((done / top.length) * 100);
     const count = (q: number) => top.filter((s) => s.q === q).length;
     const share = (q: number) => Math.round((count(q) / top.length) * 100);
-    const openOf = (who: TaskPlan['who']) => PLANS.filter((s) => s.who === who && !s.done).length;
+    const openOf = (who: TaskPlan['who']) => top.filter((s) => s.who === who && !s.done).length;
     expect([openOf('li'), openOf('han')]).toEqual([4, 3]);
 
     await tab(page, '我的');
@@ -84,15 +90,20 @@ describeE2E('team data', () => {
     await meRow(page, '团队数据').click();
     await page.getByRole('heading', { name: '团队数据' }).waitFor();
     const figures = await page.locator('.st-figure b').allTextContents();
-    expect(figures).toEqual([`${rate}%`, String(PLANS.length - done)]);
+    expect(figures).toEqual([`${rate}%`, String(top.length - done)]);
     const quads = await page.locator('.st-quad-fig').allTextContents();
     expect(quads).toEqual([1, 2, 3, 4].map((q) => `${count(q)} 个 · ${share(q)}%`));
     const risks = await page.locator('.st-risk').allTextContents();
     expect(risks).toContain(`• 李雷 负载过高（${openOf('li')} 个进行中任务）`);
     expect(risks.some((r) => r.includes('韩梅梅'))).toBe(false);
-    // Member rows count top-level tasks: 李雷 3 open, 韩梅梅 3 open and 4 in all, so 韩梅梅 first.
-    await expect.poll(() => page.locator('.st-member-name').allTextContents()).toEqual(['韩梅梅', '李雷', '王队长']);
-    await page.getByText('⚠️ 未完成最多：韩梅梅（3 个未完成），其次 李雷（3 个）').waitFor();
+    // The member rows say what the risk box says, and with the row of nobody's work they add up
+    // to the open figure.
+    await expect.poll(() => page.locator('.st-member-name').allTextContents()).toEqual(['李雷', '韩梅梅', '王队长', '未指派或已离开']);
+    await page.getByText(`⚠️ 未完成最多：李雷（${openOf('li')} 个未完成），其次 韩梅梅（${openOf('han')} 个）`).waitFor();
+    const rowFigures = (await page.locator('.st-member-fig').allTextContents()).map((t) => t.match(/✓(\d+) · 未完 (\d+)/)!.slice(1).map(Number));
+    expect(rowFigures).toEqual([[0, 4], [1, 3], [2, 0], [0, 1]]);
+    expect(rowFigures.reduce((n, [, open]) => n + open!, 0)).toBe(top.length - done);
+    expect(rowFigures.reduce((n, [d]) => n + d!, 0)).toBe(done);
     await everyLook(page, 'stat');
   });
 });
@@ -158,6 +169,17 @@ describeE2E('weekly report', () => {
     await page.locator('.rp-head-sub').getByText(`本周完成 ${now.doneWeek} 个 · 新建 ${now.createdWeek} 个 · 进行中 ${now.openNow} 个`).waitFor();
     expect(await page.locator('.rp-head-rate').textContent()).toBe(`${now.rate}%`);
     await page.getByText(`较第 ${now.prevWeek.week.slice(5)} 周：完成`).waitFor();
+    // One number per thing: the headline, the lists and the member rows count the same tasks, the
+    // finished sub-task among none of them.
+    const finishedTop = PLANS.filter((p) => p.done && !p.sub).length;
+    expect(now.doneWeek).toBe(finishedTop);
+    await page.getByRole('heading', { name: `本周完成的任务（${now.doneWeek}）` }).waitFor();
+    await page.getByText(`未完成 · 将结转下周（${now.openNow}）`).waitFor();
+    const rows = (await page.locator('.rp-member .rp-grey').allTextContents())
+      .map((t) => t.match(/完成 (\d+) 个 · 进行中 (\d+) 个 · 待办 (\d+) 个/)!.slice(1).map(Number));
+    expect(rows.reduce((n, [d]) => n + d!, 0)).toBe(now.doneWeek);
+    expect(rows.reduce((n, [, doing, todo]) => n + doing! + todo!, 0)).toBe(now.openNow);
+    expect(await page.locator('.rp-member b').allTextContents()).toEqual(['王队长', '李雷', '韩梅梅', '未指派或已离开']);
     await everyLook(page, 'report');
 
     await page.getByRole('button', { name: '‹ 上一周' }).click();
