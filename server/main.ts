@@ -1,10 +1,11 @@
-// Starts the Orvane server: reads the environment, opens the database, listens, and on SIGTERM or
-// SIGINT stops accepting, ends the event streams, lets requests in flight finish, closes the
-// database and exits.
+// Starts the Orvane server: reads the environment, answers "starting" on its port while it opens
+// the database and warms up, then serves; on SIGTERM or SIGINT stops accepting, ends the event
+// streams, lets requests in flight finish, closes the database and exits.
 import { buildServer } from './app';
 import { checkedConfig, checkWebRoot } from './ops/start-checks';
 import { NewerDatabase } from './db/versions';
 import { warmBootstrap } from './bootstrap/warm';
+import { answerWhileStarting } from './ops/starting';
 
 /** Requests in flight get this long to finish; connections still open then are cut. */
 const GRACE_MS = 1500;
@@ -14,7 +15,11 @@ const WARM_UP = { teams: 50, budgetMs: 20_000 };
 const config = checkedConfig();
 checkWebRoot(config);
 let app: Awaited<ReturnType<typeof buildServer>>;
+// Until the server proper listens, its port answers "starting" (on a port the system chooses, 0,
+// nobody could ask).
+let starting: Awaited<ReturnType<typeof answerWhileStarting>> | null = null;
 try {
+  starting = config.port ? await answerWhileStarting(config.port, config.host) : null;
   app = await buildServer(config);
 } catch (err) {
   // A database a newer version wrote is the operator's to sort out: say so without a stack.
@@ -30,6 +35,7 @@ try {
   console.error(err);
 }
 try {
+  await starting?.close();
   await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host;
   console.log(`Orvane 已启动：http://${shown}:${config.port}/app`);

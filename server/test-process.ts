@@ -33,8 +33,9 @@ async function waitUntilUp(base: string, proc: ChildProcess): Promise<void> {
   for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
     if (proc.exitCode !== null) throw new Error(`server exited with ${proc.exitCode}`);
     try {
-      await fetch(`${base}/api/bootstrap`);
-      return;
+      // Until the database is open the port answers 503 "starting".
+      if ((await fetch(`${base}/api/health`)).status === 200) return;
+      await new Promise((r) => setTimeout(r, 100));
     } catch {
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -42,9 +43,17 @@ async function waitUntilUp(base: string, proc: ChildProcess): Promise<void> {
   throw new Error('server did not start');
 }
 
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+export interface ProcessOptions {
+  /** Works on the database file before the server opens it. */
+  prepare?: (dbPath: string) => void | Promise<void>;
+  /** Answers as soon as the process is spawned, not once it serves. */
+  noWait?: boolean;
+}
+
+export async function startServerProcess(env: Record<string, string> = {}, opts: ProcessOptions = {}): Promise<ServerProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'orvane-process-'));
   const dbPath = join(dir, 'orvane.db');
+  await opts.prepare?.(dbPath);
   // The server refuses to start without a built client; these tests need only its page.
   writeFileSync(join(dir, 'app.html'), '<!doctype html><title>Orvane</title>');
   const port = await freePort();
@@ -59,7 +68,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitUntilUp(base, proc);
+    if (!opts.noWait) await waitUntilUp(base, proc);
   } catch (err) {
     dispose();
     throw err;

@@ -71,8 +71,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     const deadline = Date.now() + 15_000;
     for (;;) {
       try {
-        const r = await fetch(`${url}/api/bootstrap`);
-        if (r.status > 0) return;
+        // Until the database is open the port answers 503 "starting".
+        const r = await fetch(`${url}/api/health`);
+        if (r.status === 200) return;
       } catch {
         /* not up yet */
       }
