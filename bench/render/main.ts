@@ -8,20 +8,16 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openDatabase } from '../../server/db/index';
-import { startSession } from '../../server/auth/session';
-import { hashPassword } from '../../server/auth/passwords';
-import { newId } from '../../server/db/ids';
-import { ymd } from '../../server/db/dates';
 import { findChromium } from '../../test/e2e/chromium.mjs';
 import { launchBrowser, startServer, type TestServer } from '../../test/e2e/launch';
 import { buildBenchClient, fmtFigures as f, openSignedIn, stats } from '../lib/browser';
 import { measureStatScreen, printStatFigures } from './stat-case';
 import { measureModes, printModeFigures } from './mode-case';
 import type { MatrixTimes } from './entry';
+import { fillRenderTeam } from './fill-team';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const TASKS = 2000;
+const TASKS = Number(process.env.BENCH_RENDER_TASKS ?? 2000);
 const MEMBERS = 30;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 30);
 const RENDER_TARGET_MS = 50;
@@ -39,56 +35,6 @@ if (!browserPath) {
 
 const dir = mkdtempSync(join(tmpdir(), 'orvane-render-bench-'));
 const webRoot = join(dir, 'web');
-
-/**
- * Writes the team straight into the database: far faster than 2,000 HTTP requests. Answers the
- * sessions of the benchmark's user and of a teammate.
- */
-async function fill(dbPath: string): Promise<{ token: string; teammate: string }> {
-  const { db } = await openDatabase(dbPath);
-  const now = Date.now();
-  const hash = await hashPassword('bench-password');
-  const members = Array.from({ length: MEMBERS }, () => newId());
-  const teamId = newId();
-  const day = (n: number) => ymd(new Date(new Date().getFullYear(), new Date().getMonth(), new Date().getDate() + n));
-  const dues = ['', day(-3), day(0), day(1), day(5), '周五', '', day(14)];
-  await db.transaction().execute(async (trx) => {
-    await trx.insertInto('users').values(members.map((id, i) => ({
-      id, phone: `139${String(i).padStart(8, '0')}`, name: i === 0 ? '压测用户' : `成员${i}`, avatar: null,
-      passwordHash: hash, disabled: 0, createdAt: now,
-    }))).execute();
-    await trx.insertInto('teams').values({ id: teamId, name: '压测团队', code: 'BENCH2', industry: '软件', createdAt: now }).execute();
-    await trx.insertInto('memberships').values(members.map((userId, i) => ({
-      teamId, userId, role: i === 0 ? 'owner' : 'member', joinedAt: now + i, lastReadAt: now,
-    }))).execute();
-    const ids: string[] = [];
-    const rows = [];
-    for (let i = 0; i < TASKS; i++) {
-      const id = newId();
-      ids.push(id);
-      // every fifth task is a sub-task of the one before: 1,600 cards' worth of top-level tasks
-      const parentId = i % 5 === 4 ? ids[i - 1]! : null;
-      rows.push({
-        id, teamId, title: `任务 ${i}：整理需求并完成评审${i % 7 === 0 ? '，同步给设计和测试同学确认细节' : ''}`,
-        desc: i % 3 === 0 ? '说明要做什么以及验收标准。' : '', importance: i % 2, urgency: (i >> 1) % 2,
-        status: ['todo', 'doing', 'done'][i % 3]!, assigneeId: members[i % MEMBERS]!, creatorId: members[(i * 7) % MEMBERS]!,
-        due: dues[i % dues.length]!, parentId, tags: i % 6 === 0 ? '["前端","评审","发布"]' : '[]',
-        repeat: i % 25 === 0 ? 'weekly' : 'none', carryCount: i % 10 === 0 ? 1 : 0,
-        archivedAt: null, archiveWeek: null, archiveAssigneeName: null, rolloverId: null, deletedAt: null,
-        doneAt: i % 3 === 2 ? now - i * 1000 : null, spawnedId: null, createdAt: now - (TASKS - i) * 60_000,
-      });
-    }
-    for (let i = 0; i < rows.length; i += 200) await trx.insertInto('tasks').values(rows.slice(i, i + 200)).execute();
-    const comments = ids.filter((_, i) => i % 2 === 0).map((taskId, i) => ({
-      id: newId(), taskId, userId: members[i % MEMBERS]!, text: '收到，我今天下午处理。', createdAt: now - i * 1000,
-    }));
-    for (let i = 0; i < comments.length; i += 200) await trx.insertInto('comments').values(comments.slice(i, i + 200)).execute();
-  });
-  const token = await startSession(db, members[0]!, now);
-  const teammate = await startSession(db, members[1]!, now);
-  await db.destroy();
-  return { token, teammate };
-}
 
 // Runs inside the page. Kept as text: the TypeScript loader would wrap functions in helpers the
 // page does not have. Every sample draws a store that differs from the last draw's: a fresh task
@@ -183,7 +129,7 @@ const browser = await launchBrowser();
 try {
   await buildBenchClient(webRoot, 'bench/render/entry.ts', 'es2022', { offlineWorker: true });
   let sessions: Sessions = { token: '', teammate: '' };
-  server = await startServer({ env: { ORVANE_WEB_ROOT: webRoot }, prepare: async (dbPath) => { sessions = await fill(dbPath); } });
+  server = await startServer({ env: { ORVANE_WEB_ROOT: webRoot }, prepare: async (dbPath) => { sessions = await fillRenderTeam(dbPath, TASKS, MEMBERS); } });
   const { url } = server;
   const { token } = sessions;
 
