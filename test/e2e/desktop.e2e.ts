@@ -197,6 +197,9 @@ describeE2E('layout', () => {
         await useTheme(page, theme);
         const tag = `${width}-${theme}`;
         await openMatrix(page);
+        // Every quadrant shows its cards whole or how many more it holds.
+        await expect.poll(async () => (await quadrantSight(page))[0]!.sign).not.toBe('');
+        for (const q of await quadrantSight(page)) expect(q.sign).toBe(q.whole === q.total ? '' : `还有 ${q.total - q.whole} 项`);
         await shot(page, `desktop-matrix-${tag}`);
         await openTab(page, '今日');
         await page.locator('.tdy-item').first().waitFor();
@@ -206,11 +209,21 @@ describeE2E('layout', () => {
         await shot(page, `desktop-chat-list-${tag}`);
         await page.locator('.ch-conv', { hasText: '总群' }).click();
         await page.locator('.ch-row', { hasText: '会议室订在 5 楼' }).waitFor();
+        // The conversation list and the conversation side by side, under the top bar, to the window's edge.
+        const [convs, talk] = [await rectOf(page, '.ov-content'), await rectOf(page, '.ch-screen')];
+        expect(talk.x).toBeGreaterThanOrEqual(convs.right);
+        expect([talk.y, talk.right, talk.bottom]).toEqual([convs.y, width, height]);
+        expect(await page.locator('.ch-list').isVisible()).toBe(true);
         await shot(page, `desktop-chat-${tag}`);
         await page.getByRole('button', { name: '返回' }).click();
         await openMatrix(page);
         await page.locator('.task-card', { hasText: '上线会员积分功能' }).click();
         await page.getByText('灰度名单我来准备').waitFor();
+        // The detail is a panel beside the matrix, which keeps most of the window.
+        const [matrix, panel] = [await rectOf(page, '.quad-matrix'), await rectOf(page, '.ov-pane')];
+        expect(panel.x).toBeGreaterThanOrEqual(matrix.right);
+        expect([panel.right, panel.bottom]).toEqual([width, height]);
+        expect(matrix.width).toBeGreaterThan(panel.width);
         await shot(page, `desktop-detail-${tag}`);
         await page.getByRole('button', { name: '返回' }).click();
         await openTab(page, '我的');
