@@ -50,7 +50,7 @@ export async function openAdmin(): Promise<void> {
 export function renderMeAdmin() {
   if (!isAdminUser()) return '';
   return html`<section class="me-sec me-admin" aria-label="平台管理">
-    <h3 class="me-sec-title">平台管理</h3>
+    <h2 class="me-sec-title">平台管理</h2>
     <ul class="me-card" role="list">
       ${meLinkRow('管理控制台', () => void openAdmin(), {
         sub: '账号管理 · 停用/重置密码/删除 · 团队 · 数据统计',

@@ -70,7 +70,7 @@ export function renderFavoritesPage(): TemplateResult {
   // Reached without `openFavorites` (a redraw after a reload): fetch once.
   if (!fav.loaded && !fav.loading) void loadFavorites();
   const ready = fav.loaded;
-  return html`<section class="ch-favs">
+  return html`<main class="ch-favs">
     <header class="ch-head">
       ${backButton(() => closeView())}
       <div class="ch-title"><h1 class="ch-title-text">${ready ? `我的收藏 · ${fav.list.length}` : '我的收藏'}</h1></div>
@@ -81,5 +81,5 @@ export function renderFavoritesPage(): TemplateResult {
         : fav.list.length ? html`<ul class="ch-fav-list">${fav.list.map(favRow)}</ul>`
           : html`<div class="ch-empty">还没有收藏。长按任意消息 → 收藏，收藏的消息不会被保留期清理。</div>`}
     </div>
-  </section>`;
+  </main>`;
 }

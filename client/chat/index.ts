@@ -29,7 +29,7 @@ onSearchOpen(openChatById);
 /** The 聊天记录 section of the 我的 page: the device archive's rows around the favourites. */
 export function renderMeChatRecords() {
   return html`<section class="me-sec me-chat-records" aria-label="聊天记录">
-    <h3 class="me-sec-title">聊天记录</h3>
+    <h2 class="me-sec-title">聊天记录</h2>
     <ul class="me-card" role="list">
       ${archiveInfoRow()}
       ${meLinkRow('我的收藏', () => openFavorites(), { sub: '收藏的消息不会被保留期清理' })}

@@ -427,7 +427,7 @@ function afterBuild(): void {
 /** The whole chat screen of the open conversation. */
 export function renderChat(): TemplateResult {
   const { title, read } = chatTitle();
-  const tpl = html`<section class="ch-screen${state.selectMode ? ' selecting' : ''}" aria-label=${title}>
+  const tpl = html`<main class="ch-screen${state.selectMode ? ' selecting' : ''}" aria-label=${title}>
     <header class="ch-head">
       ${backButton(closeChat)}
       <div class="ch-title">
@@ -442,7 +442,7 @@ export function renderChat(): TemplateResult {
       @touchstart=${listTouchStart} @touchend=${listTouchEnd} @touchmove=${listTouchEnd} @touchcancel=${listTouchEnd}
       @contextmenu=${listContextMenu} @click=${listClick} @keydown=${listKeyDown} @scroll=${onListScroll}></div>
     ${state.selectMode ? renderSelectionBar() : html`${renderReplyBar()}${renderComposer()}`}
-  </section>`;
+  </main>`;
   afterBuild();
   return tpl;
 }

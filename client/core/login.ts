@@ -89,7 +89,7 @@ export function renderLogin(): TemplateResult {
     void learnSignupMode();
   }
   const texts = LOGIN_TEXTS[signupMode];
-  return html`<div class="ov-login">
+  return html`<main class="ov-login">
     <div class="ov-login-card">
       <div class="ov-login-brand">
         ${appMark(64)}
@@ -120,7 +120,7 @@ export function renderLogin(): TemplateResult {
       </label>
       <p class="ov-login-note">忘记密码？请联系团队创建者在「团队管理 → 成员」中为你重置登录密码</p>
     </div>
-  </div>`;
+  </main>`;
 }
 
 /** Checks the inputs, remembers consent and signs in. */
@@ -285,7 +285,7 @@ function onboarded(): boolean {
 export function onboardingHtml(): TemplateResult | typeof nothing {
   if (onboarded()) return nothing;
   return html`<section class="ov-onboard" aria-label="新手引导">
-    <h3 class="ov-onboard-title">欢迎使用Orvane 👋</h3>
+    <h2 class="ov-onboard-title">欢迎使用Orvane 👋</h2>
     <ol class="ov-onboard-steps">
       <li>「任务」里用四象限看事情，<b>长按卡片</b>可以直接改象限</li>
       <li>在「任务」顶部输入一句话就能建任务，例如「周五前交周报」</li>

@@ -206,6 +206,11 @@ function unreadLabel(label: string, badge: string): string {
   return badge ? `${label} ${badge} 条未读` : label;
 }
 
+/** The tab's name, the title of the screen under the team bar. */
+function tabTitle(): string {
+  return TAB_ITEMS.find((t) => t.key === state.tab)?.label ?? TAB_ITEMS[0]!.label;
+}
+
 type PaneContent = TemplateResult | string | typeof noChange;
 
 /**
@@ -237,7 +242,7 @@ export function renderMain(pane?: PaneContent): TemplateResult {
           @click=${() => showUserSwitcher()}>${avatarHtml(me, 26)}</button>
       </div>
     </header>
-    <main class="ov-content" id="ov-content" data-tab=${state.tab}>${tabContent(hasTeam)}</main>
+    <main class="ov-content" id="ov-content" data-tab=${state.tab}><h1 class="ov-vh">${tabTitle()}</h1>${tabContent(hasTeam)}</main>
     ${paneContent !== undefined ? html`<section class="ov-pane" aria-label=${paneLabel}>${paneContent}</section>` : nothing}
     ${showFab ? html`<button type="button" class="ov-fab" aria-label="新建任务" title="新建任务"
       @click=${callHook(hooks.openQuickAdd)}>${svgIcon('plus', 26)}</button>` : nothing}

@@ -257,7 +257,8 @@ export function searchBody(): TemplateResult {
 
 /** The global search page: the back button, the input and the result area. */
 export function renderSearchPage(): TemplateResult {
-  return html`<section class="sr-page">
+  return html`<main class="sr-page">
+    <h1 class="ov-vh">搜索</h1>
     <header class="sr-bar">
       ${backButton(() => { clearTimer(); closeView(); })}
       <input class="sr-input" type="search" enterkeyhint="search" placeholder="搜索任务、消息、成员" aria-label="搜索任务、消息、成员"
@@ -266,7 +267,7 @@ export function renderSearchPage(): TemplateResult {
         @keydown=${onKeydown}>
     </header>
     <div class="sr-body" aria-live="polite">${searchBody()}</div>
-  </section>`;
+  </main>`;
 }
 
 views.search = renderSearchPage;

@@ -55,23 +55,24 @@ function startArchivePrompt(): void {
 }
 
 export function showStartupSkeleton(): void {
-  paint(html`<div class="ov-skeleton" aria-busy="true" aria-label="加载中">
+  paint(html`<main class="ov-skeleton" aria-busy="true" aria-label="加载中">
+    <h1 class="ov-vh">Orvane 正在加载</h1>
     <div class="ov-sk ov-sk-line ov-sk-w38"></div>
     <div class="ov-sk ov-sk-card ov-sk-tall"></div>
     <div class="ov-sk ov-sk-line ov-sk-w60"></div>
     <div class="ov-sk ov-sk-card"></div>
     <div class="ov-sk ov-sk-card"></div>
     <div class="ov-sk ov-sk-card"></div>
-  </div>`);
+  </main>`);
 }
 
 export function showStartupError(e: unknown): void {
   const msg = errorText(e);
-  paint(html`<div class="ov-startup-error" role="alert">
+  paint(html`<main class="ov-startup-error" role="alert">
     <div class="ov-noteam-mark">${svgIcon('grid', 40)}</div>
-    <h2 class="ov-noteam-title">连接服务器失败</h2>
+    <h1 class="ov-noteam-title">连接服务器失败</h1>
     <p class="ov-startup-msg">${msg}</p>
     <p class="ov-noteam-sub">已保留登录状态，网络恢复后可直接重试。</p>
     <button type="button" class="ov-btn ov-btn-primary ov-btn-lg" @click=${() => void init()}>重试</button>
-  </div>`);
+  </main>`);
 }

@@ -41,7 +41,7 @@ export async function exportTasks(): Promise<void> {
 
 export function renderDataSection() {
   return html`<section class="me-sec me-data" aria-label="团队与数据">
-    <h3 class="me-sec-title">团队与数据</h3>
+    <h2 class="me-sec-title">团队与数据</h2>
     <ul class="me-card" role="list">
       ${meLinkRow('团队数据', () => openStat(), { sub: '完成率 · 象限占比 · 成员负载' })}
       ${meLinkRow('周报', () => openWeeklyReport(), { sub: '本周完成 / 结转 / 延期' })}

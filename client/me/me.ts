@@ -57,7 +57,7 @@ export function renderMeProfile(): TemplateResult {
 
 export function renderMeSettings(): TemplateResult {
   return html`<section class="me-sec me-settings" aria-label="设置">
-    <h3 class="me-sec-title">设置</h3>
+    <h2 class="me-sec-title">设置</h2>
     <ul class="me-card" role="list">
       ${meLinkRow('外观', () => void showThemePicker(), { sub: themeLabel() })}
       ${meLinkRow('隐私政策', () => showPrivacy())}

@@ -94,7 +94,7 @@ function dayCell(c: DayCell, y: number, m: number, tasks: Task[]) {
   // The name read out is the visible text with the month and "日" filled in: "3月15日 5 项".
   return html`<button type="button" class="mc-day${c.today ? ' mc-today' : ''}${n ? ' mc-busy' : ''}"
     aria-current=${c.today ? 'date' : 'false'} @click=${() => calDayTap(y, m, c.day)}>
-    <span class="mc-num"><span class="mc-vh">${m}月</span>${c.day}<span class="mc-vh">日</span></span>
+    <span class="mc-num"><span class="ov-vh">${m}月</span>${c.day}<span class="ov-vh">日</span></span>
     <span class="mc-dots" aria-hidden="true">${tasks.slice(0, 4).map((t) => html`<i style="background:${quadColor(quadrant(t))}"></i>`)}</span>
     <span class="mc-titles" aria-hidden="true">${tasks.slice(0, CELL_TITLES).map((t) => html`<span class="mc-title${t.status === 'done' ? ' mc-title-done' : ''}" style="border-color:${quadColor(quadrant(t))}">${t.title}</span>`)}</span>
     ${n ? html`<span class="mc-count">${n} 项</span>` : ''}

@@ -106,7 +106,7 @@ function draw(p: Picker): void {
       // Escape closes the picker alone: the dialog it was opened from stays.
       if (e.key === 'Escape') { e.stopPropagation(); close(); }
     }}>
-      <h3 class="cal-title">选择截止日期</h3>
+      <h2 class="cal-title">选择截止日期</h2>
       <div class="cal-head">
         <button type="button" class="cal-nav" aria-label="上个月" @click=${() => go(-1)}>‹</button>
         <span class="cal-month" aria-live="polite">${p.year}年${p.month}月</span>

@@ -286,20 +286,20 @@ export function renderTaskDetail(id: Id | null) {
       </section>
 
       <section class="td-section">
-        <h3 class="td-h">附件（${atts.length}）</h3>
+        <h2 class="td-h">附件（${atts.length}）</h2>
         <div class="att-list">${atts.map((a) => attachmentItem(task.id, a))}</div>
         <button type="button" class="td-link" @click=${() => showTaskImagePicker(task.id)}>＋ 添加附件</button>
         <input id="taskFileInput" type="file" hidden @change=${onFileChosen} />
       </section>
 
       <section class="td-section">
-        <h3 class="td-h">子任务（${subs.length}）</h3>
+        <h2 class="td-h">子任务（${subs.length}）</h2>
         <div class="td-subs">${subs.length ? subs.map(taskCard) : html`<p class="td-muted">暂无子任务</p>`}</div>
         <button type="button" class="td-link" @click=${() => showCreateTask(0, task.id)}>＋ 添加子任务</button>
       </section>
 
       <section class="td-section">
-        <h3 class="td-h">评论</h3>
+        <h2 class="td-h">评论</h2>
         <div class="cm-list">
           ${comments.length ? comments.map((c) => {
             const author = user(c.userId);

@@ -18,7 +18,7 @@ export function renderMeTodos() {
   const todos = myTodos(state.userId);
   return html`
     <section class="me-sec me-todos" aria-label="我的待办">
-      <h3 class="me-sec-title">我的待办（跨团队 · ${todos.length}）</h3>
+      <h2 class="me-sec-title">我的待办（跨团队 · ${todos.length}）</h2>
       ${todos.length
         ? html`<ul class="me-card" role="list">
             ${todos.slice(0, ME_TODO_ROWS).map((t) => html`

@@ -27,7 +27,7 @@ export function renderBoard() {
       ${BOARD_COLUMNS.map((c, i) => {
         const list = cols[i]!;
         return html`<section class="sb-col sb-${c.status}" aria-label=${`${c.label}（${list.length}）`}>
-          <h3 class="sb-head">${c.label}（${list.length}）</h3>
+          <h2 class="sb-head">${c.label}（${list.length}）</h2>
           <div class="sb-list">${list.length ? list.map(taskCard) : html`<div class="mode-empty">空</div>`}</div>
         </section>`;
       })}

@@ -126,7 +126,7 @@ export function renderToday() {
       ${onboardingHtml()}
       ${groups.filter((g) => g.tasks.length).map((g) => html`
         <section class="tdy-group tdy-group-${g.key}" aria-label=${g.label}>
-          <h3 class="tdy-group-head"><i class="tdy-marker" aria-hidden="true"></i>${g.label} · ${g.tasks.length}</h3>
+          <h2 class="tdy-group-head"><i class="tdy-marker" aria-hidden="true"></i>${g.label} · ${g.tasks.length}</h2>
           <ul class="tdy-list" role="list">${g.tasks.map((t) => todayItem(t, manyTeams))}</ul>
         </section>`)}
       ${f.total === 0

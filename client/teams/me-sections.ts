@@ -10,7 +10,7 @@ export function renderMeTeams() {
   const teams = myTeams(state.userId);
   return html`
     <section class="me-sec me-teams" aria-label="我的团队">
-      <h3 class="me-sec-title">我的团队（${teams.length}）</h3>
+      <h2 class="me-sec-title">我的团队（${teams.length}）</h2>
       <ul class="me-card" role="list">
         ${teams.map((t) => html`
           <li class="me-team">

@@ -1,12 +1,18 @@
-// Accessibility check of the screen a scenario is on: axe-core's WCAG 2.1 A/AA rules, run inside the
-// page in both themes and at a phone's and a desktop's width; a critical or serious violation fails
-// the scenario with the rule, its help text and where.
+// Accessibility check of the screen a scenario is on: axe-core's WCAG 2.1 A/AA rules and the page
+// structure rules, run inside the page in both themes and at a phone's and a desktop's width; a
+// critical or serious violation, or any structure finding, fails the scenario with the rule, its
+// help text and where.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/**
+ * Best-practice rules of moderate impact that fail the run too: each screen has one h1 (its title)
+ * and a main landmark, its headings go down a level at a time, and nothing stands outside a landmark.
+ */
+const STRUCTURE_RULES = ['page-has-heading-one', 'landmark-one-main', 'heading-order', 'region'];
 
 interface Finding {
   id: string;
@@ -19,13 +25,17 @@ async function findings(page: Page): Promise<Finding[]> {
   // Evaluated through the debugging protocol, so the page's script-src policy does not block it.
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return await page.evaluate(async (tags) => {
+  return await page.evaluate(async ({ tags, structure }) => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      rules: Object.fromEntries(structure.map((id) => [id, { enabled: true }])),
+      resultTypes: ['violations'],
+    });
     return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious' || structure.includes(v.id))
       .map((v) => ({ id: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.slice(0, 5).map((n) => String(n.target.join(' '))) }));
-  }, TAGS) as Finding[];
+  }, { tags: TAGS, structure: STRUCTURE_RULES }) as Finding[];
 }
 
 function report(label: string, found: Finding[]): string {
