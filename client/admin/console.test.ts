@@ -35,7 +35,10 @@ const OVERVIEW: AdminOverview = {
 let root: HTMLElement;
 /** The console's own text, without the tab bar a view carries for the desktop's rail. */
 const screenText = () => text(root.querySelector<HTMLElement>('.ov-view') ?? root);
-const userRows = () => [...root.querySelectorAll('.adm-user')].map(text);
+/** Each row of a table as the texts of its cells (the phone's lead words included). */
+const cells = (table: string) => [...root.querySelectorAll(`${table} [role="row"].adm-row`)]
+  .map((r) => [...r.querySelectorAll('[role="cell"]')].map(text));
+const heads = (table: string) => [...root.querySelectorAll(`${table} [role="columnheader"]`)].map(text);
 
 function adminServer(extra: Parameters<typeof fakeServer>[0] = {}) {
   return fakeServer({
@@ -64,21 +67,25 @@ describe('the console screen', () => {
     expect([...root.querySelectorAll('.adm-fig')].map(text)).toEqual(
       ['3 停用 1 账号', '2 团队', '9 任务', '40 消息', '5 会话', '1.0 MB 数据']);
     expect(t).toContain('服务版本 1.5.1 · 文字保留 永久 · 附件保留 7 天');
-    expect(userRows()).toEqual([
-      '管 管理员（我） 13900000000 · 注册第 1 位 活跃 从未 管理员无团队 管理',
-      '李 李雷 13912345678 · 注册第 2 位 活跃 3-07 09:05 · 任务 3（另创建 5） 已停用产品研发组 · 负责人 管理',
-      '韩 韩梅梅 13800000003 · 注册第 3 位 活跃 从未 市场部 管理',
+    // One row per account, one fact per column; the lead words are what a phone's card shows.
+    expect(heads('.adm-users')).toEqual(['账号', '手机号', '注册', '最近活跃', '任务', '团队', '操作']);
+    expect(cells('.adm-users')).toEqual([
+      ['管管理员（我）管理员', '13900000000', '· 注册第 1 位', '活跃 从未', '—', '无团队', '管理'],
+      ['李李雷已停用', '13912345678', '· 注册第 2 位', '活跃 3-07 09:05', '· 任务 3（另创建 5）', '产品研发组 · 负责人', '管理'],
+      ['韩韩梅梅', '13800000003', '· 注册第 3 位', '活跃 从未', '—', '市场部', '管理'],
     ]);
     // Each account wears the letter avatar it has everywhere else in the app.
-    expect([...root.querySelectorAll<HTMLElement>('.adm-user .ov-avatar')].map((a) => a.style.background))
-      .toEqual(OVERVIEW.users.map((u) => `linear-gradient(135deg, ${avatarGradient(u).join(', ')})`));
+    const avatarColours = [...root.querySelectorAll<HTMLElement>('.adm-user .ov-avatar')].map((a) => a.style.background);
+    OVERVIEW.users.forEach((u, i) => expect(avatarColours[i]).toContain(`linear-gradient(135deg, ${avatarGradient(u).join(', ')})`));
     expect([...root.querySelectorAll('.adm-user')].map((r) => [...r.querySelectorAll('.adm-chip')].map(text))).toEqual([
       ['管理员', '无团队'], ['已停用', '产品研发组 · 负责人'], ['市场部'],
     ]);
-    expect([...root.querySelectorAll('.adm-team')].map(text)).toEqual([
-      '产品研发组 1 名成员 · 4 个任务 · 7 条消息 创建于 1-05 08:00 · 负责人 李雷 管理',
-      '市场部 2 名成员 · 0 个任务 · 0 条消息 创建于 2-01 12:30 管理',
+    expect(heads('.adm-teams')).toEqual(['团队', '成员', '任务', '消息', '创建于', '负责人', '操作']);
+    expect(cells('.adm-teams')).toEqual([
+      ['产品研发组', '1 名成员', '· 4 个任务', '· 7 条消息', '创建于 1-05 08:00', '· 负责人 李雷', '管理'],
+      ['市场部', '2 名成员', '· 0 个任务', '· 0 条消息', '创建于 2-01 12:30', '—', '管理'],
     ]);
+    expect(root.querySelector('.adm-search-hint')).toBeNull();
     expect(t).toContain('还没有管理操作');
     expect(t).toContain('如需限制注册，需后端加白名单（当前为登录即注册）。');
   });
@@ -105,7 +112,8 @@ describe('the console screen', () => {
     field.focus();
     field.value = '市场';
     field.dispatchEvent(new Event('input'));
-    expect(userRows()).toEqual(['韩 韩梅梅 13800000003 · 注册第 3 位 活跃 从未 市场部 管理']);
+    expect(cells('.adm-users')).toEqual([['韩韩梅梅', '13800000003', '· 注册第 3 位', '活跃 从未', '—', '市场部', '管理']]);
+    expect(text(root.querySelector('.adm-search-hint'))).toBe('找到 1 个账号、1 个团队');
     expect([...root.querySelectorAll('.adm-team')].map((r) => text(r.querySelector('.adm-row-name')))).toEqual(['市场部']);
     expect([...root.querySelectorAll('.adm-sec-title')].map(text)).toEqual(['账号 3', '团队 2', '管理操作记录']);
     expect(document.activeElement).toBe(root.querySelector('.adm-search'));

@@ -12,7 +12,7 @@ import { isAdminUser } from './entry';
 import { adminNewUser, adminTeamMenu, adminUserMenu } from './actions';
 import { adminLoad, adminState, initialAdminState, redrawIfShown } from './data';
 import {
-  adminFmtBytes, adminFmtTime, auditHeadline, auditSubline, num, registrationRank, taskBit, teamMatches, userMatches,
+  adminFmtBytes, adminFmtTime, auditHeadline, auditSubline, num, registrationRank, taskFigure, teamMatches, userMatches,
 } from './rules';
 
 export function openAdmin(): void {
@@ -76,6 +76,7 @@ function renderLoaded(data: AdminOverview): TemplateResult {
       </div>
       <input class="adm-search" type="search" placeholder="搜索姓名 / 手机号 / 团队" aria-label="搜索姓名 / 手机号 / 团队"
         autocomplete="off" .value=${adminState.q} @input=${(e: Event) => adminSetQ((e.target as HTMLInputElement).value)}>
+      ${searchHint(users, teams)}
       ${adminUserRows()}
     </section>
     <section class="adm-sec" aria-labelledby="adm-teams-h">
@@ -96,6 +97,15 @@ const SIGNUP_NOTES: Record<SignupMode, string> = {
   invite: '提示：当前新号码须凭团队邀请码注册，并随即加入该团队；也可在此新建账号。',
   closed: '提示：当前不开放注册，新账号只能由管理员在此新建，并把初始密码告知本人。',
 };
+
+/** While a search is typed: how many of each it finds (the section heads keep the totals). */
+function searchHint(users: readonly AdminUserRow[], teams: readonly AdminTeamRow[]): TemplateResult | typeof nothing {
+  const q = adminState.q;
+  if (!q.trim()) return nothing;
+  const u = users.filter((x) => userMatches(x, q)).length;
+  const t = teams.filter((x) => teamMatches(x, q)).length;
+  return html`<p class="adm-search-hint" role="status">找到 ${u} 个账号、${t} 个团队</p>`;
+}
 
 function figure(label: string, value: string | number, dim?: string): TemplateResult {
   return html`<div class="adm-fig">
@@ -123,47 +133,81 @@ function renderFigures(data: AdminOverview): TemplateResult {
   </section>`;
 }
 
-function userChips(u: AdminUserRow): TemplateResult[] {
-  const teams = u.teams ?? [];
+/** The account's own marks, beside its name: administrator, disabled. */
+function statusChips(u: AdminUserRow): TemplateResult[] {
   const chips: TemplateResult[] = [];
   if (u.isAdmin) chips.push(html`<span class="adm-chip adm-chip-admin">管理员</span>`);
   if (u.disabled) chips.push(html`<span class="adm-chip adm-chip-off">已停用</span>`);
-  if (teams.length === 0) chips.push(html`<span class="adm-chip adm-chip-muted">无团队</span>`);
-  for (const t of teams) chips.push(html`<span class="adm-chip">${t.name}${t.role === 'owner' ? ' · 负责人' : ''}</span>`);
   return chips;
 }
 
+function teamChips(u: AdminUserRow): TemplateResult | TemplateResult[] {
+  const teams = u.teams ?? [];
+  if (teams.length === 0) return html`<span class="adm-chip adm-chip-muted">无团队</span>`;
+  return teams.map((t) => html`<span class="adm-chip">${t.name}${t.role === 'owner' ? ' · 负责人' : ''}</span>`);
+}
+
+/**
+ * Words a phone's stacked row needs to say what a value is; a desktop's table hides them, since
+ * its column heads say it.
+ */
+const lead = (words: string) => html`<span class="adm-lead">${words}</span>`;
+
+function tableHead(labels: readonly string[]): TemplateResult {
+  return html`<div class="adm-thead" role="rowgroup"><div class="adm-tr" role="row">${labels.map((l) =>
+    l ? html`<span class="adm-th" role="columnheader">${l}</span>` : html`<span class="adm-th" role="columnheader"><span class="ov-vh">操作</span></span>`)}</div></div>`;
+}
+
+const USER_COLUMNS = ['账号', '手机号', '注册', '最近活跃', '任务', '团队', ''] as const;
+const TEAM_COLUMNS = ['团队', '成员', '任务', '消息', '创建于', '负责人', ''] as const;
+
+function manageCell(name: string, open: () => void): TemplateResult {
+  return html`<span class="adm-td adm-c-act" role="cell"><button type="button" class="ov-btn ov-btn-sm adm-manage"
+    aria-label=${`管理 ${name}`} @click=${open}>管理</button></span>`;
+}
+
+/** Accounts as a table: one row each, the actions in the row's menu. */
 export function adminUserRows(): TemplateResult {
   const all = adminState.data?.users ?? [];
   const shown = all.filter((u) => userMatches(u, adminState.q));
   if (shown.length === 0) return html`<p class="adm-empty">没有匹配的账号</p>`;
-  return html`<ul class="adm-list" role="list" aria-label="账号列表">${shown.map((u) => html`
-    <li class="adm-row adm-user${u.disabled ? ' is-off' : ''}">
-      ${avatarHtml(u, 36)}
-      <div class="adm-row-main">
-        <div class="adm-row-name">${u.name || '未命名'}${u.id === state.userId ? html`<span class="adm-dim">（我）</span>` : nothing}</div>
-        <div class="adm-row-sub">${u.phone ?? ''} · 注册第 ${registrationRank(all, u.id)} 位</div>
-        <div class="adm-row-sub">活跃 ${adminFmtTime(u.lastActiveAt)}${taskBit(u)}</div>
-        <div class="adm-chips">${userChips(u)}</div>
-      </div>
-      <button type="button" class="ov-btn ov-btn-sm adm-manage" aria-label=${`管理 ${u.name || '未命名'}`}
-        @click=${() => void adminUserMenu(u.id)}>管理</button>
-    </li>`)}</ul>`;
+  return html`<div class="adm-table adm-users" role="table" aria-label="账号列表" aria-rowcount=${shown.length + 1}>
+    ${tableHead(USER_COLUMNS)}
+    <div class="adm-tbody" role="rowgroup">${shown.map((u) => {
+      const name = u.name || '未命名';
+      const tasks = taskFigure(u);
+      return html`<div class="adm-tr adm-row adm-user${u.disabled ? ' is-off' : ''}" role="row">
+        <span class="adm-td adm-c-name" role="cell">${avatarHtml(u, 28)}<span class="adm-row-name">${name}${u.id === state.userId ? html`<span class="adm-dim">（我）</span>` : nothing}</span>${statusChips(u)}</span>
+        <span class="adm-td adm-c-phone" role="cell">${u.phone ?? ''}</span>
+        <span class="adm-td adm-c-rank" role="cell">${lead(' · 注册')}第 ${registrationRank(all, u.id)} 位</span>
+        <span class="adm-td adm-c-active" role="cell">${lead('活跃 ')}${adminFmtTime(u.lastActiveAt)}</span>
+        <span class="adm-td adm-c-tasks" role="cell">${tasks ? html`${lead(' · 任务 ')}${tasks}` : html`<span class="adm-none">—</span>`}</span>
+        <span class="adm-td adm-c-teams" role="cell">${teamChips(u)}</span>
+        ${manageCell(name, () => void adminUserMenu(u.id))}
+      </div>`;
+    })}</div>
+  </div>`;
 }
 
+/** Teams as a table, in the server's order. */
 export function adminTeamRows(): TemplateResult {
   const shown = (adminState.data?.teams ?? []).filter((t) => teamMatches(t, adminState.q));
   if (shown.length === 0) return html`<p class="adm-empty">没有匹配的团队</p>`;
-  return html`<ul class="adm-list" role="list" aria-label="团队列表">${shown.map((t: AdminTeamRow) => html`
-    <li class="adm-row adm-team">
-      <div class="adm-row-main">
-        <div class="adm-row-name">${t.name || '未命名团队'}</div>
-        <div class="adm-row-sub">${num(t.memberCount)} 名成员 · ${num(t.taskCount)} 个任务 · ${num(t.messageCount)} 条消息</div>
-        <div class="adm-row-sub">创建于 ${adminFmtTime(t.createdAt)}${t.ownerName ? ` · 负责人 ${t.ownerName}` : ''}</div>
-      </div>
-      <button type="button" class="ov-btn ov-btn-sm adm-manage" aria-label=${`管理 ${t.name || '未命名团队'}`}
-        @click=${() => void adminTeamMenu(t.id)}>管理</button>
-    </li>`)}</ul>`;
+  return html`<div class="adm-table adm-teams" role="table" aria-label="团队列表" aria-rowcount=${shown.length + 1}>
+    ${tableHead(TEAM_COLUMNS)}
+    <div class="adm-tbody" role="rowgroup">${shown.map((t: AdminTeamRow) => {
+      const name = t.name || '未命名团队';
+      return html`<div class="adm-tr adm-row adm-team" role="row">
+        <span class="adm-td adm-c-name" role="cell"><span class="adm-row-name">${name}</span></span>
+        <span class="adm-td adm-c-num" role="cell">${num(t.memberCount)}${lead(' 名成员')}</span>
+        <span class="adm-td adm-c-num" role="cell">${lead(' · ')}${num(t.taskCount)}${lead(' 个任务')}</span>
+        <span class="adm-td adm-c-num" role="cell">${lead(' · ')}${num(t.messageCount)}${lead(' 条消息')}</span>
+        <span class="adm-td adm-c-created" role="cell">${lead('创建于 ')}${adminFmtTime(t.createdAt)}</span>
+        <span class="adm-td adm-c-owner" role="cell">${t.ownerName ? html`${lead(' · 负责人 ')}${t.ownerName}` : html`<span class="adm-none">—</span>`}</span>
+        ${manageCell(name, () => void adminTeamMenu(t.id))}
+      </div>`;
+    })}</div>
+  </div>`;
 }
 
 function renderAudits(): TemplateResult {

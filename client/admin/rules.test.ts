@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AdminAudit, AdminUserRow } from '../../protocol/admin';
 import {
-  adminFmtBytes, adminFmtTime, auditFacts, auditHeadline, auditSubline, registrationRank, taskBit, teamMatches, userMatches,
+  adminFmtBytes, adminFmtTime, auditFacts, auditHeadline, auditSubline, registrationRank, taskFigure, teamMatches, userMatches,
 } from './rules';
 
 describe('adminFmtBytes', () => {
@@ -36,14 +36,14 @@ const acct = (over: Partial<AdminUserRow>): AdminUserRow => ({
   id: 'u', name: '', phone: '', isAdmin: false, disabled: false, teams: [], tasksAssigned: 0, tasksCreated: 0, createdAt: 0, ...over,
 });
 
-describe('the task bit of an account row', () => {
+describe('the task figure of an account row', () => {
   it.each([
-    [3, 3, ' · 任务 3'],
-    [0, 2, ' · 任务 0（另创建 2）'],
-    [4, 0, ' · 任务 4'],
+    [3, 3, '3'],
+    [0, 2, '0（另创建 2）'],
+    [4, 0, '4'],
     [0, 0, ''],
-  ])('%i assigned, %i created → "%s"', (tasksAssigned, tasksCreated, bit) => {
-    expect(taskBit({ tasksAssigned, tasksCreated })).toBe(bit);
+  ])('%i assigned, %i created → "%s"', (tasksAssigned, tasksCreated, figure) => {
+    expect(taskFigure({ tasksAssigned, tasksCreated })).toBe(figure);
   });
 });
 

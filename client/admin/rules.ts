@@ -38,13 +38,13 @@ export function teamMatches(t: AdminTeamRow, q: string): boolean {
   return !n || (t.name ?? '').toLowerCase().includes(n);
 }
 
-/** " · 任务 3（另创建 5）", or nothing when the account has no tasks either way. */
-export function taskBit(u: Pick<AdminUserRow, 'tasksAssigned' | 'tasksCreated'>): string {
+/** "3（另创建 5）", or nothing when the account has no tasks either way. */
+export function taskFigure(u: Pick<AdminUserRow, 'tasksAssigned' | 'tasksCreated'>): string {
   const assigned = num(u.tasksAssigned);
   const created = num(u.tasksCreated);
   if (assigned === 0 && created === 0) return '';
   const extra = created !== 0 && created !== assigned ? `（另创建 ${created}）` : '';
-  return ` · 任务 ${assigned}${extra}`;
+  return `${assigned}${extra}`;
 }
 
 /** 1-based position in the full list, "?" when the account is not in it. */

@@ -100,7 +100,8 @@ describeE2E('admin console', () => {
     await expect.poll(() => page.locator('.adm-sec-title').allTextContents()).toEqual(['账号 4', '团队 2', '管理操作记录']);
     await page.getByText('还没有管理操作').waitFor();
     expect(await userRow(page, '平台管理员').textContent()).toContain('（我）');
-    expect(await userRow(page, '李雷').textContent()).toContain(`${lilei.phone} · 注册第 2 位`);
+    expect(await userRow(page, '李雷').locator('[role="cell"]').allInnerTexts()).toEqual(
+      expect.arrayContaining([lilei.phone, '· 注册第 2 位']));
 
     for (const theme of ['light', 'dark'] as const) {
       for (const [width, height] of [[390, 844], [1280, 800]] as const) {
@@ -123,6 +124,71 @@ describeE2E('admin console', () => {
     await expect.poll(() => page.locator('.adm-team .adm-row-name').allTextContents()).toEqual(['市场部']);
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe('市场');
     await search.fill('');
+  });
+
+  it('lays accounts and teams out as tables on a desktop, readable at 600 accounts', async () => {
+    const page = adminPage;
+    // 600 more accounts, added to the server's own reply, each in one of a few teams.
+    const extra = Array.from({ length: 600 }, (_, i) => ({
+      id: `bulk-${i}`, name: `成员${String(i + 1).padStart(3, '0')}号`, phone: `1770000${String(i).padStart(4, '0')}`,
+      isAdmin: false, disabled: i % 50 === 0, teams: i % 7 ? [{ id: 't', name: `第 ${i % 6 + 1} 小组`, role: i % 9 ? 'member' : 'owner' }] : [],
+      tasksAssigned: i % 5, tasksCreated: i % 3, createdAt: i, lastActiveAt: i % 4 ? Date.now() - i * 60_000 : undefined,
+    }));
+    await page.route('**/api/admin/overview', async (route) => {
+      const reply = await route.fetch();
+      const doc = await reply.json();
+      doc.users = [...doc.users, ...extra];
+      await route.fulfill({ response: reply, json: doc });
+    });
+    await openAppAs(page, e2e.server, admin);
+    await openConsole(page);
+    await expect.poll(() => page.locator('.adm-sec-title').first().textContent()).toBe('账号 604');
+    expect(await page.locator('.adm-user').count()).toBe(604);
+
+    for (const [width, height] of [[1280, 800], [1920, 1080]] as const) {
+      await page.setViewportSize({ width, height });
+      const table = page.locator('.adm-users');
+      // The search box stands above the table; the column heads are shown.
+      const [search, box] = await Promise.all([page.locator('.adm-search').boundingBox(), table.boundingBox()]);
+      expect(search!.y + search!.height).toBeLessThanOrEqual(box!.y);
+      expect(await table.locator('[role="columnheader"]').allInnerTexts()).toEqual(['账号', '手机号', '注册', '最近活跃', '任务', '团队', '操作']);
+      // One line per account, and each column's cells start where its head does (the menu button
+      // sits at the row's end).
+      const geometry = await table.evaluate((t) => {
+        const heads = [...t.querySelectorAll('[role="columnheader"]')].map((h) => Math.round(h.getBoundingClientRect().left));
+        const rows = [...t.querySelectorAll('[role="row"].adm-row')].slice(0, 40);
+        return {
+          heads,
+          heights: rows.map((r) => r.getBoundingClientRect().height),
+          lefts: rows.map((r) => [...r.querySelectorAll('[role="cell"]')].map((c) => Math.round(c.getBoundingClientRect().left))),
+          scrolls: t.scrollHeight > t.clientHeight,
+        };
+      });
+      await stillShot(page, `admin-table-${width}-light`);
+      expect(Math.max(...geometry.heights)).toBeLessThan(64);
+      for (const lefts of geometry.lefts) expect(lefts.slice(0, -1)).toEqual(geometry.heads.slice(0, -1));
+      // Hundreds of rows scroll inside their box under heads that stay in view; the teams follow it.
+      expect(geometry.scrolls).toBe(true);
+      await table.evaluate((t) => { t.scrollTop = t.scrollHeight; });
+      const [head, afterScroll] = await Promise.all([table.locator('.adm-thead').boundingBox(), table.boundingBox()]);
+      expect(Math.abs(head!.y - afterScroll!.y)).toBeLessThan(2);
+      await table.evaluate((t) => { t.scrollTop = 0; });
+      const teams = await page.locator('.adm-teams').boundingBox();
+      expect(teams!.y - box!.y).toBeLessThan(height + 200);
+      expect(await page.locator('.adm-teams [role="columnheader"]').allInnerTexts()).toEqual(['团队', '成员', '任务', '消息', '创建于', '负责人', '操作']);
+      await stillShot(page, `admin-table-${width}-light`);
+    }
+    // On a phone the rows stack into cards with their lead words.
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await page.locator('.adm-users .adm-thead').isVisible()).toBe(false);
+    expect(await userRow(page, '成员001号').innerText()).toMatch(/17700000000\s*· 注册第 5 位\s*活跃/);
+    await page.getByPlaceholder('搜索姓名 / 手机号 / 团队').fill('第 3 小组');
+    await expect.poll(() => page.locator('.adm-search-hint').textContent()).toMatch(/^找到 \d+ 个账号、0 个团队$/);
+    await page.getByPlaceholder('搜索姓名 / 手机号 / 团队').fill('');
+    await page.unroute('**/api/admin/overview');
+    await page.getByRole('button', { name: '返回' }).click();
+    await openConsole(page);
+    await expect.poll(() => page.locator('.adm-sec-title').first().textContent()).toBe('账号 4');
   });
 
   it('disables 李雷 with his page open: his token is refused and his page shows the login; then enables him', async () => {
