@@ -68,11 +68,13 @@ export function showStartupSkeleton(): void {
 
 export function showStartupError(e: unknown): void {
   const msg = errorText(e);
-  paint(html`<main class="ov-startup-error" role="alert">
+  paint(html`<main class="ov-startup-error">
     <div class="ov-noteam-mark">${svgIcon('grid', 40)}</div>
-    <h1 class="ov-noteam-title">连接服务器失败</h1>
-    <p class="ov-startup-msg">${msg}</p>
-    <p class="ov-noteam-sub">已保留登录状态，网络恢复后可直接重试。</p>
+    <div role="alert">
+      <h1 class="ov-noteam-title">连接服务器失败</h1>
+      <p class="ov-startup-msg">${msg}</p>
+      <p class="ov-noteam-sub">已保留登录状态，网络恢复后可直接重试。</p>
+    </div>
     <button type="button" class="ov-btn ov-btn-primary ov-btn-lg" @click=${() => void init()}>重试</button>
   </main>`);
 }

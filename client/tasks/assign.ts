@@ -9,7 +9,7 @@ import { avatarHtml, showToast } from '../core/kit';
 /** The "改派给" dialog: one row per member; a tap reassigns. */
 export function showAssign(taskId: Id): void {
   openLayer(() => html`<div class="tf as-list">
-    <h3 class="ov-dialog-title tf-head">改派给</h3>
+    <h2 class="ov-dialog-title tf-head">改派给</h2>
     <ul class="as-members">
       ${members(state.teamId).map((u) => html`<li>
         <button type="button" class="as-member" @click=${() => void doAssign(taskId, u.id)}>

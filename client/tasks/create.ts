@@ -199,7 +199,7 @@ function createView(): TemplateResult {
     f[key] = (e.target as HTMLInputElement).value;
   };
   return html`<form class="tf" @submit=${(e: Event) => { e.preventDefault(); void createTask(f.parentId); }}>
-    <h3 class="ov-dialog-title tf-head">${sub ? '新建子任务' : '新建任务'}</h3>
+    <h2 class="ov-dialog-title tf-head">${sub ? '新建子任务' : '新建任务'}</h2>
     <div class="tf-sentence">
       <label class="tf-label" for="tf-sentence">一句话快速录入（可选）</label>
       <textarea id="tf-sentence" data-f="sentence" rows="2" placeholder="例：周五前完成产品原型评审，很紧急，让张三负责，重要"

@@ -205,7 +205,7 @@ export async function showTaskAudit(id: Id): Promise<void> {
     showToast('暂不支持查看操作记录', 'error');
     return;
   }
-  openLayer(() => html`<div class="ov-dialog ov-audit"><h3 class="ov-dialog-title">操作记录</h3>
+  openLayer(() => html`<div class="ov-dialog ov-audit"><h2 class="ov-dialog-title">操作记录</h2>
     <div class="audit-list">
       ${audits.length ? audits.map((a) => html`<div class="audit-row"><span class="audit-time">${timeAgo(a.createdAt)}</span>
         <span class="audit-text">${auditLine(a)}</span></div>`) : html`<p class="td-muted">暂无操作记录</p>`}

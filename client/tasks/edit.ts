@@ -64,7 +64,7 @@ function seg<T>(label: string, items: [T, string][], value: T, set: (v: T) => vo
 
 function dialog(task: Task) {
   const f = form!;
-  return html`<div class="ov-dialog ov-edit"><h3 class="ov-dialog-title">编辑任务</h3>
+  return html`<div class="ov-dialog ov-edit"><h2 class="ov-dialog-title">编辑任务</h2>
     <div class="edit-form">
       <label class="ed-field"><span class="ed-label">标题</span><input id="editTitle" type="text" .value=${task.title} maxlength="120" /></label>
       <label class="ed-field"><span class="ed-label">描述</span><textarea id="editDesc" rows="3" .value=${task.desc ?? ''}></textarea></label>

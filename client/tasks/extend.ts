@@ -77,7 +77,7 @@ function pickNewDue(): void {
 }
 
 function dialog(task: Task) {
-  return html`<div class="ov-dialog ov-extend"><h3 class="ov-dialog-title">申请延期</h3>
+  return html`<div class="ov-dialog ov-extend"><h2 class="ov-dialog-title">申请延期</h2>
     <div class="edit-form">
       <div class="ed-field"><span class="ed-label">原截止</span><span class="ext-old">${task.due || '无'}</span></div>
       <label class="ed-field"><span class="ed-label">新截止日期</span>

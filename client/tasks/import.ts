@@ -25,7 +25,7 @@ export function importResultTexts(r: Partial<ImportReply>): { summary: string; f
 }
 
 function dialog() {
-  return html`<div class="ov-dialog ov-import"><h3 class="ov-dialog-title" id="importTitle">导入任务（CSV）</h3>
+  return html`<div class="ov-dialog ov-import"><h2 class="ov-dialog-title" id="importTitle">导入任务（CSV）</h2>
     <p class="ov-dialog-hint" id="importHint">第一行是表头，至少包含「标题」列。支持：标题、描述、负责人、截止、重要、紧急、标签。<br />负责人按成员姓名匹配；截止格式 YYYY-MM-DD。</p>
     <textarea id="importCsv" class="ov-input imp-text" rows="7" placeholder=${SAMPLE} aria-label="CSV 内容"
       aria-describedby="importHint" spellcheck="false" autocomplete="off" ?readonly=${sending}></textarea>

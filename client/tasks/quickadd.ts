@@ -169,7 +169,7 @@ function qaView(): TemplateResult {
     void submitQuickAdd(e.ctrlKey || e.metaKey);
   };
   return html`<div class="tf qa">
-    <h3 class="ov-dialog-title tf-head">新建任务</h3>
+    <h2 class="ov-dialog-title tf-head">新建任务</h2>
     <div class="tf-sentence">
       <label class="tf-label" for="qa-sentence">${aiIco(14, 'tf-ai-mark')} 一句话录入，AI 自动填好标题、象限、截止、负责人</label>
       <textarea id="qa-sentence" data-qa="sentence" rows="2" placeholder="例：周五前给张伟做客户回访，很急"
