@@ -10,7 +10,7 @@ import type { MessagesReply } from '../../protocol/ops';
 import { db, selectSet, srvNow, state, team, user } from '../core/store';
 import { api, ApiError } from '../core/api';
 import { hooks } from '../core/registry';
-import { render } from '../core/router';
+import { render, viewInPane } from '../core/router';
 import { AVATAR_GRADIENTS, backButton, downloadHref, firstChars, gradientIndex, safeHref, showToast } from '../core/kit';
 import { letterBackground } from '../core/letter-shade';
 import { timeAgo } from '../core/dates';
@@ -427,11 +427,14 @@ function afterBuild(): void {
 /** The whole chat screen of the open conversation. */
 export function renderChat(): TemplateResult {
   const { title, read } = chatTitle();
-  const tpl = html`<main class="ch-screen${state.selectMode ? ' selecting' : ''}" aria-label=${title}>
+  // Full-screen the conversation is the page's main content under its own h1; in the desktop's
+  // pane beside the list it is one region of the 消息 screen, its title a level below.
+  const inPane = viewInPane();
+  const tpl = html`<section class="ch-screen${state.selectMode ? ' selecting' : ''}" role=${inPane ? nothing : 'main'} aria-label=${title}>
     <header class="ch-head">
       ${backButton(closeChat)}
       <div class="ch-title">
-        <h1 class="ch-title-text">${title}</h1>
+        <h1 class="ch-title-text" aria-level=${inPane ? '2' : nothing}>${title}</h1>
         ${read ? html`<span class="ch-readcount">已读 ${read.read}/${read.total}</span>` : nothing}
       </div>
       ${state.selectMode
@@ -442,7 +445,7 @@ export function renderChat(): TemplateResult {
       @touchstart=${listTouchStart} @touchend=${listTouchEnd} @touchmove=${listTouchEnd} @touchcancel=${listTouchEnd}
       @contextmenu=${listContextMenu} @click=${listClick} @keydown=${listKeyDown} @scroll=${onListScroll}></div>
     ${state.selectMode ? renderSelectionBar() : html`${renderReplyBar()}${renderComposer()}`}
-  </main>`;
+  </section>`;
   afterBuild();
   return tpl;
 }

@@ -1,6 +1,6 @@
 // The task detail: everything the store holds about one task, and the place for its comments,
 // attachments, sub-tasks, status, due date, quadrant, assignee, reminders and audit trail.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { db, Q_META, quadrant, state, subTasksOf, user } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
 import { openLayer, closeModal } from '../core/layers';
@@ -270,7 +270,7 @@ export function renderTaskDetail(id: Id | null) {
 
   const body = html`
       <section class="td-block">
-        <h1 class="td-title${done ? ' done' : ''}">${task.title}</h1>
+        <h1 class="td-title${done ? ' done' : ''}" aria-level=${viewInPane() ? '2' : nothing}>${task.title}</h1>
         <div class="td-pills">
           <button type="button" class="td-pill td-pill-q q${q}" @click=${() => showQuadPicker(task.id)}>${Q_META[q].label}</button>
           <button type="button" class="td-pill" @click=${() => showAssign(task.id)}>@${assignee ? assignee.name : '未指派'}</button>
