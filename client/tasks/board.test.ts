@@ -149,6 +149,8 @@ describe('quadrant matrix', () => {
     draw();
     expect(root.querySelectorAll('.task-card')).toHaveLength(1);
     expect(text('.quad-badge')).toEqual(['1', '0', '0', '0']);
+    // Empty boxes count in grey, not in their quadrant's colour.
+    expect([...root.querySelectorAll('.quad-badge')].map((b) => b.classList.contains('zero'))).toEqual([false, true, true, true]);
     expect(root.querySelector('.task-card')!.textContent).toContain('0/2 子任务');
   });
 });

@@ -130,7 +130,7 @@ function quadBox(q: QuadrantNo, g: QuadGroup) {
     @drop=${(e: DragEvent) => dropOnQuad(q, e)}>
     <header class="quad-head">
       <div class="quad-label"><i class="quad-dot"></i><span>${meta.label}</span>
-        <span class="quad-badge" title=${badgeTitle(p, f)} aria-label=${badgeTitle(p, f)}>${p}</span></div>
+        <span class="quad-badge${p ? '' : ' zero'}" title=${badgeTitle(p, f)} aria-label=${badgeTitle(p, f)}>${p}</span></div>
       <div class="quad-strategy">${meta.strategy}</div>
     </header>
     <div class="quad-list" data-total=${p + (open ? f : 0)} @scroll=${onQuadListScroll}>
