@@ -3,9 +3,8 @@ import { render as litRender, type TemplateResult } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ArchivedTask, TrashEntry } from '../../protocol/records';
 import { setToken, state } from '../core/store';
-import { cleanup, mkTask, NOW, seedStore, settle, text, toastText } from '../test-fixtures';
+import { cleanup, NOW, seedStore, settle, text, toastText } from '../test-fixtures';
 import { exportFileName, exportTasks, renderDataSection } from './data-section';
-import { renderStat } from '../teamdata/stat-page';
 
 afterEach(() => {
   cleanup();
@@ -77,36 +76,5 @@ describe('exportTasks', () => {
     await settle();
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(toastText()).toBe('请先创建或加入一个团队');
-  });
-});
-
-describe('the statistics screen', () => {
-  it('an empty team: 0%, zero quadrants, the low verdict, no risk box, no member rows but the note', () => {
-    seedStore({ memberships: [] });
-    const root = screen(renderStat());
-    const t = text(root);
-    expect([...root.querySelectorAll('.st-figure')].map(text)).toEqual(['0%任务完成率', '0进行中 / 待办']);
-    expect([...root.querySelectorAll('.st-quad-fig')].map(text)).toEqual(Array(4).fill('0 个 · 0%'));
-    expect(t).toContain('第二象限（重要不紧急）仅占 0%，建议把时间从第三、四象限转移到规划与预防。');
-    expect(root.querySelector('.st-risks')).toBeNull();
-    expect(t).toContain('团队暂无成员');
-    expect(root.querySelectorAll('.st-day')).toHaveLength(7);
-  });
-
-  it('risks in red and amber, the healthy verdict and the most-open line', () => {
-    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-    seedStore({
-      tasks: [
-        mkTask({ importance: 1, due: '2026-03-01' }), mkTask({ importance: 1, assigneeId: 'li' }), mkTask({ urgency: 1, due: '明天' }),
-        mkTask({ status: 'done', assigneeId: 'li' }),
-      ],
-    });
-    const root = screen(renderStat());
-    expect([...root.querySelectorAll('.st-risk')].map((el) => [el.className, text(el)])).toEqual([
-      ['st-risk st-risk-high', '• 1 个任务已逾期，需立即处理'], ['st-risk st-risk-mid', '• 1 个任务今天或明天到期'],
-    ]);
-    expect(text(root.querySelector('.st-verdict'))).toBe('第二象限（重要不紧急）占比 50%，时间分配健康，长期重要事务投入充足。');
-    expect(text(root.querySelector('.st-most'))).toBe('⚠️ 未完成最多：我自己（2 个未完成），其次 李雷（1 个）');
-    expect(text(root.querySelector('.st-shortcuts'))).toBe('📊 周报 🗂 归档（0） 周结转');
   });
 });

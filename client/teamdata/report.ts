@@ -205,12 +205,12 @@ export function renderReport(r: ReportDoc): TemplateResult {
       <button type="button" class="ov-btn ov-btn-sm ov-btn-outline" @click=${() => shiftReportWeek(1)}>下一周 ›</button>
     </nav>
     ${compareLine(r)}
-    <section class="rp-head">
-      <div class="rp-head-label">第 ${n} 周 · 任务完成率</div>
-      <div class="rp-head-rate">${r.rate ?? 0}%</div>
-      <div class="rp-head-sub">本周完成 ${r.doneWeek ?? 0} 个 · 新建 ${r.createdWeek ?? 0} 个 · 进行中 ${r.openNow ?? 0} 个</div>
-    </section>
     <div class="rp-panels">
+      <section class="rp-head" aria-label="任务完成率">
+        <div class="rp-head-label">第 ${n} 周 · 任务完成率</div>
+        <div class="rp-head-rate">${r.rate ?? 0}%</div>
+        <div class="rp-head-sub">本周完成 ${r.doneWeek ?? 0} 个 · 新建 ${r.createdWeek ?? 0} 个 · 进行中 ${r.openNow ?? 0} 个</div>
+      </section>
       ${section('各象限情况', html`${QUADS.map((q) => {
         const f = quadFigures(r, q);
         return html`<div class="st-quad"><div class="st-quad-line"><span class="st-quad-label">${Q_META[q].label}</span>

@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { QuadrantNo, User } from '../../protocol/records';
 import { db, Q_META, state } from '../core/store';
-import { views } from '../core/registry';
+import { hooks, views } from '../core/registry';
 import { render } from '../core/router';
 import { avatarHtml } from '../core/kit';
 import { computeRisks, mostOpen, teamStats, trendHeight, TREND_SCALE, type Completion, type TeamStats } from './stats';
@@ -45,15 +45,18 @@ function quadrantSection(s: TeamStats): TemplateResult {
         <span class="st-quad-fig">${s.quadCount[q]} 个 · ${s.quadShare[q]}%</span></div>
       ${meterBar(s.quadShare[q], `var(--q${q})`, `${Q_META[q].label} 占比`)}
     </div>`)}
-    ${s.q2Healthy
-      ? html`<p class="st-verdict st-ok">第二象限（重要不紧急）占比 ${q2}%，时间分配健康，长期重要事务投入充足。</p>`
-      : html`<p class="st-verdict st-low">第二象限（重要不紧急）仅占 ${q2}%，建议把时间从第三、四象限转移到规划与预防。</p>`}
+    ${s.total === 0
+      // Nothing to judge yet: advice about shares of nothing would read as a warning.
+      ? html`<p class="st-verdict st-none">还没有任务，新建任务后这里会显示时间在四个象限的分配。</p>`
+      : s.q2Healthy
+        ? html`<p class="st-verdict st-ok">第二象限（重要不紧急）占比 ${q2}%，时间分配健康，长期重要事务投入充足。</p>`
+        : html`<p class="st-verdict st-low">第二象限（重要不紧急）仅占 ${q2}%，建议把时间从第三、四象限转移到规划与预防。</p>`}
   </section>`;
 }
 
 function trendSection(s: TeamStats): TemplateResult {
   const summary = s.trend.map((d) => `${d.label} 新增 ${d.created} 完成 ${d.finished}`).join('，');
-  return html`<section class="me-panel" aria-labelledby="st-trend-h">
+  return html`<section class="me-panel st-trend-panel" aria-labelledby="st-trend-h">
     <h2 class="me-panel-title" id="st-trend-h">近 7 天趋势</h2>
     <div class="st-trend" role="img" aria-label=${summary}>
       ${s.trend.map((d) => html`<div class="st-day">
@@ -72,7 +75,7 @@ function trendSection(s: TeamStats): TemplateResult {
 
 function memberSection(s: TeamStats): TemplateResult {
   const top = mostOpen(s);
-  return html`<section class="me-panel" aria-labelledby="st-mem-h">
+  return html`<section class="me-panel st-members-panel" aria-labelledby="st-mem-h">
     <h2 class="me-panel-title" id="st-mem-h">成员完成情况</h2>
     ${top.length ? html`<p class="st-most">⚠️ 未完成最多：${top[0]!.user.name}（${top[0]!.openN} 个未完成）${
       top[1] ? `，其次 ${top[1].user.name}（${top[1].openN} 个）` : ''}</p>` : nothing}
@@ -92,6 +95,15 @@ function memberRow(who: Pick<User, 'name' | 'avatar'>, c: Completion): TemplateR
   </li>`;
 }
 
+/** A team without tasks: what the screen will show, and the way to its first figures. */
+function emptyTeamNote(): TemplateResult {
+  return html`<section class="me-panel st-intro" aria-label="还没有任务">
+    <p class="st-intro-text">这里按团队的任务实时计算完成率、时间在四个象限的分配、近 7 天的新增与完成，以及每位成员的完成情况。</p>
+    <p class="st-intro-text">团队还没有任务，新建第一个任务后就会有数据。</p>
+    <button type="button" class="ov-btn ov-btn-primary" @click=${() => hooks.openQuickAdd?.()}>新建任务</button>
+  </section>`;
+}
+
 /** The statistics of the current team. */
 export function renderStat(): TemplateResult {
   const s = teamStats();
@@ -102,11 +114,12 @@ export function renderStat(): TemplateResult {
       <button type="button" class="ov-btn ov-btn-outline" @click=${() => showRollover()}>周结转</button>
     </div>
     ${riskBox()}
-    <div class="st-figures">
-      <div class="st-figure"><b>${s.rate}%</b><span>任务完成率</span></div>
-      <div class="st-figure"><b>${s.open}</b><span>进行中 / 待办</span></div>
-    </div>
-    <div class="st-panels">
+    ${s.total === 0 ? emptyTeamNote() : nothing}
+    <div class="st-grid">
+      <div class="st-figures">
+        <div class="st-figure"><b>${s.rate}%</b><span>任务完成率</span></div>
+        <div class="st-figure"><b>${s.open}</b><span>进行中 / 待办</span></div>
+      </div>
       ${quadrantSection(s)}
       ${trendSection(s)}
       ${memberSection(s)}

@@ -72,6 +72,31 @@ afterAll(async () => {
 });
 
 const tab = (p: Page, name: string) => p.getByRole('tab', { name, exact: true }).click();
+
+/**
+ * Checks a card grid at a desktop width: every row of cards shares one top and one bottom and
+ * spans the grid from edge to edge (no hole beside a short card), and the grid uses the window
+ * rather than a narrow column in its middle.
+ */
+async function expectEvenGrid(p: Page, selector: string, minWidth: number): Promise<void> {
+  const grid = await p.locator(selector).evaluate((g) => {
+    const box = g.getBoundingClientRect();
+    const rows = new Map<number, Array<{ left: number; right: number; bottom: number }>>();
+    for (const c of g.children) {
+      const r = c.getBoundingClientRect();
+      const row = rows.get(Math.round(r.top)) ?? [];
+      row.push({ left: Math.round(r.left), right: Math.round(r.right), bottom: Math.round(r.bottom) });
+      rows.set(Math.round(r.top), row);
+    }
+    return { left: Math.round(box.left), right: Math.round(box.right), rows: [...rows.values()] };
+  });
+  expect(grid.right - grid.left).toBeGreaterThanOrEqual(minWidth);
+  for (const row of grid.rows) {
+    expect(new Set(row.map((c) => c.bottom)).size).toBe(1);
+    expect(Math.min(...row.map((c) => c.left))).toBe(grid.left);
+    expect(Math.max(...row.map((c) => c.right))).toBe(grid.right);
+  }
+}
 const toast = (p: Page) => p.locator('.ov-toast.show');
 const meRow = (p: Page, title: string) => p.locator('.me-row', { has: p.locator('.me-row-title', { hasText: title }) });
 
@@ -104,7 +129,27 @@ describeE2E('team data', () => {
     expect(rowFigures).toEqual([[0, 4], [1, 3], [2, 0], [0, 1]]);
     expect(rowFigures.reduce((n, [, open]) => n + open!, 0)).toBe(top.length - done);
     expect(rowFigures.reduce((n, [d]) => n + d!, 0)).toBe(done);
-    await everyLook(page, 'stat');
+    await everyLook(page, 'stat', { wide: true });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expectEvenGrid(page, '.st-grid', 1100);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await expectEvenGrid(page, '.st-grid', 1350);
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('an empty team\'s statistics say what they will show and offer the first task, with no advice', async () => {
+    const newcomer = await signUp(e2e.server, { name: '新来的' });
+    await createTeam(e2e.server, newcomer, '新团队');
+    const { context, page: p } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(p, e2e.server, newcomer);
+    await tab(p, '我的');
+    await meRow(p, '团队数据').click();
+    await p.getByText('团队还没有任务，新建第一个任务后就会有数据。').waitFor();
+    expect(await p.locator('.me-view-body').textContent()).not.toContain('建议');
+    await everyLook(p, 'stat-empty', { wide: true });
+    await p.locator('.st-intro').getByRole('button', { name: '新建任务' }).click();
+    await p.getByRole('dialog').getByRole('heading', { name: '新建任务' }).waitFor();
+    await context.close();
   });
 });
 
@@ -180,7 +225,12 @@ describeE2E('weekly report', () => {
     expect(rows.reduce((n, [d]) => n + d!, 0)).toBe(now.doneWeek);
     expect(rows.reduce((n, [, doing, todo]) => n + doing! + todo!, 0)).toBe(now.openNow);
     expect(await page.locator('.rp-member b').allTextContents()).toEqual(['王队长', '李雷', '韩梅梅', '未指派或已离开']);
-    await everyLook(page, 'report');
+    await everyLook(page, 'report', { wide: true });
+    for (const [width, height, min] of [[1280, 800, 1100], [1920, 1080, 1350]] as const) {
+      await page.setViewportSize({ width, height });
+      await expectEvenGrid(page, '.rp-panels', min);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
 
     await page.getByRole('button', { name: '‹ 上一周' }).click();
     await expect.poll(() => title.textContent()).toBe(`第 ${last.week.slice(5)} 周周报`);
