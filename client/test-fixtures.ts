@@ -1,6 +1,7 @@
 // Shared set-up of the client's DOM tests: a fixed clock, an emptied store, records, a recording
 // fetch or a scripted server, and small helpers to read and drive layers. Only test files import
 // this module.
+import { render as litRender, type TemplateResult } from 'lit-html';
 import { vi } from 'vitest';
 import type { BootstrapDoc, Membership, Task, Team, User } from '../protocol/records';
 import { applyBootstrap } from './core/api';
@@ -150,6 +151,14 @@ export async function answerConfirm(yes: boolean): Promise<void> {
   const buttons = box.querySelectorAll<HTMLButtonElement>('.ov-dialog-actions button');
   buttons[yes ? buttons.length - 1 : 0]!.click();
   await settle(2);
+}
+
+/** Draws a screen's template into a fresh element on the page and returns that element. */
+export function mount(tpl: TemplateResult): HTMLElement {
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  litRender(tpl, root);
+  return root;
 }
 
 export function toastText(): string {

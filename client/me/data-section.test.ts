@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { render as litRender, type TemplateResult } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ArchivedTask, TrashEntry } from '../../protocol/records';
 import { setToken, state } from '../core/store';
-import { cleanup, NOW, seedStore, settle, text, toastText } from '../test-fixtures';
+import { cleanup, NOW, seedStore, settle, text, toastText, mount } from '../test-fixtures';
 import { exportFileName, exportTasks, renderDataSection } from './data-section';
 
 afterEach(() => {
@@ -11,13 +10,6 @@ afterEach(() => {
   setToken(null);
   vi.useRealTimers();
 });
-
-function screen(tpl: TemplateResult): HTMLElement {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  litRender(tpl, root);
-  return root;
-}
 
 const archived = (teamId: string): ArchivedTask => ({
   id: `a-${teamId}-${Math.random()}`, teamId, title: '归档', importance: 0, urgency: 0, parentId: null, assigneeName: '', due: '', carryCount: 0, archivedAt: 0,
@@ -30,7 +22,7 @@ describe('the 团队与数据 section', () => {
       archives: [archived('team1'), archived('team1'), archived('team2')],
       trash: [trashed('team1'), trashed('team2'), trashed('team2')],
     });
-    const rows = [...screen(renderDataSection()).querySelectorAll('.me-row')].map(text);
+    const rows = [...mount(renderDataSection()).querySelectorAll('.me-row')].map(text);
     expect(rows).toEqual([
       '团队数据 完成率 · 象限占比 · 成员负载 ›', '周报 本周完成 / 结转 / 延期 ›', '归档 2 条记录 ›', '回收站 3 条可恢复 ›',
       '导出任务（CSV） 可用 Excel 打开', '导入任务（CSV） 从 Excel 批量导入 ›',

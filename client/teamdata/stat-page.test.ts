@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { render as litRender, type TemplateResult } from 'lit-html';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Task } from '../../protocol/records';
 import { hooks } from '../core/registry';
-import { cleanup, mkTask, NOW, seedStore, text } from '../test-fixtures';
+import { cleanup, mkTask, NOW, seedStore, text, mount } from '../test-fixtures';
 import { renderStat } from './stat-page';
 
 afterEach(() => {
@@ -11,19 +10,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function screen(tpl: TemplateResult): HTMLElement {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  litRender(tpl, root);
-  return root;
-}
-
 describe('the statistics screen', () => {
   it('an empty team: zeros, no advice, no risk box, what the screen is for and its first action', () => {
     seedStore({ memberships: [] });
     const quickAdd = vi.fn();
     hooks.openQuickAdd = quickAdd;
-    const root = screen(renderStat());
+    const root = mount(renderStat());
     const t = text(root);
     expect([...root.querySelectorAll('.st-figure')].map(text)).toEqual(['0%任务完成率', '0进行中 / 待办']);
     expect([...root.querySelectorAll('.st-quad-fig')].map(text)).toEqual(Array(4).fill('0 个 · 0%'));
@@ -43,7 +35,7 @@ describe('the statistics screen', () => {
     ['half of it in quadrant 2', [{ importance: 1 }, {}], 'st-ok', '第二象限（重要不紧急）占比 50%，时间分配健康，长期重要事务投入充足。'],
   ])('the quadrant verdict with %s', (_, tasks, cls, verdict) => {
     seedStore({ tasks: tasks.map((t) => mkTask(t)) });
-    const root = screen(renderStat());
+    const root = mount(renderStat());
     expect(root.querySelector('.st-verdict')!.className).toContain(cls);
     expect(text(root.querySelector('.st-verdict'))).toContain(verdict);
     // The first-task note belongs to a team with no tasks at all.
@@ -58,7 +50,7 @@ describe('the statistics screen', () => {
         mkTask({ status: 'done', assigneeId: 'li' }),
       ],
     });
-    const root = screen(renderStat());
+    const root = mount(renderStat());
     expect([...root.querySelectorAll('.st-risk')].map((el) => [el.className, text(el)])).toEqual([
       ['st-risk st-risk-high', '• 1 个任务已逾期，需立即处理'], ['st-risk st-risk-mid', '• 1 个任务今天或明天到期'],
     ]);

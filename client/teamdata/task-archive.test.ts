@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { render as litRender } from 'lit-html';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ArchivedTask, TrashEntry } from '../../protocol/records';
-import { answerConfirm, cleanup, fakeServer, seedStore, settle, text, toastText } from '../test-fixtures';
+import { answerConfirm, cleanup, fakeServer, seedStore, settle, text, toastText, mount } from '../test-fixtures';
 import { archiveGroups, renderArchive, restoreArchive } from './task-archive';
 import { renderTrashPage, restoreTrash } from './trash';
 
@@ -13,13 +12,6 @@ const arch = (over: Partial<ArchivedTask>): ArchivedTask => ({
   id: `a${++seq}`, teamId: 'team1', title: `归档${seq}`, importance: 0, urgency: 0, parentId: null,
   assigneeName: '李雷', due: '', carryCount: 0, archivedAt: seq * 1000, ...over,
 });
-
-function screen(tpl: ReturnType<typeof renderArchive>): HTMLElement {
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  litRender(tpl, root);
-  return root;
-}
 
 describe('the task archive', () => {
   it('groups by week key, descending as text with 历史 on top, newest first inside a group', () => {
@@ -42,7 +34,7 @@ describe('the task archive', () => {
         arch({ week: '2026-10', title: '订会议室', assigneeName: '', archivedAt: 0 }),
       ],
     });
-    const items = [...screen(renderArchive()).querySelectorAll('.me-item')].map((el) => text(el.querySelector('.me-item-main')));
+    const items = [...mount(renderArchive()).querySelectorAll('.me-item')].map((el) => text(el.querySelector('.me-item-main')));
     expect(items).toEqual([
       '子任务 · 写用例 重要 · 紧急 · 负责人 @李雷 · 原截止 2026-03-02 · 结转过 2 周',
       '订会议室 不紧急 · 不重要 · 负责人 @未指派',
@@ -51,7 +43,7 @@ describe('the task archive', () => {
 
   it('an empty archive says how to fill it', () => {
     seedStore({ archives: [arch({ teamId: 'team2' })] });
-    expect(text(screen(renderArchive()))).toContain('暂无归档任务 在象限页点击「周结转」可将已完成任务归档');
+    expect(text(mount(renderArchive()))).toContain('暂无归档任务 在象限页点击「周结转」可将已完成任务归档');
   });
 
   it('restoring asks once, then posts and reloads; a refusal shows its message', async () => {
@@ -80,7 +72,7 @@ describe('the trash', () => {
 
   it('lists every team\'s entries in store order, and restores without asking', async () => {
     seedStore({ trash: [entry('d2', 'team2'), entry('d1', 'team1')] });
-    const root = screen(renderTrashPage());
+    const root = mount(renderTrashPage());
     expect([...root.querySelectorAll('.me-item-title')].map(text)).toEqual(['删掉的d2', '删掉的d1']);
     expect(text(root.querySelector('.me-item-sub'))).toMatch(/^韩梅梅 · 删除于 \d\d:\d\d$/);
     const srv = fakeServer({ 'POST /api/task/d2/restore': { body: { ok: true } } });
@@ -93,6 +85,6 @@ describe('the trash', () => {
 
   it('an empty trash says so', () => {
     seedStore();
-    expect(text(screen(renderTrashPage()))).toContain('回收站是空的');
+    expect(text(mount(renderTrashPage()))).toContain('回收站是空的');
   });
 });
