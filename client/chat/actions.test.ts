@@ -235,7 +235,8 @@ describe('favourites', () => {
   it('shows the empty text when there are none or the request fails', async () => {
     routes['/api/favorites'] = () => new Response('', { status: 502 });
     openFavorites();
-    await vi.waitFor(() => expect($('.ch-empty')?.textContent).toBe('还没有收藏。长按任意消息 → 收藏，收藏的消息不会被保留期清理。'));
+    await vi.waitFor(() => expect($('.ov-empty-state')?.textContent?.replace(/\s+/g, ' ').trim())
+      .toBe('还没有收藏 长按任意消息 → 收藏，收藏的消息不会被保留期清理。 去聊天'));
   });
 });
 

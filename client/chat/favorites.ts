@@ -5,7 +5,8 @@ import type { FavoritesReply } from '../../protocol/ops';
 import { state, user } from '../core/store';
 import { api } from '../core/api';
 import { closeView, render } from '../core/router';
-import { backButton } from '../core/kit';
+import { backButton, emptyState } from '../core/kit';
+import { switchTab } from '../core/nav';
 import { timeAgo } from '../core/dates';
 import { attLabel, chatNameOf } from './rules';
 import { onFavoriteToggled, toggleFavorite } from './actions';
@@ -79,7 +80,7 @@ export function renderFavoritesPage(): TemplateResult {
     <div class="ch-favs-body">
       ${!ready ? html`<div class="ch-loading" aria-busy="true">加载中…</div>`
         : fav.list.length ? html`<ul class="ch-fav-list">${fav.list.map(favRow)}</ul>`
-          : html`<div class="ch-empty">还没有收藏。长按任意消息 → 收藏，收藏的消息不会被保留期清理。</div>`}
+          : emptyState({ icon: 'chat', title: '还没有收藏', hint: '长按任意消息 → 收藏，收藏的消息不会被保留期清理。', action: { label: '去聊天', run: () => switchTab('msg') } })}
     </div>
   </main>`;
 }

@@ -220,6 +220,19 @@ export function openActionSheet(title: string | null | undefined, items: SheetIt
   });
 }
 
+/**
+ * What an empty screen shows: a mark, what the screen is for, a hint, and its first action when it
+ * has one, instead of a lone grey line.
+ */
+export function emptyState(opts: { icon: string; title: string | TemplateResult; hint: string; action?: { label: string; run: () => void } }): TemplateResult {
+  return html`<div class="ov-empty-state">
+    <div class="ov-empty-mark" aria-hidden="true">${svgIcon(opts.icon, 30)}</div>
+    <p class="ov-empty-title">${opts.title}</p>
+    <p class="ov-empty-hint">${opts.hint}</p>
+    ${opts.action ? html`<button type="button" class="ov-btn ov-btn-primary" @click=${opts.action.run}>${opts.action.label}</button>` : nothing}
+  </div>`;
+}
+
 /** The back control of every full-screen view: one glyph, one size, one spoken name. */
 export function backButton(onBack: () => void): TemplateResult {
   return html`<button type="button" class="ov-back" aria-label="返回" title="返回" @click=${onBack}>‹</button>`;

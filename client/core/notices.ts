@@ -3,6 +3,7 @@
 import { html } from 'lit-html';
 import type { Id, Notification, Task } from '../../protocol/records';
 import { db, state } from './store';
+import { keepWhole } from './unbroken';
 import { api } from './api';
 import { dueStatus, timeAgo, type DueState } from './dates';
 import { openLayer, type Layer } from './layers';
@@ -107,7 +108,7 @@ export function showNotices(): Layer {
             <ul class="nc-list" role="list">
               ${list.map((n) => html`<li><button type="button" class="nc-row nc-notice ${n.read ? '' : 'is-unread'}"
                 @click=${() => void tapNoticeById(n.id)}>
-                <span class="nc-text">${n.text}${(n.count ?? 0) > 1 ? `（${n.count} 条）` : ''}</span>
+                <span class="nc-text">${keepWhole(n.text, db.users.map((u) => u.name))}${(n.count ?? 0) > 1 ? `（${n.count} 条）` : ''}</span>
                 <span class="nc-time">${timeAgo(n.createdAt)}</span>
               </button></li>`)}
             </ul>` : html`<p class="nc-empty">暂无通知</p>`}

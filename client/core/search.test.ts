@@ -157,7 +157,7 @@ describe('the global search page', () => {
     openSearch();
     expect(state.view).toBe('search');
     expect(document.activeElement).toBe(input());
-    expect(body()).toBe('输入关键词，搜索任务标题/描述、聊天记录、团队成员');
+    expect(body()).toBe('搜索任务、消息和成员 输入关键词，搜索任务标题/描述、聊天记录、团队成员');
     for (const text of ['o', 'ok', 'okr', 'okr ', 'okr 草']) {
       type(text);
       vi.advanceTimersByTime(100);
@@ -165,7 +165,7 @@ describe('the global search page', () => {
     expect(calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(120);
     expect(calls.map((c) => c.url)).toEqual(['/api/search?q=okr%20%E8%8D%89&teamId=team1']);
-    await vi.waitFor(() => expect(body()).toBe('没有找到「okr 草」相关内容'));
+    await vi.waitFor(() => expect(body()).toMatch(/^没有找到「okr 草」相关内容 换个关键词试试/));
   });
 
   it('waits for the end of a composition, and Enter runs at once unless it picks a candidate', async () => {
@@ -272,6 +272,6 @@ describe('the global search page', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(document.querySelectorAll('.sr-sk')).toHaveLength(3);
     archiveDone([]);
-    await vi.waitFor(() => expect(body()).toBe('没有找到「存档」相关内容'));
+    await vi.waitFor(() => expect(body()).toMatch(/^没有找到「存档」相关内容 /));
   });
 });

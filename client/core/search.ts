@@ -7,7 +7,7 @@ import type { SearchMember, SearchMessage, SearchReply, SearchTask } from '../..
 import { db, members, myTeams, quadrant, state, user } from './store';
 import { closeView, openTaskView, render } from './router';
 import { hooks, views } from './registry';
-import { avatarHtml, backButton, maskPhone } from './kit';
+import { avatarHtml, backButton, emptyState, maskPhone } from './kit';
 import { timeAgo } from './dates';
 import { fetchSearch, highlight } from './search-common';
 
@@ -207,7 +207,7 @@ function taskRow(t: SearchTask, q: string): TemplateResult {
     <span class="sr-q sr-q${n}">Q${n}</span>
     <span class="sr-main">
       <span class="sr-title">${highlight(t.title, q)}</span>
-      <span class="sr-sub">${t.due ? `截止 ${t.due}` : '无截止'} · @${t.assigneeName || '未指派'}</span>
+      <span class="sr-sub">${t.due ? html`截止 <span class="ov-nobr">${t.due}</span>` : '无截止'} · <span class="ov-nobr">@${t.assigneeName || '未指派'}</span></span>
     </span>
   </button></li>`;
 }
@@ -242,7 +242,7 @@ function group<T>(title: string, list: T[], row: (e: T, q: string) => TemplateRe
 /** The result area for the current state. */
 export function searchBody(): TemplateResult {
   const { q, res, loading } = searchState;
-  if (!q) return html`<p class="sr-hint">输入关键词，搜索任务标题/描述、聊天记录、团队成员</p>`;
+  if (!q) return emptyState({ icon: 'search', title: '搜索任务、消息和成员', hint: '输入关键词，搜索任务标题/描述、聊天记录、团队成员' });
   const none = !!res && !res.tasks.length && !res.messages.length && !res.members.length;
   // Nothing found yet while the archive is still looked through is not "nothing found".
   if (loading || !res || (none && searchState.archivePending)) {
@@ -250,7 +250,12 @@ export function searchBody(): TemplateResult {
       <div class="ov-sk sr-sk"></div><div class="ov-sk sr-sk"></div><div class="ov-sk sr-sk"></div>
     </div>`;
   }
-  if (none) return html`<p class="sr-empty">没有找到「${q}」相关内容</p>`;
+  if (none) {
+    return emptyState({
+      icon: 'search', title: `没有找到「${q}」相关内容`,
+      hint: '换个关键词试试：任务按标题和描述查找，聊天记录也查本机存档，成员按名字查找。',
+    });
+  }
   return html`${group('任务', res.tasks, taskRow)}${group('聊天记录', res.messages, messageRow)}${group('成员', res.members, memberRow)}
     ${searchState.archivePending ? html`<p class="sr-more-note">正在搜索本机聊天存档…</p>` : nothing}`;
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ArchivedTask, TrashEntry } from '../../protocol/records';
-import { answerConfirm, cleanup, fakeServer, seedStore, settle, text, toastText, mount } from '../test-fixtures';
+import { answerConfirm, cleanup, clickButton, fakeServer, mount, seedStore, settle, text, toastText, topLayer } from '../test-fixtures';
+import { state } from '../core/store';
 import { archiveGroups, renderArchive, restoreArchive } from './task-archive';
 import { renderTrashPage, restoreTrash } from './trash';
 
@@ -41,9 +42,13 @@ describe('the task archive', () => {
     ]);
   });
 
-  it('an empty archive says how to fill it', () => {
+  it('an empty archive says how to fill it and offers the rollover', async () => {
     seedStore({ archives: [arch({ teamId: 'team2' })] });
-    expect(text(mount(renderArchive()))).toContain('暂无归档任务 在象限页点击「周结转」可将已完成任务归档');
+    const root = mount(renderArchive());
+    expect(text(root)).toContain('暂无归档任务 在象限页点击「周结转」可将已完成任务归档');
+    clickButton('周结转', root);
+    await settle(2);
+    expect(text(topLayer())).toContain('本周任务结转');
   });
 
   it('restoring asks once, then posts and reloads; a refusal shows its message', async () => {
@@ -83,8 +88,12 @@ describe('the trash', () => {
     expect(toastText()).toBe('已恢复');
   });
 
-  it('an empty trash says so', () => {
+  it('an empty trash says so and leads to the tasks', () => {
     seedStore();
-    expect(text(mount(renderTrashPage()))).toContain('回收站是空的');
+    state.view = 'trash';
+    const root = mount(renderTrashPage());
+    expect(text(root)).toContain('回收站是空的');
+    clickButton('查看任务', root);
+    expect(state).toMatchObject({ view: null, tab: 'quad' });
   });
 });

@@ -3,10 +3,12 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { ArchivedTask, Id } from '../../protocol/records';
 import { db, Q_META, quadrant, state } from '../core/store';
+import { keepWhole } from '../core/unbroken';
 import { api, errorText, refresh } from '../core/api';
 import { views } from '../core/registry';
 import { render } from '../core/router';
-import { askConfirm, showToast } from '../core/kit';
+import { askConfirm, emptyState, showToast } from '../core/kit';
+import { showRollover } from './rollover';
 import { subScreen } from './sub-screen';
 import { weekNo } from './report-text';
 
@@ -64,7 +66,7 @@ function archiveRow(a: ArchivedTask): TemplateResult {
   return html`<li class="me-item">
     <div class="me-item-main">
       <div class="me-item-title">${a.parentId ? html`<span class="me-grey">子任务 · </span>` : ''}${a.title}</div>
-      <div class="me-item-sub">${archiveDetail(a)}</div>
+      <div class="me-item-sub">${keepWhole(archiveDetail(a), [a.assigneeName || '未指派'])}</div>
     </div>
     <button type="button" class="ov-btn ov-btn-sm ov-btn-outline" aria-label=${`恢复 ${a.title}`}
       @click=${() => void restoreArchive(a.id)}>恢复</button>
@@ -78,8 +80,10 @@ export function renderArchive(): TemplateResult {
         <h2 class="me-group-title">${g.title}</h2>
         <ul class="me-card" role="list">${g.items.map(archiveRow)}</ul>
       </section>`)}`
-    : html`<div class="me-empty-state"><p class="me-empty">暂无归档任务</p>
-        <p class="me-empty-hint">在象限页点击「周结转」可将已完成任务归档</p></div>`;
+    : emptyState({
+      icon: 'check', title: '暂无归档任务', hint: '在象限页点击「周结转」可将已完成任务归档',
+      action: { label: '周结转', run: () => showRollover() },
+    });
   return subScreen('archive', '已完成任务归档', body);
 }
 

@@ -5,7 +5,8 @@ import { db, state } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
 import { views } from '../core/registry';
 import { render } from '../core/router';
-import { showToast } from '../core/kit';
+import { emptyState, showToast } from '../core/kit';
+import { switchTab } from '../core/nav';
 import { timeAgo } from '../core/dates';
 import { subScreen } from './sub-screen';
 
@@ -28,7 +29,7 @@ function trashRow(t: TrashEntry): TemplateResult {
   return html`<li class="me-item">
     <div class="me-item-main">
       <div class="me-item-title">${t.title}</div>
-      <div class="me-item-sub">${t.assigneeName ?? ''} · 删除于 ${timeAgo(t.deletedAt)}</div>
+      <div class="me-item-sub"><span class="ov-nobr">${t.assigneeName ?? ''}</span> · 删除于 <span class="ov-nobr">${timeAgo(t.deletedAt)}</span></div>
     </div>
     <button type="button" class="ov-btn ov-btn-sm ov-btn-outline" aria-label=${`恢复 ${t.title}`}
       @click=${() => void restoreTrash(t.id)}>恢复</button>
@@ -40,7 +41,10 @@ export function renderTrashPage(): TemplateResult {
     <p class="me-note">删除的任务会在这里保留，可随时恢复。</p>
     ${db.trash.length
       ? html`<ul class="me-card" role="list">${db.trash.map(trashRow)}</ul>`
-      : html`<div class="me-empty-state"><p class="me-empty">回收站是空的</p></div>`}`);
+      : emptyState({
+        icon: 'trash', title: '回收站是空的', hint: '在任务的「更多」里删除的任务会来到这里，恢复后回到原来的团队和象限。',
+        action: { label: '查看任务', run: () => switchTab('quad') },
+      })}`);
 }
 
 views.trash = renderTrashPage;

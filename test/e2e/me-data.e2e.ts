@@ -30,7 +30,7 @@ interface TaskPlan {
 // 李雷 carries 4 open tasks and two sub-tasks (one open, one finished) and 韩梅梅 3: only 李雷 is
 // overloaded. Sub-tasks count with their task, never beside it; one task has nobody on it.
 const PLANS: TaskPlan[] = [
-  { title: '发布 2.0 版本', q: 1, who: 'owner', done: true },
+  { title: '发布 2.0 版本', q: 1, who: 'owner', done: true, due: '2027-01-11' },
   { title: '客户回访，整理"意见"', q: 1, who: 'li' },
   { title: '季度规划', q: 2, who: 'li' },
   { title: '招聘面试', q: 2, who: 'li' },
@@ -189,6 +189,12 @@ describeE2E('task archive and trash', () => {
     expect((await page.locator('.me-item-title').allTextContents()).sort()).toEqual([...finished].sort());
     await page.locator('.me-item', { hasText: '发布 2.0 版本' }).locator('.me-item-sub').getByText('重要 · 紧急 · 负责人 @王队长').waitFor();
     await everyLook(page, 'archive');
+    // On a phone a name and a date each stay on one line, wherever the line wraps.
+    await page.locator('.me-item-sub', { hasText: '原截止 2027-01-11' }).waitFor();
+    const kept = await page.locator('.me-item-sub .ov-nobr').evaluateAll((spans) =>
+      spans.map((s) => [s.textContent, s.getClientRects().length]));
+    expect(kept).toEqual(expect.arrayContaining([['@王队长', 1], ['2027-01-11', 1]]));
+    expect(kept.every(([, lines]) => lines === 1)).toBe(true);
 
     await page.getByRole('button', { name: '恢复 订会议室' }).click();
     await page.getByRole('dialog', { name: '确认' }).getByText('恢复该任务到任务列表？').waitFor();
