@@ -175,6 +175,11 @@ describeE2E('task archive and trash', () => {
 
   it('a rollover from the dialog files the finished tasks under their week, and one comes back', async () => {
     const finished = PLANS.filter((s) => s.done && !s.sub).map((s) => s.title);
+    // Before any rollover the archive says how it fills and offers the rollover itself.
+    await meRow(page, '归档').click();
+    await page.getByText('暂无归档任务').waitFor();
+    await everyLook(page, 'archive-empty');
+    await page.getByRole('button', { name: '返回' }).click();
     await meRow(page, '团队数据').click();
     await page.getByRole('button', { name: '周结转' }).click();
     const dlg = page.getByRole('dialog', { name: '本周任务结转' });
