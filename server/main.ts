@@ -9,7 +9,7 @@ import { answerWhileStarting } from './ops/starting';
 
 /** Requests in flight get this long to finish; connections still open then are cut. */
 const GRACE_MS = 1500;
-/** How many of the largest teams are loaded before the port opens, and for how long at most. */
+/** How many of the largest teams are loaded before requests are taken, and for how long at most. */
 const WARM_UP = { teams: 50, budgetMs: 20_000 };
 
 const config = checkedConfig();
@@ -26,8 +26,9 @@ try {
   console.error(err instanceof NewerDatabase ? err.message : err);
   process.exit(1);
 }
-// The largest teams' document parts are built before the port opens, so the first members to
-// reload after a restart do not wait seconds for them; the rest load on first use.
+// The largest teams' document parts are built before the server takes requests (its port answers
+// "starting" meanwhile), so the first members to reload after a restart do not wait seconds for
+// them; the rest load on first use.
 try {
   const warmed = await warmBootstrap(app.ctx.db, WARM_UP);
   if (warmed.teamIds.length) console.log(`已预先准备 ${warmed.teamIds.length} 个团队的数据（${Math.round(warmed.ms)} 毫秒）`);

@@ -7,7 +7,7 @@
 // the given seconds. Reads what to do from argv[2] (JSON), prints one JSON line per finished
 // reload ({ reload: time, bytes: bytes received }) when asked to, and at the end a summary of
 // every request's latency. Runs through tsx, for the app's own code that puts pieces together.
-//   { base, clients: [{ token, teamId, chatId, userId }], seconds, writeEveryMs, announce }
+//   { base, clients: [{ token, teamId, chatId, userId, base? }], seconds, writeEveryMs, announce }
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
@@ -21,11 +21,13 @@ const COALESCE_MS = 350;
 const now = () => performance.timeOrigin + performance.now();
 const latencies = { read: [], write: [] };
 const inPieces = process.env.BENCH_PIECES !== '0';
+/** A client may talk to a server process of its own (several processes on one database). */
+const bases = new Map(cfg.clients.filter((c) => c.base).map((c) => [c.token, c.base]));
 
 function request(method, path, token, body, extra = {}) {
   return new Promise((resolve, reject) => {
     const data = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request(`${cfg.base}${path}`, {
+    const req = http.request(`${bases.get(token) ?? cfg.base}${path}`, {
       method, agent: agents.get(token),
       headers: {
         authorization: `Bearer ${token}`, 'content-type': 'application/json', 'accept-encoding': process.env.BENCH_ENCODING ?? 'gzip, deflate, br',
@@ -75,7 +77,7 @@ async function reload(client, warmUp = false) {
 
 function openStream(client, onEvent) {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${cfg.base}/api/events?token=${encodeURIComponent(client.token)}`, { agent: false }, (res) => {
+    const req = http.get(`${client.base ?? cfg.base}/api/events?token=${encodeURIComponent(client.token)}`, { agent: false }, (res) => {
       res.setEncoding('utf8');
       let opened = false;
       res.on('data', (chunk) => {

@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-export interface BenchClient { token: string; teamId: string; chatId: string; userId: string }
+/** A simulated client; `base` names its own server process where there are several. */
+export interface BenchClient { token: string; teamId: string; chatId: string; userId: string; base?: string }
 export interface ClientRun {
   /** Every reload answered so far: the time it was answered (ms since the epoch, sub-millisecond). */
   reloads: number[];
