@@ -103,6 +103,16 @@ describe('npm run backup', () => {
     expect(run.err).toMatch(message);
   });
 
+  it('takes a relative --to from the folder the command was typed in, not the installation', async () => {
+    const d = scratch();
+    const { db } = await openDatabase(join(d, 'orvane.db'));
+    await db.destroy();
+    const run = await command('server/backup.ts', ['--to', 'nightly.db'], { ORVANE_DB: join(d, 'orvane.db'), INIT_CWD: d });
+    expect(run.code).toBe(0);
+    expect(existsSync(join(d, 'nightly.db'))).toBe(true);
+    expect(existsSync(join(ROOT, 'nightly.db'))).toBe(false);
+  });
+
   it('never writes over an existing file, and says how to call it without --to', async () => {
     const d = scratch();
     const { db } = await openDatabase(join(d, 'orvane.db'));
