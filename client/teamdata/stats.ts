@@ -26,7 +26,7 @@ export function percent(part: number, whole: number): number {
 }
 
 /** The team's tasks every figure counts: not archived, and not a sub-task. */
-export function countedTasks(teamId: Id | null = state.teamId): Task[] {
+function countedTasks(teamId: Id | null = state.teamId): Task[] {
   return tasksOf(teamId).filter((t) => !t.parentId);
 }
 
