@@ -323,6 +323,14 @@ describe('quick entry line', () => {
     expect(toast).toHaveBeenLastCalledWith('AI 解析失败：网络异常');
     expect(dlg()).toBeNull();
   });
+
+  it('reads a pasted sentence over several lines as one line', async () => {
+    replies['/api/parse-task'] = () => ({ title: '评审' });
+    const input = mountLine();
+    input.value = '周五前完成\n产品原型评审\r\n';
+    await quickCreate(input);
+    expect(calls('/api/parse-task').map((c) => (c[2] as { text?: string }).text)).toEqual(['周五前完成产品原型评审']);
+  });
 });
 
 describe('reassign', () => {

@@ -344,7 +344,8 @@ export async function aiParseTask(): Promise<void> {
 export async function quickCreate(input?: HTMLInputElement | HTMLTextAreaElement | null): Promise<void> {
   if (quickBusy) return;
   const el = input ?? (document.getElementById('quickEntryInput') as HTMLTextAreaElement | null);
-  const text = (el?.value ?? '').trim();
+  // One sentence: line breaks pasted into the wrapping field go, as a one-line field drops them.
+  const text = (el?.value ?? '').replace(/[\r\n]+/g, '').trim();
   if (!text) return;
   quickBusy = true;
   render();
@@ -380,7 +381,7 @@ export function quickEntryLine(): TemplateResult {
     (e.currentTarget as HTMLElement).closest('.qc-line')?.querySelector('textarea') ?? null;
   // A field that wraps, so the whole example sentence shows on a phone; Enter still submits.
   return html`<div class="qc-line">
-    <textarea id="quickEntryInput" rows="1" autocomplete="off" aria-label="一句话建任务"
+    <textarea id="quickEntryInput" rows="1" autocomplete="off" enterkeyhint="go" aria-label="一句话建任务"
       placeholder="一句话建任务，如：周五前完成产品原型评审，很紧急"
       @keydown=${(e: KeyboardEvent) => {
         if (e.isComposing || e.keyCode === 229) return;
