@@ -5,11 +5,10 @@
 // from the post until every reload is answered, the bytes and the server CPU per member, beside
 // the floors of a reply that carries the change alone (the new message serialised and
 // compressed) and the goals: the last reply within 500 ms at 200, 200 ms at 1,000 and 1 s at
-// 5,000 members; at most 20 KB and 0.2 ms of CPU per member.
+// 5,000 members; at most 20 KB and 0.2 ms of CPU per member. Runs on SQLite and on PostgreSQL
+// (when ORVANE_TEST_DATABASE_URL names a server).
 //   node --import tsx bench/storm.ts      (npm run bench runs every benchmark)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { constants, deflateRawSync } from 'node:zlib';
 import { buildServer } from '../server/app';
@@ -18,6 +17,7 @@ import { startSession } from '../server/auth/session';
 import { dmChatId } from '../server/access/chat';
 import { fillChat, fillTeam, median } from './lib/fill';
 import { startClients } from './lib/clients';
+import { benchDatabase, reportFigures } from './lib/databases';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '200,1000,5000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -30,12 +30,14 @@ const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 5);
 const LAST_REPLY_GOAL_MS: Record<number, number> = { 200: 500, 1000: 200, 5000: 1000 };
 const BYTES_GOAL = 20 * 1024;
 const CPU_GOAL_MS = 0.2;
+const database = await benchDatabase(import.meta.filename, Object.fromEntries(SIZES.map((n) => [`last${n}`, { label: `last reply of a storm, ${n.toLocaleString('en')} members`, limit: 3 }])));
+if (!database) process.exit(0);
 const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-async function stormBench(members: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-storm-'));
-  const app = await buildServer(testConfig({ dbPath: join(dir, 'bench.db'), logger: false }));
+/** One team's storms; the slowest last reply. */
+async function stormBench(members: number): Promise<number> {
+  const app = await buildServer(testConfig({ ...database!.config, logger: false }));
   const { db } = app.ctx;
   const now = Date.now();
   const team = await fillTeam(db, { name: `${members} 人团队`, members: members, tasks: 500, now });
@@ -107,11 +109,17 @@ async function stormBench(members: number): Promise<void> {
       + `(goal ≤ ${CPU_GOAL_MS} ms: ${met(median(cpus) / members <= CPU_GOAL_MS)}; floor, serialising and compressing the message: ${floorCpu.toFixed(3)} ms)`);
     console.log(`  while warming up (the first ${WARM_UP} storms, not counted): slowest answered ${Math.max(...warmUp.slice(1).map((r) => r.answeredMs)).toFixed(0)} ms, `
       + `CPU per storm median ${median(warmUp.slice(1).map((r) => r.cpuMs)).toFixed(0)} ms (the first, which reads every part afresh: ${warmUp[0]!.cpuMs.toFixed(0)} ms)`);
+    return slowest;
   } finally {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
 console.log(`load average at the start: ${loadavg()[0]!.toFixed(1)} (${availableParallelism()} cores)`);
-for (const members of SIZES) await stormBench(members);
+const figures: Record<string, number> = {};
+try {
+  for (const members of SIZES) figures[`last${members}`] = await stormBench(members);
+  reportFigures(figures);
+} finally {
+  database.cleanup();
+}
