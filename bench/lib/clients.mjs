@@ -4,16 +4,18 @@
 // write now and then. As the app does, a client names the pieces of the last document it holds
 // and puts the next one together from the changed pieces (BENCH_PIECES=0: plain reloads, the
 // whole document each time). Requests are timed from the end of a warm-up load per client for
-// the given seconds. Reads what to do from argv[2] (JSON), prints one JSON line per finished
+// the given seconds. Prints one JSON line per finished
 // reload ({ reload: time, bytes: bytes received }) when asked to, and at the end a summary of
 // every request's latency. Runs through tsx, for the app's own code that puts pieces together.
+// What to do comes as a JSON file named by argv[2]:
 //   { base, clients: [{ token, teamId, chatId, userId, base? }], seconds, writeEveryMs, announce }
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
 import { NO_PIECES, assemblePieces, piecesHeader } from '../../client/core/pieces.ts';
 
-const cfg = JSON.parse(process.argv[2]);
+const cfg = JSON.parse(readFileSync(process.argv[2], 'utf8'));
 // Each client keeps its own two connections, as a browser keeps a few per site: opening new ones
 // in bursts would measure the kernel's accept queue rather than the server.
 const agents = new Map(cfg.clients.map((c) => [c.token, new http.Agent({ keepAlive: true, maxSockets: 2 })]));

@@ -1,5 +1,7 @@
 // Starts the simulated clients of ./clients.mjs in a few child processes and gathers what they report.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -19,9 +21,13 @@ export async function startClients(base: string, clients: BenchClient[], opts: {
   const reloads: number[] = [];
   const reloadBytes: number[] = [];
   const groups = Array.from({ length: opts.processes }, (_, p) => clients.filter((_, i) => i % opts.processes === p));
-  const children = groups.map((group) => spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'clients.mjs'), JSON.stringify({
-    base, clients: group, seconds: opts.seconds, writeEveryMs: opts.writeEveryMs ?? 0, announce: !!opts.announce,
-  })], { stdio: ['pipe', 'pipe', 'inherit'] }));
+  // What each child does goes in a file: thousands of clients are more than one argument may hold.
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-clients-'));
+  const children = groups.map((group, p) => {
+    const file = join(dir, `clients-${p}.json`);
+    writeFileSync(file, JSON.stringify({ base, clients: group, seconds: opts.seconds, writeEveryMs: opts.writeEveryMs ?? 0, announce: !!opts.announce }));
+    return spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'clients.mjs'), file], { stdio: ['pipe', 'pipe', 'inherit'] });
+  });
   const ready: Promise<void>[] = [];
   const finished = children.map((child) => new Promise<{ read: number[]; write: number[] }>((resolve, reject) => {
     let isReady: () => void = () => {};
@@ -43,7 +49,7 @@ export async function startClients(base: string, clients: BenchClient[], opts: {
   return {
     reloads,
     reloadBytes,
-    done: Promise.all(finished).then((all) => ({ read: all.flatMap((r) => r.read), write: all.flatMap((r) => r.write) })),
+    done: Promise.all(finished).finally(() => rmSync(dir, { recursive: true, force: true })).then((all) => ({ read: all.flatMap((r) => r.read), write: all.flatMap((r) => r.write) })),
     stop: () => { for (const c of children) c.stdin!.end(); },
   };
 }
