@@ -102,6 +102,17 @@ describe('taskCard', () => {
     expect(el.getAttribute('draggable')).toBe('true');
   });
 
+  it('marks the card of the task open in the detail', () => {
+    const [a, b] = [task(), task()];
+    db.tasks = [a, b];
+    state.view = 'task';
+    state.taskId = b.id;
+    expect([mount(a), mount(b)].map((el) => [el.classList.contains('open'), el.getAttribute('aria-current')]))
+      .toEqual([[false, 'false'], [true, 'true']]);
+    state.view = null;
+    expect(mount(b).classList.contains('open')).toBe(false);
+  });
+
   it('hides the optional parts of a plain card, and never draws more than seven chips', () => {
     const t = task({ assigneeId: 'u2', creatorId: 'u1', status: 'doing', due: '昨天', tags: ['a', 'b', 'c'] });
     const parent = t;

@@ -1,6 +1,6 @@
 // The shared task tile of the matrix, the sub-task list and the other task lists.
 import { html } from 'lit-html';
-import { db, user } from '../core/store';
+import { db, state, user } from '../core/store';
 import { keepWhole } from '../core/unbroken';
 import { dueStatus } from '../core/dates';
 import type { Task } from '../../protocol/records';
@@ -105,8 +105,10 @@ export function taskCard(task: Task) {
   const m = cardModel(task);
   const c = (i: number) => m.chips[i] ?? NO_CHIP;
   const p = m.progress;
-  return html`<div class="task-card${m.done ? ' done' : ''}${m.overdue ? ' overdue' : ''}" role="button" tabindex="0"
-    data-task-id=${task.id} draggable="true">
+  // The task open in the detail (on a desktop, beside this card's list) stays marked.
+  const open = state.view === 'task' && state.taskId === task.id;
+  return html`<div class="task-card${m.done ? ' done' : ''}${m.overdue ? ' overdue' : ''}${open ? ' open' : ''}" role="button" tabindex="0"
+    data-task-id=${task.id} draggable="true" aria-current=${open ? 'true' : 'false'}>
     <div class="tc-title"><span class="tc-text">${keepWhole(task.title)}</span><span class="tc-tag carry" ?hidden=${!m.carry}>结转 ${m.carry} 周</span><span class="tc-tag repeat" ?hidden=${!m.repeat}>重复</span></div>
     <div class="tc-meta"><span class="tc-chip tc-chip-${c(0).tone}" ?hidden=${!c(0).text}>${c(0).text}</span><span class="tc-chip tc-chip-${c(1).tone}" ?hidden=${!c(1).text}>${c(1).text}</span><span class="tc-chip tc-chip-${c(2).tone}" ?hidden=${!c(2).text}>${c(2).text}</span><span class="tc-chip tc-chip-${c(3).tone}" ?hidden=${!c(3).text}>${c(3).text}</span><span class="tc-chip tc-chip-${c(4).tone}" ?hidden=${!c(4).text}>${c(4).text}</span><span class="tc-chip tc-chip-${c(5).tone}" ?hidden=${!c(5).text}>${c(5).text}</span><span class="tc-chip tc-chip-${c(6).tone}" ?hidden=${!c(6).text}>${c(6).text}</span></div>
     <div class="tc-progress" ?hidden=${!p} role="progressbar" aria-label="子任务进度" aria-valuenow=${p ? p.pct : 0} aria-valuemin="0" aria-valuemax="100"><i style="width:${p ? p.pct : 0}%"></i></div>

@@ -363,9 +363,12 @@ describeE2E('full-screen views on a desktop', () => {
       const nav = document.querySelector('nav');
       return !!heading && !!nav && !!(heading.compareDocumentPosition(nav) & Node.DOCUMENT_POSITION_FOLLOWING);
     })).toBe(true);
-    // Another card swaps the panel's task; the matrix beside it is the same, scrolled where it was.
+    // The card of the open task stays marked; another card swaps the panel's task.
+    expect(await page.locator('.quad-matrix .task-card[aria-current="true"]').allTextContents())
+      .toEqual([expect.stringContaining('上线会员积分功能')]);
     await page.locator('.task-card', { hasText: '写新人入职手册' }).click();
     await page.locator('.ov-pane .td-title', { hasText: '写新人入职手册' }).waitFor();
+    expect(await page.locator('.quad-matrix .task-card.open').allTextContents()).toEqual([expect.stringContaining('写新人入职手册')]);
     // Closing returns to the matrix as it was, the focus back on the card that opened the panel.
     await page.locator('.ov-pane').getByRole('button', { name: '返回' }).click();
     await page.locator('.ov-pane').waitFor({ state: 'detached' });
