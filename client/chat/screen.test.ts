@@ -272,13 +272,15 @@ describe('the start of a conversation', () => {
       name: 'held whole, after a gap retention left', chat: 'group', trimmed: [], count: 2, archiveMore: false, cutoff: 1_000,
       shows: ['更早的消息已超过服务端保留期（7 天 / 每会话最近 200 条），无法恢复'],
     },
-    { name: 'nothing said yet', trimmed: [], count: 0, shows: [EMPTY] },
+    // Conversations the document does not carry (an idle task's) may still hold messages there.
+    { name: 'not carried by the document', trimmed: [], count: 0, shows: ['查看更早消息', EMPTY] },
   ];
   it.each(cases)('$name', ({ chat = 'task', trimmed, count, archiveMore: more, cutoff, shows }) => {
     const chatId = chat === 'task' ? 'task:k1' : 'group:t1';
     db.chatTrimmed = trimmed && new Set(trimmed);
     db.chatRetentionCutoff = cutoff ?? 0;
     db.messages = Array.from({ length: count }, () => msg({ chatId, createdAt: 500_000 + seq }));
+    db.chatLast = count ? { [chatId]: db.messages.at(-1)! } : {};
     if (more !== undefined) archiveMore.set(chatId, more);
     showChat(chatId, chat, chat === 'task' ? 'k1' : null);
     expect(texts('.ch-note, .ch-more, .ch-empty')).toEqual(shows);
@@ -288,6 +290,7 @@ describe('the start of a conversation', () => {
   it('a held start asks the server for nothing older, and a later document that trims it brings the link back', async () => {
     db.chatTrimmed = new Set();
     db.messages = [msg(), msg()];
+    db.chatLast = { 'group:t1': db.messages[1]! };
     showChat();
     await loadOlderMessages();
     expect(calls.filter((c) => c.url.startsWith('/api/messages'))).toEqual([]);

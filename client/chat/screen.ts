@@ -296,10 +296,12 @@ export function resetRowWindow(chatId: string): void {
 
 /**
  * Whether the server has no older page for the conversation: it said so when paged, or its last
- * bootstrap document holds the conversation from its first message on.
+ * bootstrap document holds the conversation from its first message on. Only a conversation the
+ * document carries (it names its last message) can be known whole; idle ones stay on the server.
  */
 export function serverHistoryEnded(chatId: string): boolean {
-  return chatHistoryEnd.get(chatId) === true || (db.chatTrimmed !== null && !db.chatTrimmed.has(chatId));
+  if (chatHistoryEnd.get(chatId) === true) return true;
+  return db.chatTrimmed !== null && !!db.chatLast?.[chatId] && !db.chatTrimmed.has(chatId);
 }
 
 /** The notes, the load-older link and the rows of the open conversation. */
