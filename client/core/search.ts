@@ -251,10 +251,10 @@ export function searchBody(): TemplateResult {
     </div>`;
   }
   if (none) {
-    return emptyState({
+    return html`<div class="sr-none">${emptyState({
       icon: 'search', title: `没有找到「${q}」相关内容`,
       hint: '换个关键词试试：任务按标题和描述查找，聊天记录也查本机存档，成员按名字查找。',
-    });
+    })}</div>`;
   }
   return html`${group('任务', res.tasks, taskRow)}${group('聊天记录', res.messages, messageRow)}${group('成员', res.members, memberRow)}
     ${searchState.archivePending ? html`<p class="sr-more-note">正在搜索本机聊天存档…</p>` : nothing}`;

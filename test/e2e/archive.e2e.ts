@@ -114,7 +114,7 @@ async function switchAccount(p: Page, who: TestUser): Promise<void> {
 async function globalSearch(p: Page, q: string): Promise<string[]> {
   await p.getByRole('button', { name: '搜索', exact: true }).click();
   await p.getByRole('searchbox', { name: '搜索任务、消息、成员' }).fill(q);
-  await p.locator('.sr-empty, .sr-group').first().waitFor();
+  await p.locator('.sr-none, .sr-group').first().waitFor();
   const found = await p.locator('.sr-msg .sr-text').allTextContents();
   await p.getByRole('button', { name: '返回' }).first().click();
   return found;
