@@ -118,7 +118,10 @@ const streams = [];
 for (const c of cfg.clients) streams.push(await openStream(c, reloader(c)));
 // A first load each, untimed: it opens the client's connections and, for the first of a team,
 // reads the parts afresh.
-await Promise.all(cfg.clients.map(async (c) => { await reload(c, true); await reload(c, true); }));
+// A hundred at a time: thousands of connections opened at once overflow the server's listen queue.
+for (let i = 0; i < cfg.clients.length; i += 100) {
+  await Promise.all(cfg.clients.slice(i, i + 100).map(async (c) => { await reload(c, true); await reload(c, true); }));
+}
 process.stdout.write(`${JSON.stringify({ ready: cfg.clients.length })}\n`);
 
 if (cfg.seconds > 0) {
