@@ -5,6 +5,7 @@ import './core/early-bootstrap';
 import { refresh } from './core/api';
 import { initPullToRefresh } from './core/kit';
 import { installBackHandler } from './core/back';
+import { installKeyCommands } from './core/keys';
 import { applyTheme, followSystemTheme } from './core/theme';
 import { initViewportSync } from './core/viewport';
 import { init } from './core/startup';
@@ -35,6 +36,7 @@ import './archive/index';
 
 // ---- feature imports go above this line; start-up runs once, after every module has loaded ----
 installBackHandler();
+installKeyCommands();
 initViewportSync();
 applyTheme();
 followSystemTheme();

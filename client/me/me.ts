@@ -10,6 +10,7 @@ import { avatarHtml, svgIcon } from '../core/kit';
 import { showPrivacy, showTerms } from '../core/docs';
 import { showThemePicker, themeLabel } from '../core/theme';
 import { logout } from '../core/login';
+import { showKeyHelp } from '../core/keys';
 import { changeAvatar, deleteAccount, showAbout, showEditName, showEditPwd } from './account';
 
 export interface MeRowOptions {
@@ -17,6 +18,8 @@ export interface MeRowOptions {
   danger?: boolean;
   /** Trailing mark: the chevron by default, the download icon, or any template. */
   trail?: 'chevron' | 'download' | TemplateResult;
+  /** Shown only on a desktop's width (what needs a keyboard). */
+  desktopOnly?: boolean;
 }
 
 /** One tappable row of a 我的 section: a title, an optional sub-line and a trailing mark. */
@@ -26,7 +29,7 @@ export function meLinkRow(title: string, action: () => void, opts: MeRowOptions 
     : opts.trail && opts.trail !== 'chevron'
       ? opts.trail
       : html`<span class="me-chev" aria-hidden="true">›</span>`;
-  return html`<li><button type="button" class="me-row me-nav${opts.danger ? ' me-danger' : ''}" @click=${() => action()}>
+  return html`<li class=${opts.desktopOnly ? 'me-desktop-only' : nothing}><button type="button" class="me-row me-nav${opts.danger ? ' me-danger' : ''}" @click=${() => action()}>
     <span class="me-row-main">
       <span class="me-row-title">${title}</span>
       ${opts.sub ? html`<span class="me-row-sub">${opts.sub}</span>` : nothing}
@@ -60,6 +63,7 @@ export function renderMeSettings(): TemplateResult {
     <h2 class="me-sec-title">设置</h2>
     <ul class="me-card" role="list">
       ${meLinkRow('外观', () => void showThemePicker(), { sub: themeLabel() })}
+      ${meLinkRow('键盘快捷键', () => showKeyHelp(), { sub: '按 ? 随时查看全部按键', desktopOnly: true })}
       ${meLinkRow('隐私政策', () => showPrivacy())}
       ${meLinkRow('用户协议', () => showTerms())}
       ${meLinkRow('关于与反馈', () => showAbout(), { sub: '版本 · 问题反馈' })}

@@ -1,0 +1,124 @@
+// Keyboard commands at a desktop: the list of commands ("?", and 我的 → 键盘快捷键), quick add,
+// search, the "g" sequences and Escape; no key acting while typing in a field or composing with an
+// input method; screenshots of the help at both widths in both themes, with axe.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, useE2E, type TestUser } from './harness';
+import { everyLook } from './looks';
+
+const e2e = useE2E();
+let owner: TestUser;
+let teamId = '';
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  owner = await signUp(e2e.server, { name: '周宁' });
+  teamId = (await createTeam(e2e.server, owner, '键盘小组')).id;
+  await createTask(e2e.server, owner, teamId, '整理发布清单', 1);
+  await createTask(e2e.server, owner, teamId, '写季度总结', 2);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+});
+
+async function desktop(): Promise<Page> {
+  const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width: 1280, height: 800 });
+  contexts.push(context);
+  await openAppAs(page, e2e.server, owner);
+  await page.locator('.ov-tabbar').waitFor();
+  return page;
+}
+
+const layers = (page: Page) => page.locator('.ov-layer').count();
+const selectedTab = (page: Page) => page.locator('.ov-main .ov-tab[aria-selected="true"] .ov-tab-label').textContent();
+/** Puts the focus on the page itself, where a command key is meant to land. */
+const blur = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+describeE2E('keyboard commands', () => {
+  it('"?" lists the commands with their keys; Escape closes it; 我的 offers the same list on a desktop', async () => {
+    const page = await desktop();
+    await page.keyboard.press('Shift+Slash');
+    const help = page.getByRole('dialog', { name: '键盘快捷键' });
+    await help.waitFor();
+    expect(await help.locator('h2').textContent()).toBe('键盘快捷键');
+    const keys = await help.locator('kbd').allTextContents();
+    for (const k of ['?', 'n', '/', 'g', 't', 'c', 'm', 'Esc']) expect(keys).toContain(k);
+    await everyLook(page, 'keys-help');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('g');
+    await page.keyboard.press('m');
+    expect(await selectedTab(page)).toBe('我的');
+    await page.getByRole('button', { name: /键盘快捷键/ }).click();
+    await help.waitFor();
+    await help.getByRole('button', { name: '知道了' }).click();
+    await help.waitFor({ state: 'detached' });
+    // A phone has no keyboard to speak of: the row is a desktop's.
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await page.getByRole('button', { name: /键盘快捷键/ }).isVisible()).toBe(false);
+  });
+
+  it('"n" starts quick add, "/" opens search, "g t / c / m" go to the tabs, Escape leaves a view', async () => {
+    const page = await desktop();
+    await page.keyboard.press('n');
+    const qa = page.getByRole('dialog', { name: '新建任务' });
+    await qa.waitFor();
+    // The dialog's title field has the focus: a key typed there is text, not a command.
+    await page.keyboard.type('n/g?');
+    expect(await qa.locator('[data-qa="title"]').inputValue()).toBe('n/g?');
+    expect(await layers(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await qa.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('/');
+    await page.locator('.sr-input').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('sr-input'))).toBe(true);
+    await page.keyboard.type('gm');
+    expect(await page.locator('.sr-input').inputValue()).toBe('gm');
+    await blur(page);
+    await page.keyboard.press('Escape');
+    await page.locator('.sr-input').waitFor({ state: 'detached' });
+
+    for (const [key, tab] of [['t', '任务'], ['c', '消息'], ['m', '我的']] as const) {
+      await page.keyboard.press('g');
+      await page.keyboard.press(key);
+      expect(await selectedTab(page)).toBe(tab);
+    }
+    // The second key too late: nothing happens.
+    await page.keyboard.press('g');
+    await page.waitForTimeout(1700);
+    await page.keyboard.press('t');
+    expect(await selectedTab(page)).toBe('我的');
+  });
+
+  it('no command while an input method composes or with Ctrl, Alt or Meta held', async () => {
+    const page = await desktop();
+    await blur(page);
+    const fired = await page.evaluate(() => {
+      const send = (init: KeyboardEventInit) => document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+      const target = document.body;
+      target.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true, data: '' }));
+      send({ key: 'n', isComposing: true });
+      send({ key: '?', isComposing: true });
+      // Chromium's key code for a key the input method takes.
+      send({ key: 'Process', keyCode: 229 } as KeyboardEventInit);
+      send({ key: '/', keyCode: 229 } as KeyboardEventInit);
+      send({ key: 'g', isComposing: true });
+      send({ key: 'm', isComposing: true });
+      target.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '你好' }));
+      send({ key: 'n', altKey: true });
+      send({ key: 'n', metaKey: true });
+      send({ key: '/', ctrlKey: true });
+      return document.querySelectorAll('.ov-layer').length;
+    });
+    expect(fired).toBe(0);
+    expect(await page.locator('.sr-input').count()).toBe(0);
+    expect(await selectedTab(page)).toBe('今日');
+    // And the same key without those is a command.
+    await page.keyboard.press('n');
+    await page.getByRole('dialog', { name: '新建任务' }).waitFor();
+  });
+});
