@@ -146,7 +146,8 @@ describe('list mode', () => {
 
   it('shows 暂无任务 for a team without tasks', () => {
     draw('list');
-    expect(texts('.mode-empty')).toEqual(['暂无任务']);
+    expect(texts('.ov-empty-title')).toEqual(['暂无任务']);
+    expect(texts('.ov-empty-state button')).toEqual(['新建任务']);
   });
 
   it('toggles rows into the selection in select mode instead of opening them', () => {

@@ -4,7 +4,8 @@ import { html, nothing } from 'lit-html';
 import { quadrant, state, tasksOf, user } from '../core/store';
 import { render } from '../core/router';
 import { dueStatus, parseDue } from '../core/dates';
-import { quadModes } from '../core/registry';
+import { hooks, quadModes } from '../core/registry';
+import { emptyState } from '../core/kit';
 import { DrawnInFrames } from '../core/frames';
 import type { Id, Task } from '../../protocol/records';
 import { viewSwitcher } from './board';
@@ -136,7 +137,10 @@ export function renderList() {
     </div>`)}
     ${tasks.length
       ? html`<div class="lm-table">${tableHead(selecting)}<div class="lm-list" role="list" @click=${onRowClick}>${rows.take(tasks).map((t) => listRow(t, selecting))}</div></div>`
-      : html`<div class="mode-empty">暂无任务</div>`}
+      : emptyState({
+        icon: 'grid', title: '暂无任务', hint: '这里把团队的任务排成一张表，可按截止日期或负责人排序，也能多选后一起完成或删除。',
+        action: { label: '新建任务', run: () => hooks.openQuickAdd?.() },
+      })}
     ${selecting ? selectBar() : ''}
   </div>`;
 }

@@ -299,3 +299,19 @@ describeE2E('templates', () => {
     await context.close();
   });
 });
+
+describeE2E('an empty list', () => {
+  it('says what the list is for and starts the first task', async () => {
+    const owner = await signUp(e2e.server, { name: '吴新人' });
+    await createTeam(e2e.server, owner, '新组');
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
+    await openMode(page, '列表');
+    const empty = page.locator('.list-page .ov-empty-state');
+    await empty.getByText('暂无任务').waitFor();
+    await everyLook(page, 'modes-list-empty');
+    await empty.getByRole('button', { name: '新建任务' }).click();
+    await page.getByRole('dialog').getByRole('heading', { name: '新建任务' }).waitFor();
+    await context.close();
+  });
+});
