@@ -369,8 +369,9 @@ describeE2E('full-screen views on a desktop', () => {
     await page.locator('.task-card', { hasText: '写新人入职手册' }).click();
     await page.locator('.ov-pane .td-title', { hasText: '写新人入职手册' }).waitFor();
     expect(await page.locator('.quad-matrix .task-card.open').allTextContents()).toEqual([expect.stringContaining('写新人入职手册')]);
-    // Closing returns to the matrix as it was, the focus back on the card that opened the panel.
-    await page.locator('.ov-pane').getByRole('button', { name: '返回' }).click();
+    // Closing (Escape, as its back control) returns to the matrix as it was, the focus back on the
+    // card that opened the panel.
+    await page.keyboard.press('Escape');
     await page.locator('.ov-pane').waitFor({ state: 'detached' });
     expect(await q1.evaluate((el) => [(el as unknown as { mark?: number }).mark, el.scrollTop])).toEqual([7, q1Top]);
     expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('写新人入职手册');
@@ -413,6 +414,11 @@ describeE2E('full-screen views on a desktop', () => {
     await page.locator('.ch-screen').getByRole('button', { name: '返回' }).click();
     await page.getByRole('heading', { name: '选择一个会话开始聊天' }).waitFor();
     expect(await page.locator('.ch-list').evaluate((el) => (el as unknown as { mark?: number }).mark)).toBe(9);
+    // Escape closes it as well, as it closes a task's panel.
+    await page.locator('.ch-conv', { hasText: '陈默' }).click();
+    await page.locator('.ch-title-text', { hasText: '陈默' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: '选择一个会话开始聊天' }).waitFor();
     await openGroupChat(page);
 
     // Leaving a conversation in its selection mode by the rail leaves the mode behind too.

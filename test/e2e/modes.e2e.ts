@@ -79,7 +79,7 @@ describeE2E('list and board modes', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('tab', { name: '看板' }).getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => page.locator('.sb-head').allInnerTexts()).toEqual(['待办（5）', '进行中（1）', '已完成（1）']);
-    expect(await page.locator('.sb-doing .tc-text').allInnerTexts()).toEqual(['季度规划']);
+    expect(await page.locator('.sb-doing .tc-text').allTextContents()).toEqual(['季度规划']);
     // A card opens with Enter and the detail closes back onto the board.
     await page.locator('.sb-doing .task-card').focus();
     await page.keyboard.press('Enter');
@@ -276,7 +276,9 @@ describeE2E('templates', () => {
       ['代码冻结与回归测试', 1, 1, owner.id], ['灰度发布', 1, 1, owner.id], ['发布上线公告', 0, 1, owner.id], ['上线后监控 24 小时', 1, 1, owner.id],
     ]);
     await page.locator('.sb-todo .task-card', { hasText: '灰度发布' }).waitFor();
-    expect(await page.locator('.sb-todo .tc-text').allInnerTexts()).toEqual(['代码冻结与回归测试', '灰度发布', '发布上线公告', '上线后监控 24 小时']);
+    // Cards drawn in the last frame have no text to read until the browser has laid them out once.
+    await expect.poll(() => page.locator('.sb-todo .tc-text').allInnerTexts())
+      .toEqual(['代码冻结与回归测试', '灰度发布', '发布上线公告', '上线后监控 24 小时']);
 
     // The second creation of 每周复盘 is refused: the first stays, the rest are not sent.
     let posts = 0;
