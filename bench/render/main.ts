@@ -2,7 +2,8 @@
 // against the built server. Prints the time of one full render() of the quadrant matrix, its first
 // draw, the paint after a navigation, a live reload (bootstrap load plus render), the 团队数据
 // screen and the list and calendar; every sample draws data that changed since the last. The page
-// is served with its offline worker, installed as it is for every returning visitor.
+// is served with its offline worker, installed as it is for every returning visitor. Then the
+// shipped app's start at 10,000 tasks, cold and warm, with its long tasks (start-case.ts).
 //   node --import tsx bench/render/main.ts      (after node scripts/build.mjs; npm run bench runs it)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { launchBrowser, startServer, type TestServer } from '../../test/e2e/laun
 import { buildBenchClient, fmtFigures as f, openSignedIn, stats } from '../lib/browser';
 import { measureStatScreen, printStatFigures } from './stat-case';
 import { measureModes, printModeFigures } from './mode-case';
+import { measureStart, printStartFigures } from './start-case';
 import type { MatrixTimes } from './entry';
 import { fillRenderTeam } from './fill-team';
 
@@ -185,6 +187,9 @@ try {
   console.log(`  at 4× CPU slowdown: render() ${f(slowRender)}; live reload ${f(slowReload)}`);
   console.log(`  target render < ${RENDER_TARGET_MS} ms: ${renderLayout.median < RENDER_TARGET_MS ? 'met' : 'NOT met'}; `
     + `target reload < ${RELOAD_TARGET_MS} ms: ${reload.median < RELOAD_TARGET_MS ? 'met' : 'NOT met'}`);
+  await server.dispose();
+  server = null;
+  printStartFigures(await measureStart(browser, Math.max(5, Math.floor(SAMPLES / 2))));
 } finally {
   await browser.close();
   await server?.dispose();

@@ -16,7 +16,8 @@ describe('a list drawn in steps', () => {
     const list = new DrawnInFrames('.steps', 2, 3);
     const items = Array.from({ length: 7 }, (_, i) => i);
     const drawn: number[][] = [];
-    const draw = () => { list.begin(); drawn.push(list.take(items)); };
+    const adding: boolean[] = [];
+    const draw = () => { list.begin(); adding.push(list.addingMore); drawn.push(list.take(items)); };
     setScreenDrawer(draw);
     draw();
     expect(drawn).toEqual([[0, 1]]);
@@ -28,5 +29,9 @@ describe('a list drawn in steps', () => {
     frames.shift()!(0);
     await vi.waitFor(() => expect(drawn.at(-1)).toEqual(items));
     expect(frames).toHaveLength(0);
+    // Only the steps' own draws say that they add below what is drawn.
+    draw();
+    expect(adding).toEqual([false, true, true, false]);
+    expect(list.addingMore).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ export class DrawnInFrames {
   private limit: number;
   private queued = false;
   private key: unknown;
+  private filling = false;
 
   /**
    * `selector` finds the list's element on screen; `first` items at once (a count, or a rule that
@@ -32,6 +33,11 @@ export class DrawnInFrames {
     this.key = key;
   }
 
+  /** Whether the draw under way only adds this list's next items below those on screen. */
+  get addingMore(): boolean {
+    return this.filling;
+  }
+
   /** The items to draw now; when some wait, the next frame draws more. */
   take<T>(items: T[]): T[] {
     if (typeof document === 'undefined' || items.length <= this.limit) return items;
@@ -46,6 +52,11 @@ export class DrawnInFrames {
     this.queued = false;
     if (!document.querySelector(this.selector)) return; // the screen was left meanwhile
     this.limit += this.more;
-    redraw();
+    this.filling = true;
+    try {
+      redraw();
+    } finally {
+      this.filling = false;
+    }
   }
 }

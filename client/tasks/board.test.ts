@@ -93,6 +93,39 @@ describe('quadrant matrix', () => {
     expect(titles()).toHaveLength(firstCards());
   });
 
+  it('patches a drawn card when its task, a sub-task, a name, the day or the open task changes, and lays out only the first cards at once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 10, 12));
+    const later = task({ importance: 1, urgency: 1, title: '后来的', due: '2026-03-11' });
+    db.tasks = [...Array.from({ length: 120 }, (_, i) => task({ importance: 1, urgency: 1, title: `待办${i}` })), later];
+    setScreenDrawer(draw);
+    draw();
+    const cards = () => [...root.querySelectorAll<HTMLElement>('.quad-box.q1 .task-card')];
+    await vi.waitFor(() => expect(cards()).toHaveLength(121));
+    const card = () => cards().at(-1)!.textContent!.replace(/\s+/g, ' ');
+    expect(card()).toContain('明天到期');
+    expect(cards().map((c) => c.classList.contains('leading'))).toEqual(Array.from({ length: 121 }, (_, i) => i < 16));
+
+    db.tasks = db.tasks.map((t) => (t === later ? { ...t, title: '改过的' } : t));
+    draw();
+    expect(card()).toContain('改过的');
+    db.tasks.push(task({ parentId: db.tasks.at(-1)!.id, status: 'done' })); // the same list, one longer
+    draw();
+    expect(card()).toContain('1/1 子任务');
+    db.users = [{ id: 'u1', name: '李四' }];
+    draw();
+    expect(card()).toContain('@李四');
+    vi.setSystemTime(new Date(2026, 2, 11, 12));
+    draw();
+    expect(card()).toContain('今天到期');
+    state.view = 'task';
+    state.taskId = later.id;
+    draw();
+    expect(cards().at(-1)!.getAttribute('aria-current')).toBe('true');
+    expect(cards().map((c) => c.querySelector('.tc-text')!.textContent))
+      .toEqual([...Array.from({ length: 120 }, (_, i) => `待办${i}`), '改过的']);
+  });
+
   it('registers itself as the 任务 tab and its quad layout', () => {
     expect(quadModes.quad).toBeTypeOf('function');
     state.viewMode = 'calendar'; // a layout this build lacks falls back to the matrix

@@ -1,6 +1,7 @@
 // The "任务" tab: the mode switcher and the quadrant matrix, a decision view of what to do next.
 import { html, nothing } from 'lit-html';
-import { Q_META, quadrant, state, tasksOf } from '../core/store';
+import { guard } from 'lit-html/directives/guard.js';
+import { Q_META, db, quadrant, state, tasksOf } from '../core/store';
 import { quadModes, tabs } from '../core/registry';
 import { render } from '../core/router';
 import { dueStatus } from '../core/dates';
@@ -117,6 +118,27 @@ export function firstCards(windowHeight = typeof window === 'undefined' ? 0 : wi
 
 const cards = new DrawnInFrames('.quad-matrix', () => firstCards(), 150);
 
+const CARD_RUN = 50;
+const LEADING_CARDS = 16;
+
+/**
+ * Cards in runs of fifty, each drawn again only when one of its tasks or what every card reads
+ * (the task list for sub-task progress, the users for names, the day for due states, the task open
+ * in the detail) has changed: while a box of thousands is filled in over frames, a frame patches
+ * its newest cards only.
+ */
+function cardRuns(tasks: Task[]) {
+  const day = new Date().toDateString();
+  const openTask = state.view === 'task' ? state.taskId : null;
+  const runs = [];
+  for (let i = 0; i < tasks.length; i += CARD_RUN) {
+    const run = tasks.slice(i, i + CARD_RUN);
+    const reads = [db.tasks, db.tasks.length, db.users, day, openTask];
+    runs.push(guard([...reads, ...run], () => run.map((t, k) => taskCard(t, i + k < LEADING_CARDS))));
+  }
+  return runs;
+}
+
 function quadBox(q: QuadrantNo, g: QuadGroup) {
   const meta = Q_META[q];
   const open = !!state.quadDoneOpen[q];
@@ -134,10 +156,10 @@ function quadBox(q: QuadrantNo, g: QuadGroup) {
       <div class="quad-strategy">${meta.strategy}</div>
     </header>
     <div class="quad-list" data-total=${p + (open ? f : 0)} @scroll=${onQuadListScroll}>
-      ${p ? pending.map(taskCard) : html`<div class="quad-empty">暂无任务</div>`}
+      ${p ? cardRuns(pending) : html`<div class="quad-empty">暂无任务</div>`}
       ${f ? html`<button type="button" class="quad-fold" aria-expanded=${open ? 'true' : 'false'}
           @click=${() => toggleQuadDone(q)}><span>✓ 已完成 ${f}</span><span class="quad-fold-act">${open ? '收起' : '展开'}</span></button>
-        ${open ? html`<div class="quad-done">${done.map(taskCard)}</div>` : ''}` : ''}
+        ${open ? html`<div class="quad-done">${cardRuns(done)}</div>` : ''}` : ''}
     </div>
     <button type="button" class="quad-more" hidden @click=${showMoreOf}></button>
     <button type="button" class="quad-add" @click=${() => showCreateTask(q)}>＋ 添加</button>
@@ -155,7 +177,7 @@ export function renderQuad() {
       <b>${s.overdue.length} 个任务已逾期</b> · 点击查看</button>` : ''}
     ${s.firstDueSoon ? html`<button type="button" class="alert-bar alert-soon" @click=${() => openTask(s.firstDueSoon!.id)}>
       <b>${soon.bold}</b>${soon.rest}</button>` : ''}
-    <div class="quad-matrix" ${measureAfterDraw()}>${QUADS.map((q) => quadBox(q, s.groups[q]))}</div>
+    <div class="quad-matrix" ${measureAfterDraw(cards.addingMore)}>${QUADS.map((q) => quadBox(q, s.groups[q]))}</div>
     ${s.doneTotal ? html`<p class="quad-hint">已完成 ${s.doneTotal} 个任务按象限折叠，点各象限底部「已完成」可展开查看</p>` : ''}
   </div>`;
 }

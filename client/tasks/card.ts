@@ -99,15 +99,16 @@ const NO_CHIP: Chip = { text: '', tone: 'neutral' };
 
 /**
  * One template instance per card: the at most seven chips sit in fixed slots and the optional
- * parts are hidden rather than nested, which keeps the first draw of a large matrix fast.
+ * parts are hidden rather than nested, which keeps the first draw of a large matrix fast. A
+ * `leading` card is one of the first of a long list, laid out even while out of view.
  */
-export function taskCard(task: Task) {
+export function taskCard(task: Task, leading = false) {
   const m = cardModel(task);
   const c = (i: number) => m.chips[i] ?? NO_CHIP;
   const p = m.progress;
   // The task open in the detail (on a desktop, beside this card's list) stays marked.
   const open = state.view === 'task' && state.taskId === task.id;
-  return html`<div class="task-card${m.done ? ' done' : ''}${m.overdue ? ' overdue' : ''}${open ? ' open' : ''}" role="button" tabindex="0"
+  return html`<div class="task-card${m.done ? ' done' : ''}${m.overdue ? ' overdue' : ''}${open ? ' open' : ''}${leading ? ' leading' : ''}" role="button" tabindex="0"
     data-task-id=${task.id} draggable="true" aria-current=${open ? 'true' : 'false'}>
     <div class="tc-title"><span class="tc-text">${keepWhole(task.title)}</span><span class="tc-tag carry" ?hidden=${!m.carry}>结转 ${m.carry} 周</span><span class="tc-tag repeat" ?hidden=${!m.repeat}>重复</span></div>
     <div class="tc-meta"><span class="tc-chip tc-chip-${c(0).tone}" ?hidden=${!c(0).text}>${c(0).text}</span><span class="tc-chip tc-chip-${c(1).tone}" ?hidden=${!c(1).text}>${c(1).text}</span><span class="tc-chip tc-chip-${c(2).tone}" ?hidden=${!c(2).text}>${c(2).text}</span><span class="tc-chip tc-chip-${c(3).tone}" ?hidden=${!c(3).text}>${c(3).text}</span><span class="tc-chip tc-chip-${c(4).tone}" ?hidden=${!c(4).text}>${c(4).text}</span><span class="tc-chip tc-chip-${c(5).tone}" ?hidden=${!c(5).text}>${c(5).text}</span><span class="tc-chip tc-chip-${c(6).tone}" ?hidden=${!c(6).text}>${c(6).text}</span></div>

@@ -294,7 +294,7 @@ export function renderTaskDetail(id: Id | null) {
 
       <section class="td-section">
         <h2 class="td-h">子任务（${subs.length}）</h2>
-        <div class="td-subs">${subs.length ? subs.map(taskCard) : html`<p class="td-muted">暂无子任务</p>`}</div>
+        <div class="td-subs">${subs.length ? subs.map((t) => taskCard(t)) : html`<p class="td-muted">暂无子任务</p>`}</div>
         <button type="button" class="td-link" @click=${() => showCreateTask(0, task.id)}>＋ 添加子任务</button>
       </section>
 

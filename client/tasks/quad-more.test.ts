@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { cardsBelow, wholeCardHeight } from './quad-more';
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cardsBelow, measureBoxesSoon, wholeCardHeight } from './quad-more';
 
 // Cards 60 px tall with 6 px between them, the first starting 4 px down the list.
 const bottoms = [64, 130, 196, 262, 328];
@@ -29,5 +30,56 @@ describe('a quadrant\'s cards out of sight', () => {
     ['keeps the room when not even the first card fits', 50, 4, null],
   ])('the whole-card height %s', (_what, room, pad, height) => {
     expect(wholeCardHeight(bottoms.length, footAt, room, pad)).toBe(height);
+  });
+});
+
+describe('measuring the boxes after a draw', () => {
+  // A desktop box of `total` cards, `drawn` of them on the page, 30 px apart from the top; the
+  // list ends at `bottom` and the sign starts 10 px above that.
+  function box(drawn: number, total: number, bottom: number) {
+    const el = document.createElement('section');
+    el.className = 'quad-box';
+    el.innerHTML = `<div class="quad-list" data-total="${total}">${'<div class="task-card"></div>'.repeat(drawn)}</div>
+      <button class="quad-more" hidden></button>`;
+    document.body.append(el);
+    const list = el.querySelector<HTMLElement>('.quad-list')!;
+    const reads = { n: 0 };
+    const rect = (r: Partial<DOMRect>) => () => { reads.n++; return { top: 0, bottom: 0, ...r } as DOMRect; };
+    list.getBoundingClientRect = rect({ bottom });
+    el.querySelector<HTMLElement>('.quad-more')!.getBoundingClientRect = rect({ top: bottom - 10 });
+    el.querySelectorAll<HTMLElement>('.task-card').forEach((c, i) => { c.getBoundingClientRect = rect({ bottom: 30 * (i + 1) }); });
+    const addCards = (n: number) => {
+      list.insertAdjacentHTML('beforeend', '<div class="task-card"></div>'.repeat(n));
+      list.querySelectorAll<HTMLElement>('.task-card').forEach((c, i) => { c.getBoundingClientRect = rect({ bottom: 30 * (i + 1) }); });
+    };
+    return { sign: () => el.querySelector('.quad-more')!.textContent, reads, addCards };
+  }
+
+  beforeEach(() => vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => { cb(0); return 0; }));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it('leaves a box whose edge card is drawn while cards are only added below, and measures every other draw', () => {
+    const full = box(5, 40, 100); // the edge falls within the drawn cards
+    const short = box(2, 40, 100); // every drawn card is in view: more may come into it
+    measureBoxesSoon();
+    expect([full.sign(), short.sign()]).toEqual(['还有 37 项', '还有 38 项']);
+
+    full.reads.n = 0;
+    short.reads.n = 0;
+    full.addCards(3);
+    short.addCards(3);
+    measureBoxesSoon(true);
+    expect(full.reads.n).toBe(0);
+    expect(short.reads.n).toBeGreaterThan(0);
+    expect(short.sign()).toBe('还有 37 项');
+
+    // A draw that changed more than the foot of the lists, queued beside one that only added.
+    full.reads.n = 0;
+    measureBoxesSoon(true);
+    measureBoxesSoon(false);
+    expect(full.reads.n).toBeGreaterThan(0);
   });
 });

@@ -85,6 +85,10 @@ export function measureBox(box: HTMLElement): void {
   updateCount(list, sign, cards, total, phone);
 }
 
+// Lists whose last measure found the card at their visible edge among the cards drawn: cards
+// added below that edge change neither the count nor where the list ends.
+const edgeDrawn = new WeakSet<HTMLElement>();
+
 function updateCount(list: HTMLElement, sign: HTMLElement, cards: HTMLElement[], total: number, phone: boolean): void {
   const rect = list.getBoundingClientRect();
   let n = cardsBelow(cards.length, feet(cards), rect.bottom, total);
@@ -93,18 +97,34 @@ function updateCount(list: HTMLElement, sign: HTMLElement, cards: HTMLElement[],
     sign.hidden = false;
     n = cardsBelow(cards.length, feet(cards), sign.getBoundingClientRect().top, total);
   }
+  if (total - n < cards.length) edgeDrawn.add(list);
+  else edgeDrawn.delete(list);
   showCount(sign, n);
 }
 
 let queued = false;
+let onlyAdded = true;
 
-/** Measures every box once the browser has laid out what was just drawn. */
-export function measureBoxesSoon(): void {
-  if (queued || typeof document === 'undefined') return;
+/**
+ * Measures every box once the browser has laid out what was just drawn. `addedBelow` says the
+ * draw only added cards after those on screen (a matrix being filled in over frames): a box whose
+ * edge card was drawn already is left as it is, so a box of thousands is not laid out anew for
+ * every step.
+ */
+export function measureBoxesSoon(addedBelow = false): void {
+  if (typeof document === 'undefined') return;
+  onlyAdded &&= addedBelow;
+  if (queued) return;
   queued = true;
   requestAnimationFrame(() => {
+    const skipDrawn = onlyAdded;
     queued = false;
-    for (const box of document.querySelectorAll<HTMLElement>('.quad-box')) measureBox(box);
+    onlyAdded = true;
+    for (const box of document.querySelectorAll<HTMLElement>('.quad-box')) {
+      const list = box.querySelector<HTMLElement>('.quad-list');
+      if (skipDrawn && list && edgeDrawn.has(list)) continue;
+      measureBox(box);
+    }
   });
 }
 
@@ -121,16 +141,19 @@ export function showMoreOf(ev: Event): void {
   list?.scrollBy?.({ top: Math.max(40, list.clientHeight - 48), behavior: 'smooth' });
 }
 
-/** On the matrix element: every draw of the matrix is measured after it is laid out. */
+/**
+ * On the matrix element: every draw of the matrix is measured after it is laid out; the argument
+ * says the draw only added cards below those already drawn.
+ */
 class MeasureAfterDraw extends Directive {
-  render() {
+  render(_addedBelow: boolean) {
     return noChange;
   }
-  override update(_part: ElementPart) {
-    measureBoxesSoon();
+  override update(_part: ElementPart, [addedBelow]: [boolean]) {
+    measureBoxesSoon(addedBelow);
     return noChange;
   }
 }
 export const measureAfterDraw = directive(MeasureAfterDraw);
 
-if (typeof window !== 'undefined') window.addEventListener('resize', measureBoxesSoon);
+if (typeof window !== 'undefined') window.addEventListener('resize', () => measureBoxesSoon());

@@ -28,7 +28,7 @@ export function renderBoard() {
         const list = cols[i]!;
         return html`<section class="sb-col sb-${c.status}" aria-label=${`${c.label}（${list.length}）`}>
           <h2 class="sb-head">${c.label}（${list.length}）</h2>
-          <div class="sb-list">${list.length ? list.map(taskCard) : html`<div class="mode-empty">空</div>`}</div>
+          <div class="sb-list">${list.length ? list.map((t) => taskCard(t)) : html`<div class="mode-empty">空</div>`}</div>
         </section>`;
       })}
     </div>
