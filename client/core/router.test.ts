@@ -280,26 +280,6 @@ describe('panes beside a tab on a desktop', () => {
     expect(pane.getAttribute('data-kept')).toBe('1');
   });
 
-  it('Escape closes the pane, but not while a field beside it is typed in or a dialog is open', () => {
-    state.tab = 'quad';
-    state.view = 'task';
-    state.taskId = 'k1';
-    render();
-    const press = (target: EventTarget) => target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
-    const field = document.createElement('input');
-    $('.ov-pane')!.appendChild(field);
-    press(field);
-    expect(state.view).toBe('task');
-    const dialog = document.createElement('div');
-    dialog.addEventListener('keydown', (e) => e.preventDefault());
-    $('.ov-pane')!.appendChild(dialog);
-    press(dialog);
-    expect(state.view).toBe('task');
-    press(document.body);
-    expect(state.view).toBeNull();
-    expect($('.ov-pane')).toBeNull();
-  });
-
   it('below the desktop width the same views are full-screen', () => {
     desktop = false;
     state.tab = 'msg';

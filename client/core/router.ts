@@ -6,9 +6,9 @@ import { html, noChange, nothing, render as litRender, type TemplateResult } fro
 import { state, team, unreadCount, user, type Tab } from './store';
 import { hooks, idlePanes, paneViews, quadModes, tabs, views } from './registry';
 import { avatarHtml, svgIcon } from './kit';
-import { closeModal, layerCount } from './layers';
+import { closeModal } from './layers';
 import { renderLogin, showUserSwitcher } from './login';
-import { closeChatView, closeView as leaveView, switchTab } from './nav';
+import { switchTab } from './nav';
 import { setScreenDrawer, setViewRailDrawer } from './redraw';
 
 export { closeModal };
@@ -122,24 +122,6 @@ export function render(): void {
 
 setScreenDrawer(render);
 setViewRailDrawer(paintBesideView);
-
-/**
- * Escape closes the pane beside the tab as its back control does (a conversation in select mode
- * leaves the mode first), unless a dialog is open above it or the key is for a field being typed in.
- */
-function onPaneEscape(ev: KeyboardEvent): void {
-  if (ev.key !== 'Escape' || ev.isComposing || ev.defaultPrevented) return;
-  if (drawnPane === null || drawnPane === 'idle' || !viewInPane()) return;
-  if (layerCount() > 0 || hooks.isDatePickerOpen?.()) return;
-  if ((ev.target as Element | null)?.closest?.('input, textarea, select, [contenteditable="true"]')) return;
-  ev.preventDefault();
-  if (state.view === 'chat') {
-    if (state.selectMode) hooks.leaveChatSelectMode?.();
-    else closeChatView();
-  } else leaveView();
-}
-
-if (typeof document !== 'undefined') document.addEventListener('keydown', onPaneEscape);
 
 function screen(): TemplateResult {
   drawnPane = null;
