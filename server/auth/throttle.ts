@@ -44,12 +44,15 @@ export type Claim = number;
 /** Claims an attempt; null (and no claim left behind) when `key` has failed too often. */
 export async function claimAttempt(db: DB, limit: Limit, key: string, now: number): Promise<Claim | null> {
   return inTransaction(db, async (trx) => {
-    // SQLite runs one transaction at a time; PostgreSQL's run side by side, so they queue here.
+    // PostgreSQL's transactions run side by side, so attempts on one key queue here. On SQLite the
+    // claim is written first: a transaction that read before writing would fail outright where
+    // another connection (another process on the file) wrote in between, instead of waiting.
     if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`${limit.scope}:${key}`}))`.execute(trx);
-    if ((await failuresOf(trx, limit, key, now)) >= limit.max) return null;
     const { claim } = await trx.insertInto('failedAttempts').values({ scope: limit.scope, key, at: now })
       .returning(sql<number>`rowid`.as('claim')).executeTakeFirstOrThrow();
-    return Number(claim);
+    if ((await failuresOf(trx, limit, key, now)) <= limit.max) return Number(claim);
+    await sql`delete from "failedAttempts" where rowid = ${claim}`.execute(trx);
+    return null;
   });
 }
 
