@@ -1,13 +1,15 @@
 // Load: 200 clients with open event streams (in other processes), 10 teams of 20, each client
 // writing now and then (a task, a message) and reloading on events as the app does (at most one
-// reload starting per 350 ms). Prints requests per second, read and write latencies and the
+// reload starting per 350 ms), and a visitor opening a new connection for the start page every
+// 250 ms. Prints requests per second, read and write latencies, the new connections' times and the
 // slowest request, against the floors: no request over 1 s, the write p99 under 300 ms.
 // Runs 20 s by default so that `npm run bench` stays short; BENCH_LOAD_SECONDS=60 for a full minute.
 //   node --import tsx bench/load.ts      (npm run bench runs every benchmark)
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { buildServer } from '../server/app';
 import { testConfig } from '../server/config';
 import { startSession } from '../server/auth/session';
@@ -42,6 +44,15 @@ app.addHook('onResponse', async (req) => {
 });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 
+/** Times of visitors who open a new connection every 250 ms while the load runs (another process). */
+function newConnections(server: string, seconds: number): Promise<number[]> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'lib/new-connections.mjs'), JSON.stringify({ base: server, seconds, everyMs: 250 })],
+    { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk) => { out += chunk; });
+  return new Promise((resolve, reject) => child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out).newConnections) : reject(new Error(`visitors exited with ${code}`)))));
+}
+
 /**
  * CPU time of the thread that runs JavaScript (ms), where Linux tells it: requests queue when this
  * one thread is short of time, whatever the collector's and compiler's helper threads use beside it.
@@ -57,11 +68,16 @@ function mainThreadMs(): number | null {
 }
 
 try {
+  // Stretches the event loop spent on one task: nothing else (no new connection, no request read) runs meanwhile.
+  const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+  loopDelay.enable();
   const cpu0 = process.cpuUsage();
   const main0 = mainThreadMs();
   const t0 = performance.now();
   const run = await startClients(base, clients, { processes: 4, seconds: SECONDS, writeEveryMs: WRITE_EVERY_MS });
+  const visitors = newConnections(base, SECONDS);
   const { read, write } = await run.done;
+  const arriving = await visitors;
   const cpu = process.cpuUsage(cpu0);
   const elapsed = performance.now() - t0;
   const busy = (cpu.user + cpu.system) / 1000 / elapsed;
@@ -77,6 +93,9 @@ try {
   console.log(line('writes (tasks, messages), seen by the clients', write));
   console.log(line('reads, the server\'s time', served.read));
   console.log(line('writes, the server\'s time', served.write));
+  console.log(line('new connections fetching the start page (opened to last byte)', arriving));
+  loopDelay.disable();
+  console.log(`  the server's event loop held up: p99 ${(loopDelay.percentile(99) / 1e6).toFixed(0)} ms, longest ${(loopDelay.max / 1e6).toFixed(0)} ms`);
   const p99 = percentile(write, 0.99);
   console.log(`  requests over ${MAX_FLOOR_MS} ms: ${over} (floor 0: ${over === 0 ? 'met' : 'NOT met'}); write p99 ${p99.toFixed(0)} ms (floor < ${WRITE_P99_FLOOR_MS} ms: ${p99 < WRITE_P99_FLOOR_MS ? 'met' : 'NOT met'})`);
 } finally {

@@ -10,6 +10,7 @@ import { HttpError } from './http/errors';
 import { DatabaseHealth, isDatabaseUnavailable } from './db/outage';
 import { isStorageFull, StorageWatch } from './ops/storage';
 import { addBaseHeaders } from './http/headers';
+import { addAdmission } from './http/admission';
 import { addJsonBodyParser } from './http/json-body';
 import { addRateLimits } from './http/rate-limit';
 import { addNulStripping } from './http/nul';
@@ -37,6 +38,8 @@ import { loggerOptions, logUserIds, trustProxyOption } from './ops/logging';
 /** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
 const BODY_LIMIT = 15 * 1024 * 1024;
 const HEARTBEAT_MS = 20_000;
+/** Requests doing SQLite work at once; the rest wait their turn (see http/admission.ts). */
+const SQLITE_CONCURRENT = 4;
 /** What a client is asked to wait before trying again while the database is away. */
 const RETRY_AFTER_S = 5;
 
@@ -95,6 +98,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onResponse', async (req, reply) => {
     if (storage.state.full && req.method !== 'GET' && req.method !== 'HEAD' && reply.statusCode < 400) storage.noteWritten();
   });
+  if (sqlite) addAdmission(app, SQLITE_CONCURRENT);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req), config.now());
   });
