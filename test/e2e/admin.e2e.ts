@@ -111,6 +111,11 @@ describeE2E('admin console', () => {
           await openConsole(page);
         }
         await stillShot(page, `admin-console-${width}-${theme}`);
+        // A short table is as tall as its rows: no empty box under the last account.
+        if (width >= 1024) {
+          const gap = await page.locator('.adm-users').evaluate((t) => t.getBoundingClientRect().bottom - t.querySelector('.adm-tbody')!.getBoundingClientRect().bottom);
+          expect(gap).toBeLessThan(4);
+        }
         await checkA11y(page, `admin console ${width} ${theme}`);
       }
     }
