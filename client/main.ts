@@ -22,6 +22,7 @@ import './tasks/status-board';
 import './tasks/list-mode';
 import './tasks/calendar';
 import './tasks/detail';
+import './tasks/task-keys';
 import './core/notices';
 import './core/search';
 import './teams/teams';

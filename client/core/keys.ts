@@ -16,8 +16,12 @@ export const SEQUENCE_MS = 1500;
 export interface KeyBinding {
   /** The keys pressed one after the other, as `KeyboardEvent.key` gives them ("g", "t"). */
   keys: string[];
-  /** How the help writes the keys when not one <kbd> per key ("1 – 4"). */
+  /** How the help writes the keys when not as `keys` ("Esc"; "1" 至 "4"). */
   keyLabel?: string[];
+  /** The word between the help's keys: "然后" for a sequence unless told otherwise. */
+  keyJoin?: string;
+  /** False for a binding the help shows on another's row (2, 3 and 4 beside 1). */
+  inHelp?: boolean;
   /** What the command does, as the help says it. */
   label: string;
   /** Runs the command; answers false when it did not apply here, so the key keeps its usual effect. */
@@ -115,7 +119,8 @@ let helpLayer: Layer | null = null;
 
 function keysOf(b: KeyBinding): TemplateResult {
   const parts = b.keyLabel ?? b.keys;
-  return html`${parts.map((k, i) => html`${i > 0 ? html`<span class="kh-then">然后</span>` : ''}<kbd>${k}</kbd>`)}`;
+  const join = b.keyJoin ?? '然后';
+  return html`${parts.map((k, i) => html`${i > 0 ? html`<span class="kh-then">${join}</span>` : ''}<kbd>${k}</kbd>`)}`;
 }
 
 function helpView(): TemplateResult {
@@ -124,7 +129,7 @@ function helpView(): TemplateResult {
     <p class="ov-dialog-hint">在输入框里打字或输入法正在输入时，这些按键照常输入文字。</p>
     <div class="kh-groups">${groups.map((g) => html`<section class="kh-group" aria-label=${g.title}>
       <h3 class="kh-group-title">${g.title}</h3>
-      <dl class="kh-list">${g.bindings.map((b) => html`<div class="kh-row"><dt class="kh-keys">${keysOf(b)}</dt><dd class="kh-label">${b.label}</dd></div>`)}</dl>
+      <dl class="kh-list">${g.bindings.filter((b) => b.inHelp !== false).map((b) => html`<div class="kh-row"><dt class="kh-keys">${keysOf(b)}</dt><dd class="kh-label">${b.label}</dd></div>`)}</dl>
     </section>`)}</div>
     <div class="ov-dialog-actions">
       <button type="button" class="ov-btn ov-btn-primary" data-autofocus @click=${() => helpLayer?.close()}>知道了</button>

@@ -64,6 +64,15 @@ export async function moveTask(id: Id, q: QuadrantNo, toast: boolean): Promise<v
   if (toast) showToast(`已移到 ${Q_META[q].label}`, 'success');
 }
 
+export const DONE_IN_MATRIX = '已完成，折叠到本象限底部';
+
+/** Finishes (`done`) or reopens a task, with the toast that says so; the caller refreshes. */
+export async function setTaskDone(id: Id, done: boolean, doneToast = DONE_IN_MATRIX): Promise<void> {
+  await api(`/api/task/${id}`, 'PUT', { status: done ? 'done' : 'todo' });
+  if (done) showToast(doneToast, 'success');
+  else showToast('已重新打开');
+}
+
 function sheetOpen(): boolean {
   return !!document.querySelector('.ov-layer-sheet');
 }
@@ -89,12 +98,8 @@ export async function showTaskActions(id: Id): Promise<void> {
   try {
     if (key.startsWith('q')) {
       await moveTask(id, Number(key.slice(1)) as QuadrantNo, true);
-    } else if (key === 'done') {
-      await api(`/api/task/${id}`, 'PUT', { status: 'done' });
-      showToast('已完成，折叠到本象限底部', 'success');
-    } else if (key === 'reopen') {
-      await api(`/api/task/${id}`, 'PUT', { status: 'todo' });
-      showToast('已重新打开');
+    } else if (key === 'done' || key === 'reopen') {
+      await setTaskDone(id, key === 'done');
     } else if (key === 'assign') {
       showAssign(id);
       return;

@@ -3,7 +3,7 @@
 // input method; screenshots of the help at both widths in both themes, with axe.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, useE2E, type TestUser } from './harness';
+import { apiCall, createTask, createTeam, describeE2E, newPhonePage, openAppAs, signUp, useE2E, type TestUser } from './harness';
 import { everyLook } from './looks';
 
 const e2e = useE2E();
@@ -22,10 +22,10 @@ afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
 });
 
-async function desktop(): Promise<Page> {
+async function desktop(who: TestUser = owner): Promise<Page> {
   const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width: 1280, height: 800 });
   contexts.push(context);
-  await openAppAs(page, e2e.server, owner);
+  await openAppAs(page, e2e.server, who);
   await page.locator('.ov-tabbar').waitFor();
   return page;
 }
@@ -120,5 +120,97 @@ describeE2E('keyboard commands', () => {
     // And the same key without those is a command.
     await page.keyboard.press('n');
     await page.getByRole('dialog', { name: '新建任务' }).waitFor();
+  });
+
+  it('j / k walk the tasks of the matrix and the list; Enter opens, x completes, e edits, 1–4 move', async () => {
+    const lead = await signUp(e2e.server, { name: '方远' });
+    const team = (await createTeam(e2e.server, lead, '发布小组')).id;
+    const ids = {
+      fix: await createTask(e2e.server, lead, team, '修复支付回调', 1),
+      reply: await createTask(e2e.server, lead, team, '回复客户邮件', 1),
+      plan: await createTask(e2e.server, lead, team, '规划下季度', 2),
+      room: await createTask(e2e.server, lead, team, '预订会议室', 3),
+    };
+    const stored = async (id: string) => {
+      const doc = await apiCall<{ tasks: { id: string; status: string; importance: number; urgency: number }[] }>(e2e.server, '/api/bootstrap', { token: lead.token });
+      return doc.tasks.find((t) => t.id === id)!;
+    };
+    const page = await desktop(lead);
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.dataset.taskId ?? el?.dataset.task ?? null;
+    });
+    await page.keyboard.press('g');
+    await page.keyboard.press('t');
+    await page.locator('.quad-matrix .task-card').first().waitFor();
+    await blur(page);
+
+    // The order the cards are drawn in, box by box.
+    await page.keyboard.press('j');
+    expect(await focused()).toBe(ids.fix);
+    await page.keyboard.press('j');
+    await page.keyboard.press('j');
+    expect(await focused()).toBe(ids.plan);
+    await page.keyboard.press('k');
+    expect(await focused()).toBe(ids.reply);
+
+    // Composing or holding Ctrl on the focused card does nothing to it.
+    await page.evaluate(() => {
+      const el = document.activeElement!;
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', isComposing: true, bubbles: true, cancelable: true }));
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: '4', keyCode: 229, bubbles: true, cancelable: true } as KeyboardEventInit));
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', ctrlKey: true, bubbles: true, cancelable: true }));
+    });
+    await page.waitForTimeout(300);
+    expect(await stored(ids.reply)).toMatchObject({ status: 'todo', importance: 1, urgency: 1 });
+
+    // Enter opens the task beside the matrix; Escape closes it again.
+    await page.keyboard.press('Enter');
+    await page.getByText('任务详情').first().waitFor();
+    await blur(page);
+    await page.keyboard.press('Escape');
+    await page.getByText('任务详情').waitFor({ state: 'detached' });
+
+    // 4 moves the task the focus was on (j goes on from it) to 不紧急 · 不重要; the focus follows it.
+    await page.keyboard.press('j');
+    await page.keyboard.press('k');
+    expect(await focused()).toBe(ids.reply);
+    await page.keyboard.press('4');
+    await expect.poll(async () => (await stored(ids.reply)).importance).toBe(0);
+    expect(await stored(ids.reply)).toMatchObject({ importance: 0, urgency: 0 });
+    await page.locator('.quad-box.q4 .task-card', { hasText: '回复客户邮件' }).waitFor();
+    await expect.poll(focused).toBe(ids.reply);
+
+    // e opens its editor; Escape closes it.
+    await page.keyboard.press('e');
+    const edit = page.getByRole('dialog', { name: '编辑任务' });
+    await edit.waitFor();
+    await page.keyboard.press('Escape');
+    await edit.waitFor({ state: 'detached' });
+
+    // x finishes it: it folds away and the focus goes to the task drawn in its place.
+    await page.keyboard.press('k');
+    expect(await focused()).toBe(ids.room);
+    await page.keyboard.press('x');
+    await expect.poll(async () => (await stored(ids.room)).status).toBe('done');
+    await page.locator('.ov-toast', { hasText: '已完成，折叠到本象限底部' }).waitFor();
+    await expect.poll(focused).not.toBe(ids.room);
+
+    // The list: the same keys over its rows.
+    await page.getByRole('tab', { name: '列表' }).click();
+    await page.locator('.lm-row').first().waitFor();
+    await blur(page);
+    // j goes on from the task last focused in the matrix; k at the top stays there.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('k');
+    expect(await focused()).toBe(ids.fix);
+    await page.keyboard.press('x');
+    await expect.poll(async () => (await stored(ids.fix)).status).toBe('done');
+    // The list keeps a finished task in its place, struck through.
+    await page.locator(`.lm-row.done[data-task="${ids.fix}"]`).waitFor();
+    await page.keyboard.press('2');
+    await expect.poll(async () => (await stored(ids.fix)).urgency).toBe(0);
+    expect(await focused()).toBe(ids.fix);
+    await page.keyboard.press('Enter');
+    await page.getByText('任务详情').first().waitFor();
   });
 });
