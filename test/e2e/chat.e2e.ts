@@ -487,3 +487,19 @@ describeE2E('chat', () => {
     }
   });
 });
+
+describeE2E('favourites, before any', () => {
+  it('say how a message is kept and lead to the chats', async () => {
+    const newcomer = await signUp(e2e.server, { name: '郑新' });
+    await createTeam(e2e.server, newcomer, '郑家小组');
+    const p = await device(newcomer);
+    await openAppAs(p, e2e.server, newcomer);
+    await openTab(p, '我的');
+    await p.getByRole('button', { name: /我的收藏/ }).click();
+    const empty = p.locator('.ch-favs .ov-empty-state');
+    await empty.getByText('还没有收藏').waitFor();
+    await everyLook(p, 'chat-favorites-empty');
+    await empty.getByRole('button', { name: '去聊天' }).click();
+    await expect.poll(() => p.getByRole('tab', { name: /^消息/ }).first().getAttribute('aria-selected')).toBe('true');
+  });
+});
