@@ -35,3 +35,45 @@ describe('a list drawn in steps', () => {
     expect(list.addingMore).toBe(false);
   });
 });
+
+describe('the size of a step', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it('follows what the last step cost: fewer items when drawing is slow, never past its most or below a few', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    document.body.innerHTML = '<ul class="steps"></ul>';
+    const list = new DrawnInFrames('.steps', 10, 100);
+    const items = Array.from({ length: 1000 }, (_, i) => i);
+    let cost = 1; // ms per newly drawn item
+    const lengths: number[] = [];
+    setScreenDrawer(() => {
+      list.begin();
+      const n = list.take(items).length;
+      clock += (n - (lengths.at(-1) ?? 0)) * cost;
+      lengths.push(n);
+    });
+    list.begin();
+    lengths.push(list.take(items).length);
+    const steps = async (n: number) => {
+      const from = lengths.length;
+      for (let i = 0; i < n; i++) {
+        frames.shift()!(0);
+        await vi.waitFor(() => expect(lengths).toHaveLength(from + i + 1));
+      }
+      return lengths.slice(from).map((len, i) => len - lengths[from + i - 1]!);
+    };
+    // 100 items took 100 ms: the next steps hold to the budget.
+    expect(await steps(3)).toEqual([100, 16, 16]);
+    cost = 10; // very slow items: a few per step all the same
+    expect(await steps(3)).toEqual([16, 8, 8]);
+    cost = 0.01; // cheap items: back up to the most per step, no further
+    expect(await steps(4)).toEqual([8, 100, 100, 100]);
+  });
+});

@@ -2,21 +2,28 @@
 // the next frames, so opening a screen of thousands does not stall the first paint. Each step runs
 // after a frame has been painted (an animation-frame callback would run before the paint and put
 // its items into the very frame that was to show the first ones). Redraws of a list already on
-// screen keep every item it has drawn.
+// screen keep every item it has drawn. A step's draw is held to a budget: a slow device, or items
+// that cost more to draw, take fewer per step, so that no frame of the filling-in runs long.
 import { redraw } from './redraw';
+
+/** About this long for a step's own draw, leaving the frame room for styling and laying out. */
+const STEP_BUDGET_MS = 16;
+const MIN_STEP = 8;
 
 export class DrawnInFrames {
   private limit: number;
   private queued = false;
   private key: unknown;
   private filling = false;
+  private step: number;
 
   /**
    * `selector` finds the list's element on screen; `first` items at once (a count, or a rule that
-   * gives it when the list starts anew), `more` per frame after.
+   * gives it when the list starts anew), at most `more` per frame after.
    */
   constructor(private readonly selector: string, private readonly first: number | (() => number), private readonly more: number) {
     this.limit = this.firstCount();
+    this.step = more;
   }
 
   private firstCount(): number {
@@ -51,12 +58,15 @@ export class DrawnInFrames {
   private drawMore(): void {
     this.queued = false;
     if (!document.querySelector(this.selector)) return; // the screen was left meanwhile
-    this.limit += this.more;
+    this.limit += this.step;
     this.filling = true;
+    const started = performance.now();
     try {
       redraw();
     } finally {
       this.filling = false;
     }
+    const took = Math.max(1, performance.now() - started);
+    this.step = Math.max(MIN_STEP, Math.min(this.more, Math.round((this.step * STEP_BUDGET_MS) / took)));
   }
 }

@@ -195,6 +195,22 @@ describe('main frame', () => {
     delete hooks.closeChat;
   });
 
+  it('brings a scrolled content back to its top on another tab, and leaves one that never scrolled alone', () => {
+    render();
+    const calls: number[] = [];
+    const content = () => $('.ov-content') as HTMLElement;
+    content().scrollTo = ((o: ScrollToOptions) => { calls.push(o.top ?? -1); }) as HTMLElement['scrollTo'];
+    switchTab('msg');
+    expect(calls).toEqual([]); // nothing to bring back: no layout forced in the middle of a draw
+    content().dispatchEvent(new Event('scroll'));
+    render(); // the same tab again keeps its place
+    expect(calls).toEqual([]);
+    switchTab('mine');
+    expect(calls).toEqual([0]);
+    switchTab('today');
+    expect(calls).toEqual([0]);
+  });
+
   it('shows the login screen while no user is signed in', () => {
     state.userId = null;
     render();

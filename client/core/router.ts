@@ -79,6 +79,22 @@ let drawnPane: string | null = null;
 /** The control that had the focus when the pane's view opened, given it back when the pane closes. */
 let paneOpener: HTMLElement | null = null;
 
+// Scrolling the content back to its top lays the page out there and then, in the middle of a
+// draw of perhaps thousands of cards: it is done only when the content has scrolled since the last
+// time. (A new content element starts at its top.)
+let contentScrolled = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('scroll', (e) => {
+    if ((e.target as Element | null)?.classList?.contains('ov-content')) contentScrolled = true;
+  }, { capture: true, passive: true });
+}
+
+function contentToTop(): void {
+  if (!contentScrolled) return;
+  contentScrolled = false;
+  document.querySelector('.ov-content')?.scrollTo?.({ top: 0 });
+}
+
 /** Draws the screen chosen by `state`. Dialog layers above it stay as they are. */
 export function render(): void {
   const focused = typeof document === 'undefined' ? null : document.activeElement as HTMLElement | null;
@@ -97,7 +113,7 @@ export function render(): void {
   try {
     if (key !== lastScreenKey) {
       lastScreenKey = key;
-      document.querySelector('.ov-content')?.scrollTo?.({ top: 0 });
+      contentToTop();
       if (key.startsWith('view:')) window.scrollTo?.({ top: 0 });
     }
     if (paneKey !== lastPaneKey) {
