@@ -175,6 +175,9 @@ describe('the global search page', () => {
     type('jihua', true);
     await vi.advanceTimersByTimeAsync(500);
     input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
+    // Escape drops the candidate, not the page.
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true }));
+    expect(state.view).toBe('search');
     expect(calls).toHaveLength(0);
     input().value = '计划';
     input().dispatchEvent(new CompositionEvent('compositionend', { data: '计划' }));
@@ -191,6 +194,13 @@ describe('the global search page', () => {
     input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(calls).toHaveLength(2);
     await vi.waitFor(() => expect(body()).toContain('Q3 季度计划 无截止 · @我'));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls).toHaveLength(2);
+
+    // Escape in the box leaves the page, and the search typed just before it never leaves.
+    type('周报');
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(state.view).toBeNull();
     await vi.advanceTimersByTimeAsync(300);
     expect(calls).toHaveLength(2);
   });

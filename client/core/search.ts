@@ -183,11 +183,23 @@ function changed(text: string): void {
 }
 
 function onKeydown(ev: KeyboardEvent): void {
-  // keyCode 229: the key went to an input method (Enter picking a candidate).
-  if (ev.key !== 'Enter' || ev.isComposing || ev.keyCode === 229) return;
+  // keyCode 229: the key went to an input method (Enter picking a candidate, Escape dropping one).
+  if (ev.isComposing || ev.keyCode === 229) return;
+  if (ev.key === 'Escape') {
+    // The page opens with the focus in its box ("/" on a keyboard): Escape there leaves it.
+    ev.preventDefault();
+    leaveSearch();
+    return;
+  }
+  if (ev.key !== 'Enter') return;
   ev.preventDefault();
   searchState.q = (ev.target as HTMLInputElement).value.trim();
   void runSearch();
+}
+
+function leaveSearch(): void {
+  clearTimer();
+  closeView();
 }
 
 function openResultTask(id: Id): void {
@@ -265,7 +277,7 @@ export function renderSearchPage(): TemplateResult {
   return html`<main class="sr-page">
     <h1 class="ov-vh">搜索</h1>
     <header class="sr-bar">
-      ${backButton(() => { clearTimer(); closeView(); })}
+      ${backButton(leaveSearch)}
       <input class="sr-input" type="search" enterkeyhint="search" placeholder="搜索任务、消息、成员" aria-label="搜索任务、消息、成员"
         autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" value=${searchState.q}
         @input=${onInput} @compositionend=${(ev: CompositionEvent) => changed((ev.target as HTMLInputElement).value)}

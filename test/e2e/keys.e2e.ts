@@ -78,9 +78,17 @@ describeE2E('keyboard commands', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('sr-input'))).toBe(true);
     await page.keyboard.type('gm');
     expect(await page.locator('.sr-input').inputValue()).toBe('gm');
-    await blur(page);
+    // Escape in the search box leaves the page it opened.
     await page.keyboard.press('Escape');
     await page.locator('.sr-input').waitFor({ state: 'detached' });
+    // So does Escape anywhere on an open view, the task detail beside the matrix for one.
+    await page.keyboard.press('g');
+    await page.keyboard.press('t');
+    await page.locator('.task-card', { hasText: '整理发布清单' }).click();
+    await page.getByText('任务详情').first().waitFor();
+    await blur(page);
+    await page.keyboard.press('Escape');
+    await page.getByText('任务详情').waitFor({ state: 'detached' });
 
     for (const [key, tab] of [['t', '任务'], ['c', '消息'], ['m', '我的']] as const) {
       await page.keyboard.press('g');
