@@ -20,6 +20,8 @@ describe('dates, times and names kept whole', () => {
     // The longer name wins where one name starts another.
     ['@周敏敏 和 @周敏 都在', ['周敏', '周敏敏'], ['@周敏敏', '@周敏']],
     ['名字里有正则符号 a.b+ 也照样', ['a.b+'], ['a.b+']],
+    // A one-character name is a name only after its at sign.
+    ['@周 周末前交', ['周'], ['@周']],
   ])('%s', (text, names, runs) => {
     expect(wholeRuns(text, names)).toEqual(runs);
   });

@@ -9,13 +9,21 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const patterns = new Map<string, RegExp>();
 
-/** Dates and times, and the given names with or without their at sign, longest name first. */
+/**
+ * Dates and times, and the given names, longest first: with or without their at sign, except a
+ * one-character name, which is only a name after an at sign.
+ */
 function patternFor(names: readonly string[]): RegExp {
   const key = names.join('\u0000');
   let re = patterns.get(key);
   if (!re) {
-    const people = [...new Set(names.filter((n) => n.length > 1))].sort((a, b) => b.length - a.length).map(escapeRe);
-    re = new RegExp(people.length ? `${DATE_TIME}|@?(?:${people.join('|')})` : DATE_TIME, 'g');
+    const unique = [...new Set(names.filter(Boolean))].sort((a, b) => b.length - a.length);
+    const long = unique.filter((n) => n.length > 1).map(escapeRe);
+    const short = unique.filter((n) => n.length === 1).map(escapeRe);
+    const parts = [DATE_TIME];
+    if (long.length) parts.push(`@?(?:${long.join('|')})`);
+    if (short.length) parts.push(`@(?:${short.join('|')})`);
+    re = new RegExp(parts.join('|'), 'g');
     if (patterns.size > 50) patterns.clear();
     patterns.set(key, re);
   }
