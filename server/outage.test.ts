@@ -175,6 +175,20 @@ describe.skipIf(!bin)('a write the database had not answered when it froze', () 
     }
   }, 30_000);
 
+  it('a statement running past the limit is cancelled by the server, and the pool goes on', async () => {
+    const { db } = await openDatabase(url, { poolSize: 1, limits });
+    try {
+      const started = Date.now();
+      const slow = sql`select pg_sleep(10)`.execute(db);
+      await expect(slow).rejects.toMatchObject({ code: '57014' });
+      expect(isDatabaseUnavailable(await slow.catch((e: unknown) => e))).toBe(true);
+      expect(Date.now() - started).toBeLessThan(limits.statementMs + 400);
+      expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it.each([
     ['read after its limit is refused and the transaction rolled back', 200, []],
     ['read in time commits', 5000, ['late']],

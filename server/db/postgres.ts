@@ -65,6 +65,11 @@ const COMMIT = /^\s*(commit|end)\s*;?\s*$/i;
 const ROLLBACK = /^\s*rollback\b/i;
 const WRITE = /^\s*(insert|update|delete|merge)\b|^\s*with\b[\s\S]*\b(insert\s+into|update|delete\s+from)\b/i;
 const ABORTED = '25P02';
+/**
+ * A server that answers cancels a statement at the limit itself and the connection stays; this
+ * process cuts the connection only when no answer comes a little after (a frozen server).
+ */
+const CANCEL_GRACE_MS = 500;
 
 /** The server's own clock, in milliseconds, noted in the transaction just before it commits. */
 export const MARK_COMMIT = "select set_config('orvane.commit_at', (extract(epoch from clock_timestamp()) * 1000)::text, true)";
@@ -123,7 +128,7 @@ export function openPool(url: string, opts: PoolOptions = {}): pg.Pool {
         late = true;
         // Nothing else may run on a connection whose statement is still in the server's hands.
         (this as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
-      }, statementMs);
+      }, statementMs + CANCEL_GRACE_MS);
       return (this.named(text, values) as Promise<any>).then(
         (res) => { clearTimeout(timer); return res; },
         (err) => { clearTimeout(timer); throw late ? new DatabaseTimeout('a statement', statementMs) : err; },
