@@ -286,6 +286,21 @@ describeE2E('the matrix shows its tasks', () => {
     }
   });
 
+  it('beside the detail on a small desktop keeps the switcher on one line and every quadrant\'s sign', async () => {
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server, { width: 1024, height: 768 });
+    await openAppAs(page, e2e.server, owner);
+    await openMatrix(page);
+    await page.locator('.task-card', { hasText: '写新人入职手册' }).click();
+    await page.locator('.ov-pane .td-title').waitFor();
+    const items = await page.locator('.vs-item').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    for (const h of items) expect(h).toBeLessThanOrEqual(40);
+    const [bar, entry] = [await rectOf(page, '.view-bar'), await rectOf(page, '.qc-line')];
+    expect(entry.y).toBeGreaterThanOrEqual(bar.bottom);
+    await expect.poll(async () => (await quadrantSight(page))[0]!.sign).not.toBe('');
+    for (const q of await quadrantSight(page)) expect(q.sign).toBe(q.whole === q.total ? '' : `还有 ${q.total - q.whole} 项`);
+    await context.close();
+  });
+
   it('on a phone the boxes end at a card\'s edge, the example sentence shows whole, and the ＋ leaves the last cards clear', async () => {
     const { context, page } = await newPhonePage(e2e.browser, e2e.server);
     await openAppAs(page, e2e.server, owner);
