@@ -24,6 +24,8 @@ export interface KeyBinding {
   inHelp?: boolean;
   /** What the command does, as the help says it. */
   label: string;
+  /** Held down, the key repeats the command (walking a list); others act once per press. */
+  repeats?: boolean;
   /** Runs the command; answers false when it did not apply here, so the key keeps its usual effect. */
   run: () => boolean | void;
 }
@@ -126,7 +128,7 @@ function keysOf(b: KeyBinding): TemplateResult {
 function helpView(): TemplateResult {
   return html`<div class="ov-dialog kh-dialog">
     <h2 class="ov-dialog-title">键盘快捷键</h2>
-    <p class="ov-dialog-hint">在输入框里打字或输入法正在输入时，这些按键照常输入文字。</p>
+    <p class="ov-dialog-hint">在输入框里打字或输入法正在输入时，这些按键照常输入文字；使用中文输入法时，先切换到英文状态再按。</p>
     <div class="kh-groups">${groups.map((g) => html`<section class="kh-group" aria-label=${g.title}>
       <h3 class="kh-group-title">${g.title}</h3>
       <dl class="kh-list">${g.bindings.filter((b) => b.inHelp !== false).map((b) => html`<div class="kh-row"><dt class="kh-keys">${keysOf(b)}</dt><dd class="kh-label">${b.label}</dd></div>`)}</dl>
@@ -181,7 +183,13 @@ export function onKeyDown(ev: KeyboardEvent): void {
     ev.preventDefault();
     return;
   }
-  if (hit && hit.run() !== false) ev.preventDefault();
+  if (!hit) return;
+  if (ev.repeat && !hit.repeats) {
+    // A held x must not finish one task after another.
+    ev.preventDefault();
+    return;
+  }
+  if (hit.run() !== false) ev.preventDefault();
 }
 
 registerKeyGroup({

@@ -13,8 +13,8 @@ import './task-keys';
 const q = (n: 1 | 2 | 3 | 4, title: string, over: Partial<Task> = {}) =>
   mkTask({ title, teamId: 'team1', importance: n <= 2 ? 1 : 0, urgency: n === 1 || n === 3 ? 1 : 0, ...over });
 
-function press(key: string, target: EventTarget = document.activeElement ?? document.body): KeyboardEvent {
-  const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+function press(key: string, target: EventTarget = document.activeElement ?? document.body, repeat = false): KeyboardEvent {
+  const ev = new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true });
   target.dispatchEvent(ev);
   return ev;
 }
@@ -49,7 +49,8 @@ describe('walking the tasks with j and k', () => {
     (document.activeElement as HTMLElement).blur();
     press('k');
     expect(focusedTitle()).toBe('订会议室');
-    for (let i = 0; i < 5; i++) press('k');
+    // Held down, k goes on walking.
+    for (let i = 0; i < 5; i++) press('k', undefined, true);
     expect(focusedTitle()).toBe('修复登录');
   });
 
@@ -100,6 +101,10 @@ describe('x, e and 1–4 on the focused task', () => {
     expect(server.ops()).toEqual([{ method: 'PUT', url: `/api/task/${tasks[1]!.id}`, body: { status: 'done' } }]);
     expect(toastText()).toBe('已完成，折叠到本象限底部');
     expect(focusedTitle()).toBe('回复客户');
+    // Holding x does not go on to finish the task that took the focus.
+    press('x', undefined, true);
+    await settle();
+    expect(server.ops()).toHaveLength(1);
 
     state.viewMode = 'list';
     tasks = tasks.map((t, i) => (i === 4 ? { ...t, status: 'done' } : t));

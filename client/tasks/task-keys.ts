@@ -119,8 +119,8 @@ registerKeyGroup({
   title: '任务（四象限、列表、看板）',
   order: 20,
   bindings: [
-    { keys: ['j'], label: '下一个任务', run: () => stepTask(1) },
-    { keys: ['k'], label: '上一个任务', run: () => stepTask(-1) },
+    { keys: ['j'], label: '下一个任务', repeats: true, run: () => stepTask(1) },
+    { keys: ['k'], label: '上一个任务', repeats: true, run: () => stepTask(-1) },
     // The card's and the row's own Enter opens the task; it is listed for the help.
     { keys: ['Enter'], label: '打开选中的任务', run: () => false },
     { keys: ['x'], label: '完成选中的任务，已完成的重新打开', run: toggleFocusedDone },

@@ -161,6 +161,10 @@ describeE2E('keyboard commands', () => {
     expect(await focused()).toBe(ids.plan);
     await page.keyboard.press('k');
     expect(await focused()).toBe(ids.reply);
+    // The focused card stands out in both themes, at both widths.
+    await everyLook(page, 'keys-focus');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await focused()).toBe(ids.reply);
 
     // Composing or holding Ctrl on the focused card does nothing to it.
     await page.evaluate(() => {
