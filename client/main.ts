@@ -6,6 +6,7 @@ import { refresh } from './core/api';
 import { initPullToRefresh } from './core/kit';
 import { installBackHandler } from './core/back';
 import { installKeyCommands } from './core/keys';
+import { installAddresses } from './core/links';
 import { applyTheme, followSystemTheme } from './core/theme';
 import { initViewportSync } from './core/viewport';
 import { init } from './core/startup';
@@ -38,6 +39,7 @@ import './archive/index';
 // ---- feature imports go above this line; start-up runs once, after every module has loaded ----
 installBackHandler();
 installKeyCommands();
+installAddresses();
 initViewportSync();
 applyTheme();
 followSystemTheme();

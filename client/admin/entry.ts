@@ -3,7 +3,7 @@
 // that nobody else ever downloads it. The server checks the right on every console request.
 import { html } from 'lit-html';
 import { state } from '../core/store';
-import { hooks, registerMeSection } from '../core/registry';
+import { hooks, registerMeSection, viewOpeners } from '../core/registry';
 import { showToast } from '../core/kit';
 import { meLinkRow } from '../me/me';
 
@@ -62,3 +62,4 @@ export function renderMeAdmin() {
 
 registerMeSection({ order: 90, render: renderMeAdmin });
 hooks.afterSignIn = keepConsoleOffline;
+viewOpeners.admin = () => void openAdmin();

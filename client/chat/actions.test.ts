@@ -71,10 +71,10 @@ afterEach(() => {
 describe('action menu', () => {
   it('offers recall and delete only on my own messages, recall only for two minutes', () => {
     const labels = (m: Message) => menuItems(m, now).map((i) => i.label);
-    expect(labels(mine())).toEqual(['表情回应', '引用回复', '撤回', '收藏', '转任务', '删除']);
-    expect(labels(mine({ createdAt: now - 121_000 }))).toEqual(['表情回应', '引用回复', '收藏', '转任务', '删除']);
+    expect(labels(mine())).toEqual(['表情回应', '引用回复', '撤回', '收藏', '转任务', '复制链接', '删除']);
+    expect(labels(mine({ createdAt: now - 121_000 }))).toEqual(['表情回应', '引用回复', '收藏', '转任务', '复制链接', '删除']);
     db.favoriteIds = new Set(['b']);
-    expect(labels(theirs())).toEqual(['表情回应', '引用回复', '取消收藏', '转任务']);
+    expect(labels(theirs())).toEqual(['表情回应', '引用回复', '取消收藏', '转任务', '复制链接']);
   });
 
   it('opens on a 550 ms press, not on a shorter one or one that moves', () => {

@@ -6,8 +6,9 @@ import type { Id, Message } from '../../protocol/records';
 import type { FavoriteReply, ReactionReply } from '../../protocol/ops';
 import { db, selectSet, srvNow, state, user } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
-import { render } from '../core/router';
-import { askConfirm, safeHref, showToast } from '../core/kit';
+import { openTaskView, render } from '../core/router';
+import { chatLink } from '../core/links';
+import { askConfirm, copyText, safeHref, showToast } from '../core/kit';
 import { layerCount, openLayer } from '../core/layers';
 import { attLabel, canRecall } from './rules';
 import { cancelLongPress, chat, forgetRows, listEl, listView } from './chat-state';
@@ -85,6 +86,12 @@ export function listClick(ev: MouseEvent): void {
       void sendReaction(row.dataset.mid!, act.dataset.emoji ?? '');
       return;
     }
+    if (!state.selectMode && kind === 'task') {
+      // Opened here, not by the address: the view pushes its own history entry.
+      ev.preventDefault();
+      openTaskView(act.dataset.task!);
+      return;
+    }
     if (!state.selectMode && kind === 'img') {
       showImagePreview((act as HTMLImageElement).getAttribute('src') ?? '');
       return;
@@ -124,6 +131,7 @@ export function menuItems(m: Message, now: number = srvNow()): MenuItem[] {
   if (canRecall(m, now)) items.push({ key: 'recall', label: '撤回' });
   items.push({ key: 'fav', label: db.favoriteIds?.has(m.id) ? '取消收藏' : '收藏' });
   items.push({ key: 'task', label: '转任务' });
+  items.push({ key: 'link', label: '复制链接' });
   if (mine) items.push({ key: 'delete', label: '删除', danger: true });
   return items;
 }
@@ -142,6 +150,7 @@ export function showMsgActions(id: Id): void {
     else if (key === 'recall') void recallMsg(id);
     else if (key === 'fav') void toggleFavorite(id);
     else if (key === 'task') void msgToTask(id);
+    else if (key === 'link') copyText(chatLink(m.chatId, m.id), '链接已复制');
     else if (key === 'delete') void delMsg(id);
   };
   const layer = openLayer(() => html`<div class="ov-sheet ch-actions">

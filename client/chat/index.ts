@@ -1,6 +1,6 @@
 // Chat: registers its tab, views, hooks and the 我的 row "我的收藏".
 import { html } from 'lit-html';
-import { hooks, idlePanes, paneViews, registerMeSection, tabs, views } from '../core/registry';
+import { hooks, idlePanes, paneViews, registerMeSection, tabs, viewOpeners, views } from '../core/registry';
 import { state } from '../core/store';
 import { meLinkRow } from '../me/me';
 import { unreadMessagesCount } from './rules';
@@ -17,6 +17,7 @@ views.favorites = renderFavoritesPage;
 // A desktop shows a conversation beside the conversation list, as desktop chat clients do.
 paneViews.chat = { label: '会话', tab: 'msg' };
 idlePanes.msg = { label: '会话', render: renderChatIdle };
+viewOpeners.favorites = openFavorites;
 
 hooks.chatUnreadTotal = unreadMessagesCount;
 hooks.refreshMsgsOnly = refreshMsgsOnly;

@@ -4,7 +4,7 @@ import { db, emptyDb, resetState, setClockOffset, state } from '../core/store';
 import {
   attExpired, attLabel, canRecall, chatNameOf, chatUnreadCount, conversationRows, expiryText,
   extractMentions, fmtChatTime, groupReadCount, insertMention, lastMessageOf, markReadLocal,
-  mentionSegments, RUN_GAP_MS, runPlace, unreadBadge, unreadMessagesCount,
+  mentionSegments, RUN_GAP_MS, runPlace, taskLinkSegments, unreadBadge, unreadMessagesCount,
 } from './rules';
 
 let seq = 0;
@@ -267,5 +267,21 @@ describe('runs of one sender\'s messages', () => {
     ['out of order times do not join', at('u2', 5000), at('u2', 1000), undefined, { head: true, tail: true }],
   ])('%s', (_what, prev, m, next, place) => {
     expect(runPlace(prev, m, next)).toEqual(place);
+  });
+});
+
+describe('task links in a message', () => {
+  it('cuts each link to a task of the app out of the text, and nothing else', () => {
+    expect(taskLinkSegments('看一下 https://orvane.example.com/app#/task/abc123 和 http://127.0.0.1:8080/app#/task/x9 吧')).toEqual([
+      { text: '看一下 ' },
+      { text: 'https://orvane.example.com/app#/task/abc123', taskId: 'abc123' },
+      { text: ' 和 ' },
+      { text: 'http://127.0.0.1:8080/app#/task/x9', taskId: 'x9' },
+      { text: ' 吧' },
+    ]);
+    expect(taskLinkSegments('https://h/app#/task/k1')).toEqual([{ text: 'https://h/app#/task/k1', taskId: 'k1' }]);
+    for (const plain of ['没有链接', 'https://h/app#/chat/group:t1', 'https://h/app/#/task/', '/app#/task/k1 不带地址']) {
+      expect(taskLinkSegments(plain), plain).toEqual([{ text: plain }]);
+    }
   });
 });

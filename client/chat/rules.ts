@@ -315,3 +315,26 @@ export function mentionSegments(text: string, names: readonly string[]): TextSeg
 export function teamMemberNames(teamId: Id | null = state.teamId): string[] {
   return namedMembers(teamId).map((m) => m.name);
 }
+
+/** A link to a task of this app inside a message ("https://host/app#/task/{id}"). */
+const TASK_LINK = /https?:\/\/[^\s/]+(?:\/[^\s#]*)?\/app#\/task\/([A-Za-z0-9]+)/g;
+
+export interface LinkSegment {
+  text: string;
+  /** Set on a task link. */
+  taskId?: string;
+}
+
+/** Splits a message text into plain parts and task links, in order. */
+export function taskLinkSegments(text: string): LinkSegment[] {
+  if (!text.includes('/app#/task/')) return [{ text }];
+  const out: LinkSegment[] = [];
+  let at = 0;
+  for (const m of text.matchAll(TASK_LINK)) {
+    if (m.index > at) out.push({ text: text.slice(at, m.index) });
+    out.push({ text: m[0], taskId: m[1]! });
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) out.push({ text: text.slice(at) });
+  return out.length ? out : [{ text }];
+}

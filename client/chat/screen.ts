@@ -7,7 +7,8 @@ import { guard } from 'lit-html/directives/guard.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { Id, Message, User } from '../../protocol/records';
 import type { MessagesReply } from '../../protocol/ops';
-import { db, selectSet, srvNow, state, team, user } from '../core/store';
+import { db, Q_META, quadrant, selectSet, srvNow, state, team, user } from '../core/store';
+import { taskLink } from '../core/links';
 import { api, ApiError } from '../core/api';
 import { hooks } from '../core/registry';
 import { render, viewInPane } from '../core/router';
@@ -16,7 +17,7 @@ import { letterBackground } from '../core/letter-shade';
 import { timeAgo } from '../core/dates';
 import {
   attExpired, attLabel, chatKindOf, dmPeerOf, expiryText, groupReadCount, mentionSegments, runPlace,
-  teamMemberNames,
+  taskLinkSegments, teamMemberNames,
 } from './rules';
 import {
   archiveLoaded, archiveMore, chat, chatHistoryEnd, distanceToBottom, drawnRows, FOLLOW_PX, isFollowing, knownRows, LIST_ID,
@@ -181,7 +182,29 @@ function bubbleBody(m: Message, names: readonly string[]): TemplateResult | (Tem
     return html`<a class="ch-file" href=${href || nothing} download=${href ? name : nothing}
       data-act="file"><span class="ch-file-ico" aria-hidden="true">▤</span><span class="ch-file-name">${name}</span></a>`;
   }
-  return bubbleText(m.text ?? '', names);
+  return bubbleWithChips(m.text ?? '', names);
+}
+
+/** A message text whose task links show as chips of the tasks (title, quadrant, due). */
+function bubbleWithChips(text: string, names: readonly string[]): TemplateResult | (TemplateResult | string)[] | string {
+  const segs = taskLinkSegments(text);
+  if (segs.length === 1 && !segs[0]!.taskId) return bubbleText(text, names);
+  return segs.map((s) => {
+    const task = s.taskId ? db.tasks.find((t) => t.id === s.taskId) : undefined;
+    if (!task) return html`${bubbleText(s.text, names)}`;
+    const q = quadrant(task);
+    return html`<a class="ch-task-chip${task.status === 'done' ? ' done' : ''}" href=${taskLink(task.id)} data-act="task" data-task=${task.id}
+      ><span class="ch-task-q q${q}">${Q_META[q].label}</span><span class="ch-task-title">${task.title}</span><span class="ch-task-due">${task.due || '无截止'}</span></a>`;
+  });
+}
+
+/** What the chips of a message show, so its row is redrawn when a linked task changes. */
+function chipKey(m: Message): string {
+  if (m.type === 'image' || m.type === 'file' || !m.text?.includes('/app#/task/')) return '';
+  return taskLinkSegments(m.text).filter((s) => s.taskId).map((s) => {
+    const t = db.tasks.find((x) => x.id === s.taskId);
+    return t ? `${t.id}:${t.title}:${quadrant(t)}:${t.due}:${t.status}` : '-';
+  }).join('|');
 }
 
 const reactKey = (m: Message): string =>
@@ -276,7 +299,7 @@ export function renderMsg(m: Message, ctx?: RowCtx, place: RunPlace = ALONE) {
   return guard([
     m.id, m.text, m.type, m.name, m.recalled, m.expired, quote, reactKey(m), selected, fav, state.selectMode,
     m.senderId, c.userVer.get(m.senderId) ?? 0, state.userId, c.isGroup, c.namesVer, c.day, m.createdAt,
-    db.attachmentRetentionDays, place.head, place.tail,
+    db.attachmentRetentionDays, place.head, place.tail, chipKey(m),
   ], () => drawRow(m, c, quote, selected, fav, place));
 }
 

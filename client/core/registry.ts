@@ -17,6 +17,11 @@ export const paneViews: Partial<Record<ViewName, { label: string; tab?: Tab }>> 
 export const idlePanes: Partial<Record<Tab, { label: string; render: Screen }>> = {};
 /** Tab contents of the main frame (the no-team screen is core's own). */
 export const tabs: Partial<Record<Tab, Screen>> = {};
+/**
+ * How a view is opened from its address (a link, a reload, Forward), where opening it takes more
+ * than setting `state.view` (loading its data, a lazily loaded screen).
+ */
+export const viewOpeners: Partial<Record<ViewName, () => void>> = {};
 /** Layouts of the "任务" tab by `state.viewMode`; "quad" is the fallback. */
 export const quadModes: Partial<Record<ViewMode, Screen>> = {};
 

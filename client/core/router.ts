@@ -10,6 +10,7 @@ import { closeModal } from './layers';
 import { renderLogin, showUserSwitcher } from './login';
 import { switchTab } from './nav';
 import { setScreenDrawer, setViewRailDrawer } from './redraw';
+import { syncAddress } from './links';
 
 export { closeModal };
 export { closeView, openTaskView, switchTab } from './nav';
@@ -108,6 +109,7 @@ export function render(): void {
       : `tab:${state.tab}`;
   const paneKey = inPane ? `${drawnPane}:${state.taskId ?? ''}:${state.chatId ?? ''}` : '';
   if (!inPane) paintViewRail();
+  syncAddress();
   // A new screen starts at its top; a re-render of the same one keeps the scroll position. A pane
   // opening or closing beside a tab leaves the tab as it was.
   try {

@@ -6,7 +6,7 @@ import type { Id, Message } from '../../protocol/records';
 import type { SearchMember, SearchMessage, SearchReply, SearchTask } from '../../protocol/search';
 import { db, members, myTeams, quadrant, state, user } from './store';
 import { closeView, openTaskView, render } from './router';
-import { hooks, views } from './registry';
+import { hooks, viewOpeners, views } from './registry';
 import { avatarHtml, backButton, emptyState, maskPhone } from './kit';
 import { timeAgo } from './dates';
 import { fetchSearch, highlight } from './search-common';
@@ -288,4 +288,5 @@ export function renderSearchPage(): TemplateResult {
 }
 
 views.search = renderSearchPage;
+viewOpeners.search = openSearch;
 hooks.openSearch = openSearch;

@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { ApiTokenInfo, ApiTokensReply, CreateApiTokenReply } from '../../protocol/integrations';
 import { state } from '../core/store';
 import { api, apiUrl, errorText } from '../core/api';
-import { views } from '../core/registry';
+import { viewOpeners, views } from '../core/registry';
 import { render } from '../core/router';
 import { askConfirm, showToast } from '../core/kit';
 import { timeAgo } from '../core/dates';
@@ -115,3 +115,4 @@ export function renderApiTokens(): TemplateResult {
 }
 
 views.apiTokens = renderApiTokens;
+viewOpeners.apiTokens = openApiTokens;

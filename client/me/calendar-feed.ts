@@ -4,7 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { CalendarFeedReply, CalendarFeedResetReply, FeedScope } from '../../protocol/integrations';
 import { state } from '../core/store';
 import { api, apiUrl, errorText } from '../core/api';
-import { views } from '../core/registry';
+import { viewOpeners, views } from '../core/registry';
 import { render } from '../core/router';
 import { askConfirm, showToast } from '../core/kit';
 import { timeAgo } from '../core/dates';
@@ -139,3 +139,4 @@ export function renderCalendarFeed(): TemplateResult {
 }
 
 views.calendarFeed = renderCalendarFeed;
+viewOpeners.calendarFeed = openCalendarFeed;

@@ -6,7 +6,8 @@ import { api, errorText, refresh } from '../core/api';
 import { openLayer, closeModal } from '../core/layers';
 import { paneViews, views } from '../core/registry';
 import { closeView, renderMain, viewInPane } from '../core/router';
-import { askConfirm, avatarHtml, backButton, downloadHref, openActionSheet, safeHref, showToast, svgIcon } from '../core/kit';
+import { askConfirm, avatarHtml, backButton, copyText, downloadHref, openActionSheet, safeHref, showToast, svgIcon } from '../core/kit';
+import { taskLink } from '../core/links';
 import { dueStatus, timeAgo } from '../core/dates';
 import type { AuditEntry, AuditReply } from '../../protocol/ops';
 import type { Attachment, Id, QuadrantNo, Task, TaskStatus } from '../../protocol/records';
@@ -319,6 +320,8 @@ export function renderTaskDetail(id: Id | null) {
     <header class="td-top">
       ${backButton(closeView)}
       <h2 class="td-top-title">任务详情</h2>
+      <button type="button" class="td-icon-btn" aria-label="复制链接" title="复制链接"
+        @click=${() => copyText(taskLink(task.id), '链接已复制')}>${svgIcon('copy', 20)}</button>
       <button type="button" class="td-icon-btn" aria-label="更多" @click=${() => showTaskMore(task.id)}>${svgIcon('more', 22)}</button>
     </header>
     ${viewInPane() ? html`<div class="td-body">${body}</div>` : html`<main class="td-body">${body}</main>`}

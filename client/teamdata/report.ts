@@ -5,7 +5,7 @@ import type { QuadrantNo } from '../../protocol/records';
 import type { AiReport, WeekReport } from '../../protocol/report';
 import { Q_META, state, user } from '../core/store';
 import { api, errorText } from '../core/api';
-import { hooks, views } from '../core/registry';
+import { hooks, viewOpeners, views } from '../core/registry';
 import { render } from '../core/router';
 import { aiIco, askConfirm, avatarHtml, copyText, showToast } from '../core/kit';
 import { offerDownload } from '../core/download';
@@ -261,6 +261,7 @@ export function renderReportScreen(): TemplateResult {
 }
 
 views.report = renderReportScreen;
+viewOpeners.report = openWeeklyReport;
 hooks.dropReport = discard;
 
 /** For tests: the page-life state back to its start. */
