@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   apiCall, createTeam, describeE2E, newPhonePage, openAppAs, shot, signUp, useE2E,
   type TestUser,
+  restartApp,
 } from './harness';
 import { checkA11y } from './axe';
 import { everyLook } from './looks';
@@ -168,7 +169,7 @@ describeE2E('device chat archive', () => {
     const onServer = await apiCall<{ messages: { text: string }[] }>(e2e.server, `/api/messages?chatId=${encodeURIComponent(chatId)}&limit=30&before=${Date.now() - DAY}`, { token: alice.token });
     expect(onServer.messages).toEqual([]);
 
-    await page.reload();
+    await restartApp(page);
     await openGroup(page);
     await expect.poll(() => rows(page).count()).toBe(TOTAL);
     const texts = (await bubbleTexts(page)).filter((t) => /^(旧消息|近期消息|报价)/.test(t));
@@ -206,7 +207,7 @@ describeE2E('device chat archive', () => {
     expect(String(sealed.meta.encCanary)).toMatch(/^e:[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
 
     // After a reload the archive is locked: only the server's rows, nothing found, nothing exported.
-    await page.reload();
+    await restartApp(page);
     const prompt = await unlockPrompt(page);
     await checkA11y(page, 'unlock prompt');
     await prompt.getByRole('button', { name: '稍后' }).click();
@@ -223,7 +224,7 @@ describeE2E('device chat archive', () => {
     await page.getByRole('button', { name: '导出为 JSON（含全部字段）' }).click();
     await sawToast(page, '本机没有可导出的聊天记录');
 
-    await page.reload();
+    await restartApp(page);
     const again = await unlockPrompt(page);
     await again.getByLabel('访问密码').fill('1357');
     await again.getByRole('button', { name: '解锁' }).click();
@@ -252,7 +253,7 @@ describeE2E('device chat archive', () => {
     await change.getByLabel('确认新密码').fill('口令9753');
     await change.getByRole('button', { name: '确定' }).click();
     await sawToast(page, `已开启访问密码，加密 ${TOTAL} 条`);
-    await page.reload();
+    await restartApp(page);
     const third = await unlockPrompt(page);
     await third.getByLabel('访问密码').fill('2468');
     await third.getByRole('button', { name: '解锁' }).click();
@@ -370,7 +371,7 @@ describeE2E('device chat archive', () => {
       await everyLook(p, 'archive-export');
       await p.getByRole('button', { name: '取消' }).click();
       await setPin(p, '8642');
-      await p.reload();
+      await restartApp(p);
       await unlockPrompt(p);
       await everyLook(p, 'archive-unlock');
     } finally {

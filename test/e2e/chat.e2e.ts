@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openTab, shot, signUp, useE2E, useTheme,
   type TestUser,
+  restartApp,
 } from './harness';
 import { everyLook } from './looks';
 
@@ -128,7 +129,7 @@ describeE2E('chat', () => {
     expect(await msgBadge(b).count()).toBe(0);
     expect(await b.locator('.ch-conv', { hasText: '总群' }).locator('.ch-badge').count()).toBe(0);
 
-    await a.reload();
+    await restartApp(a);
     await a.locator('.ch-screen, .ov-tabbar').first().waitFor();
     await openConversation(a, '研发部 · 总群');
     await expect.poll(() => a.locator('.ch-readcount').textContent()).toBe('已读 1/1');
@@ -225,7 +226,7 @@ describeE2E('chat', () => {
 
     await menu(a, '李雷的一条消息');
     expect(await a.getByRole('dialog', { name: '消息操作' }).locator('.ov-sheet-item').allTextContents())
-      .toEqual(['表情回应', '引用回复', '收藏', '转任务', '取消']);
+      .toEqual(['表情回应', '引用回复', '收藏', '转任务', '复制链接', '取消']);
     await pickMenu(a, '表情回应');
     await a.getByRole('button', { name: '回应 🎉' }).waitFor();
     await checkA11y(a, 'chat-reaction-picker');

@@ -189,8 +189,16 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('tab', { name: new RegExp(`^${label}( |$)`) }).click();
 }
 
-/** Switches the stored theme and reloads, for screenshots of both palettes. */
+/**
+ * Opens the app afresh at its home screen, as a new visit does (a reload would reopen the view
+ * the page shows).
+ */
+export async function restartApp(page: Page): Promise<void> {
+  await page.goto(new URL('/app', page.url()).href);
+}
+
+/** Switches the stored theme and starts the app again, for screenshots of both palettes. */
 export async function useTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   await page.evaluate((t) => localStorage.setItem('q_theme', t), theme);
-  await page.reload();
+  await restartApp(page);
 }

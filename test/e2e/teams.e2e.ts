@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   apiCall, checkA11y, createTask, describeE2E, newPhonePage, openAppAs, openTab, signUp, stillShot, useE2E, useTheme,
   type TestUser,
+  restartApp,
 } from './harness';
 
 const e2e = useE2E();
@@ -161,7 +162,7 @@ describeE2E('teams', () => {
 
   it('the member signs in again, leaves from 团队管理 and is left without a team', async () => {
     const page = memberPage;
-    await page.reload();
+    await restartApp(page);
     await page.getByPlaceholder('11 位手机号').fill(member.phone);
     await page.getByPlaceholder('设置或输入密码').fill(tempPassword);
     await page.getByRole('button', { name: '登录 / 注册' }).click();
