@@ -49,9 +49,14 @@ export async function startSession(db: DB, userId: string, now: number): Promise
   return token;
 }
 
-/** Ends every session of a user and answers how many there were. */
+/**
+ * Ends every session of a user, and revokes their API tokens with them: a forced sign-out (a reset
+ * password, a disabled account) leaves no way in made with the old password. Answers how many
+ * sessions there were.
+ */
 export async function endUserSessions(db: DB, userId: string): Promise<number> {
   const res = await db.deleteFrom('sessions').where('userId', '=', userId).executeTakeFirst();
+  await db.deleteFrom('apiTokens').where('userId', '=', userId).execute();
   return Number(res.numDeletedRows);
 }
 

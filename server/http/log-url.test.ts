@@ -10,6 +10,8 @@ describe('logged request addresses', () => {
     ['/api/events?%54%4F%4B%45%4E=abc123', '/api/events?%54%4F%4B%45%4E=***'],
     ['/api/events?%2574oken=abc123', '/api/events?%2574oken=***'],
     ['/api/events?token=a&token=b', '/api/events?token=***&token=***'],
+    // The calendar feed's secret address.
+    ['/api/calendar.ics?token=Zq9-feed_secret', '/api/calendar.ics?token=***'],
     ['/api/events?x=1&token=a%26b', '/api/events?x=1&token=***'],
     ['/api/events/extra?token=abc123', '/api/events/extra?token=***'],
     ['/api/events/?token=abc123#frag', '/api/events/?token=***'],

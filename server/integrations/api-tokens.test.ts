@@ -72,6 +72,18 @@ describe('API tokens', () => {
     expect((await k.call(viaToken(`${token}x`), 'GET', '/api/bootstrap')).status).toBe(401);
   });
 
+  it('is revoked when the team owner resets its owner\'s password, and kept through a password change of their own', async () => {
+    k = await makeKit();
+    const owner = await k.person('负责人');
+    const ann = await k.person('安');
+    const team = await k.team(owner, ann);
+    const { token } = (await k.call(ann, 'POST', '/api/tokens', { name: '脚本' })).json;
+    expect((await k.call(ann, 'POST', '/api/user/password', { oldPassword: 'secret1', newPassword: 'secret2' })).status).toBe(200);
+    expect((await k.call(viaToken(token), 'GET', '/api/bootstrap')).status).toBe(200);
+    expect((await k.call(owner, 'POST', `/api/team/${team.id}/members/${ann.id}/reset-password`, {})).status).toBe(200);
+    expect((await k.call(viaToken(token), 'GET', '/api/bootstrap')).status).toBe(401);
+  });
+
   it.each([
     ['', '请填写令牌名称'],
     ['   ', '请填写令牌名称'],
