@@ -13,7 +13,7 @@ import { addBaseHeaders } from './http/headers';
 import { addAdmission } from './http/admission';
 import { addJsonBodyParser } from './http/json-body';
 import { addRateLimits } from './http/rate-limit';
-import { addNulStripping } from './http/nul';
+import { addTextCleaning } from './http/text-input';
 import { bearerOf, sessionOfToken } from './auth/session';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
@@ -82,7 +82,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.decorateRequest('auth', null);
 
   addJsonBodyParser(app);
-  addNulStripping(app);
+  addTextCleaning(app);
   addBaseHeaders(app);
   addMetrics(app);
   // Brotli or gzip for JSON replies and the client's files, when the request accepts it (event

@@ -5,7 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { DB, OpenedDb } from './index';
-import { stripNul } from '../http/nul';
+import { stripNul } from '../http/text-input';
 
 /** Rows go out in batches of at most this many bound values, and this many bytes. */
 const VALUES_PER_BATCH = 30_000;

@@ -1,5 +1,5 @@
-// U+0000 in any text a client sends is stripped where it enters, on both databases alike: the
-// request succeeds and what is stored and shown is the text without it.
+// U+0000 in any text a client sends is stripped where it enters, and a lone surrogate becomes
+// U+FFFD, on both databases alike: the request succeeds and what is stored and shown is the same.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKit, type Kit, type Person } from './team-fixture';
 import type { Team } from '../../protocol/records';
@@ -44,6 +44,15 @@ describe('U+0000 in text', () => {
     const doc = JSON.stringify(await k.boot(ann));
     expect(doc).not.toContain('\\u0000');
     expect(doc).toContain(text.replace('\u0000', '').slice(0, 12));
+  });
+
+  it('a lone surrogate, which no UTF-8 text can hold, is stored as U+FFFD on both databases alike', async () => {
+    const res = await k.app.inject({
+      method: 'POST', url: '/api/user/name', headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/json' },
+      payload: '{"name":"半\\ud800个"}',
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await k.boot(ann)).users.find((u) => u.id === ann.id)?.name).toBe('半\ufffd个');
   });
 
   it('in a search query and a query value, the search answers', async () => {
