@@ -126,6 +126,9 @@ describe('list mode', () => {
     (rows[0] as HTMLButtonElement).click();
     expect(state.view).toBe('task');
     expect(state.taskId).toBe(parent.id);
+    // Drawn beside the open detail, its row is marked.
+    draw('list');
+    expect([...root.querySelectorAll('.lm-row')].map((r) => r.getAttribute('aria-current'))).toEqual(['true', null]);
   });
 
   it('draws a long list in steps when it is first shown, and keeps every row on redraws', async () => {

@@ -89,8 +89,11 @@ function listRow(t: Task, selecting: boolean) {
   const done = t.status === 'done';
   const picked = selecting && state.taskSelectSet.has(t.id);
   const late = dueStatus(t)?.kind === 'overdue' ? ' overdue' : '';
-  return html`<div role="listitem"><button type="button" class="lm-row${done ? ' done' : ''}" data-task=${t.id}
-    role=${selecting ? 'checkbox' : nothing} aria-checked=${selecting ? (picked ? 'true' : 'false') : nothing}><span
+  // The task open in the detail beside the table stays marked.
+  const open = state.view === 'task' && state.taskId === t.id;
+  return html`<div role="listitem"><button type="button" class="lm-row${done ? ' done' : ''}${open ? ' open' : ''}" data-task=${t.id}
+    role=${selecting ? 'checkbox' : nothing} aria-checked=${selecting ? (picked ? 'true' : 'false') : nothing}
+    aria-current=${open ? 'true' : nothing}><span
     class="lm-mark${picked ? ' on' : ''}" ?hidden=${!selecting} aria-hidden="true">${picked ? '✓' : ''}</span><span
     class="lm-q q${q}">Q${q}</span><span class="lm-main"><span class="lm-title">${t.title}</span><span
     class="lm-sub"><span class="lm-due${late}">${dueText(t)}</span> · @${assigneeName(t)}</span></span><span

@@ -298,6 +298,19 @@ describeE2E('the matrix shows its tasks', () => {
     expect(entry.y).toBeGreaterThanOrEqual(bar.bottom);
     await expect.poll(async () => (await quadrantSight(page))[0]!.sign).not.toBe('');
     for (const q of await quadrantSight(page)) expect(q.sign).toBe(q.whole === q.total ? '' : `还有 ${q.total - q.whole} 项`);
+    // The table keeps its columns beside the panel with room for the titles; the board keeps
+    // columns of a readable width, scrolling sideways.
+    await page.getByRole('tab', { name: '列表' }).click();
+    await page.locator('.lm-row').first().waitFor();
+    const title = await rectOf(page, '.lm-row .lm-main');
+    expect(title.width).toBeGreaterThanOrEqual(100);
+    expect((await rectOf(page, '.lm-table')).right).toBeLessThanOrEqual((await rectOf(page, '.ov-pane')).x);
+    await shot(page, 'desktop-1024-list-beside-detail');
+    await page.getByRole('tab', { name: '看板' }).click();
+    await page.locator('.sb-col .task-card').first().waitFor();
+    for (const w of await page.locator('.sb-col').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width))) {
+      expect(w).toBeGreaterThanOrEqual(220);
+    }
     await context.close();
   });
 
