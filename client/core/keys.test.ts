@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from 'lit-html';
-import { ignoredKey, installKeyCommands, isTypingTarget, KeySequence, keyHelpOpen, SEQUENCE_MS, type KeyBinding } from './keys';
+import { ignoredKey, installKeyCommands, isTypingTarget, KeySequence, SEQUENCE_MS, type KeyBinding } from './keys';
 import { closeModal, layerCount, openLayer } from './layers';
 import { hooks } from './registry';
 import { resetState, state } from './store';
@@ -25,7 +25,7 @@ describe('key sequences', () => {
   const labelOf = (r: ReturnType<KeySequence['feed']>) => (r === 'pending' || r === null ? r : r.label);
 
   it.each([
-    { keys: ['g', 't'], gaps: [0, 300], want: [ 'pending', '任务'] },
+    { keys: ['g', 't'], gaps: [0, 300], want: ['pending', '任务'] },
     { keys: ['G', 'C'], gaps: [0, 300], want: ['pending', '消息'] },
     // The second key comes too late: it is read on its own.
     { keys: ['g', 't'], gaps: [0, SEQUENCE_MS + 1], want: ['pending', null] },
@@ -98,8 +98,8 @@ describe('the commands on the page', () => {
   it('"?" opens the list of commands, grouped, with the keys as kbd; "?" again closes it', () => {
     const ev = press('?', { shiftKey: true });
     expect(ev.defaultPrevented).toBe(true);
-    expect(keyHelpOpen()).toBe(true);
     const layer = topLayer()!;
+    expect(layer.getAttribute('aria-label')).toBe('键盘快捷键');
     expect(layer.querySelector('h2')?.textContent).toBe('键盘快捷键');
     const rows = [...layer.querySelectorAll('.kh-row')].map((r) => text(r));
     expect(rows).toContain('g然后t前往「任务」');

@@ -147,10 +147,6 @@ export function showKeyHelp(): void {
   own.el.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
 }
 
-export function keyHelpOpen(): boolean {
-  return helpLayer !== null;
-}
-
 /** A command key pressed while something sits above the screen (a dialog, the date picker). */
 function covered(): boolean {
   return layerCount() > 0 || !!hooks.isDatePickerOpen?.();
