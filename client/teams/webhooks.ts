@@ -123,7 +123,7 @@ export function renderWebhooks(teamId: Id): TemplateResult {
       <h2 class="tm-section-title" id="wh-title">Webhook</h2>
       <button type="button" class="tm-link" ?disabled=${loading} @click=${() => void loadHooks(teamId)}>刷新</button>
     </div>
-    <p class="tm-footnote wh-intro">任务新建、完成、改指派、删除和延期审批时，向这些地址发送签名的 JSON（POST）；失败会在一小时内重试 5 次。</p>
+    <p class="tm-footnote wh-intro">任务新建、完成、改指派、删除和延期审批时，向这些地址发送签名的 JSON（POST）；对方没有成功接收时，会在随后约一小时里重试 5 次。</p>
     <form class="wh-form" @submit=${(e: Event) => { addingTo = teamId; void adding.run(e); }}>
       <label class="wh-form-label" for="wh-url">接收地址</label>
       <div class="wh-form-row">
