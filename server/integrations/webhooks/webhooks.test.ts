@@ -3,6 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeKit, type Kit } from '../../routes/team-fixture';
+import { testDatabase } from '../../db/test-database';
 import { guardedLookup, isInternalAddress } from './address-guard';
 import { sendDelivery } from './send';
 
@@ -149,6 +150,35 @@ describe('team webhooks', () => {
     expect(hook.deliveries[0]).toMatchObject({ status: 'failed', attempts: 6, lastCode: 503, nextAttemptAt: null });
     const finished = await k.app.ctx.db.selectFrom('webhookDeliveries').select('finishedAt').executeTakeFirstOrThrow();
     expect(finished.finishedAt! - start).toBeGreaterThanOrEqual(60 * 60_000);
+  });
+
+  it('sends each attempt once when two server processes work on the queue', async () => {
+    const store = await testDatabase({ file: true });
+    k = await makeKit({ ...store.config, webhookAllowInternal: true });
+    const other = await makeKit({ ...store.config, webhookAllowInternal: true });
+    try {
+      const ann = await k.person('安');
+      const team = await k.team(ann);
+      let secret = '';
+      // Every first attempt fails, so the retries are left to both processes at once.
+      receiver = await startReceiver(Array(8).fill(500), () => secret);
+      secret = (await k.call(ann, 'POST', `/api/team/${team.id}/webhooks`, { url: receiver.url })).json.secret;
+      for (let i = 0; i < 8; i++) await k.task(ann, team.id, { title: `任务${i}` });
+      await k.app.ctx.webhooks.drain();
+      expect(receiver.got).toHaveLength(8);
+      k.clock.now += 60_000;
+      other.clock.now = k.clock.now;
+      await Promise.all([k.app.ctx.webhooks.drain(), other.app.ctx.webhooks.drain()]);
+      const perDelivery = new Map<string, number>();
+      for (const r of receiver.got) {
+        const id = String(r.headers['x-orvane-delivery']);
+        perDelivery.set(id, (perDelivery.get(id) ?? 0) + 1);
+      }
+      expect(perDelivery.size).toBe(8);
+      expect([...perDelivery.values()].every((n) => n === 2)).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 
   it('is the owner\'s alone', async () => {
