@@ -5,6 +5,7 @@ import { db, getToken, setClockOffset, state } from './store';
 import { hooks } from './registry';
 import { redrawAfterLoad } from './redraw';
 import { NO_PIECES, PIECES_HEADER, assemblePieces, piecesHeader, type HeldPieces } from './pieces';
+import { nextTask } from './frames';
 
 declare const __OV_PRODUCTION_ORIGIN__: string;
 
@@ -180,6 +181,8 @@ async function fetchBootstrap(): Promise<Partial<BootstrapDoc>> {
     return fetchBootstrap();
   }
   if (token && token === getToken()) heldPieces = { token, pieces: assembled.held };
+  // Putting a large document together and parsing it are each a task's worth of work.
+  await nextTask();
   return JSON.parse(assembled.text) as Partial<BootstrapDoc>;
 }
 

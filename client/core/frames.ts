@@ -70,3 +70,19 @@ export class DrawnInFrames {
     this.step = Math.max(MIN_STEP, Math.min(this.more, Math.round((this.step * STEP_BUDGET_MS) / took)));
   }
 }
+
+/** Resolves in a task of its own: the work before it and the work after it are two tasks. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof MessageChannel === 'undefined') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -7,6 +7,7 @@ import { hooks } from './registry';
 import { paint, render } from './router';
 import { closeSSE, initSSE, setTokenNative } from './events';
 import { svgIcon } from './kit';
+import { nextTask } from './frames';
 
 let running = false;
 
@@ -22,6 +23,8 @@ export async function init(): Promise<void> {
     try {
       await loadData();
       restoreTeam();
+      // A large document's parse and the first screen's draw, each long enough, are not one task.
+      await nextTask();
       render();
       initSSE();
       setTokenNative(getToken());

@@ -61,45 +61,65 @@ function showCount(sign: HTMLElement, n: number): void {
   sign.hidden = n === 0;
 }
 
-/** Brings one box's list to whole cards (a phone) and its sign up to date. */
-export function measureBox(box: HTMLElement): void {
+interface Measured {
+  list: HTMLElement;
+  sign: HTMLElement;
+  cards: HTMLElement[];
+  total: number;
+}
+
+function measuredOf(box: HTMLElement): Measured | null {
   const list = box.querySelector<HTMLElement>('.quad-list');
   const sign = box.querySelector<HTMLElement>('.quad-more');
-  if (!list || !sign) return;
-  const total = Number(list.dataset.total ?? 0);
-  const cards = cardsOf(list);
+  if (!list || !sign) return null;
+  return { list, sign, cards: cardsOf(list), total: Number(list.dataset.total ?? 0) };
+}
+
+/**
+ * Brings the boxes' lists to whole cards (a phone) and their signs up to date. Each pass writes to
+ * every box, then reads every box, so the browser lays the matrix out once per pass rather than
+ * several times per box: with thousands of cards drawn each layout counts.
+ */
+function measureBoxes(boxes: Measured[]): void {
   const phone = onPhone();
   if (phone) {
     // The natural room first, with the sign in place when the list holds more than it shows.
-    list.style.maxHeight = '';
-    sign.hidden = !(list.scrollHeight > list.clientHeight + 1 || cards.length < total);
-    if (!sign.hidden) {
-      const pad = parseFloat(getComputedStyle(list).paddingBottom) || 0;
-      const top = list.getBoundingClientRect().top - list.scrollTop;
-      const fit = wholeCardHeight(cards.length, feet(cards, top), list.clientHeight, pad);
-      if (fit !== null && fit < list.clientHeight) list.style.maxHeight = `${Math.floor(fit)}px`;
-    }
-  } else if (list.style.maxHeight) {
-    list.style.maxHeight = '';
+    for (const b of boxes) b.list.style.maxHeight = '';
+    const more = boxes.map((b) => b.list.scrollHeight > b.list.clientHeight + 1 || b.cards.length < b.total);
+    boxes.forEach((b, i) => { b.sign.hidden = !more[i]; });
+    const fits = boxes.map((b, i) => {
+      if (!more[i]) return null;
+      const pad = parseFloat(getComputedStyle(b.list).paddingBottom) || 0;
+      const top = b.list.getBoundingClientRect().top - b.list.scrollTop;
+      const fit = wholeCardHeight(b.cards.length, feet(b.cards, top), b.list.clientHeight, pad);
+      return fit !== null && fit < b.list.clientHeight ? fit : null;
+    });
+    boxes.forEach((b, i) => { if (fits[i] != null) b.list.style.maxHeight = `${Math.floor(fits[i]!)}px`; });
+  } else {
+    for (const b of boxes) if (b.list.style.maxHeight) b.list.style.maxHeight = '';
   }
-  updateCount(list, sign, cards, total, phone);
+  updateCounts(boxes, phone);
 }
 
 // Lists whose last measure found the card at their visible edge among the cards drawn: cards
 // added below that edge change neither the count nor where the list ends.
 const edgeDrawn = new WeakSet<HTMLElement>();
 
-function updateCount(list: HTMLElement, sign: HTMLElement, cards: HTMLElement[], total: number, phone: boolean): void {
-  const rect = list.getBoundingClientRect();
-  let n = cardsBelow(cards.length, feet(cards), rect.bottom, total);
+function updateCounts(boxes: Measured[], phone: boolean): void {
+  const below = boxes.map((b) => cardsBelow(b.cards.length, feet(b.cards), b.list.getBoundingClientRect().bottom, b.total));
   // On a desktop the sign lies over the list's foot: a card under it is not shown either.
-  if (n > 0 && !phone) {
-    sign.hidden = false;
-    n = cardsBelow(cards.length, feet(cards), sign.getBoundingClientRect().top, total);
+  if (!phone) {
+    boxes.forEach((b, i) => { if (below[i]! > 0) b.sign.hidden = false; });
+    boxes.forEach((b, i) => {
+      if (below[i]! > 0) below[i] = cardsBelow(b.cards.length, feet(b.cards), b.sign.getBoundingClientRect().top, b.total);
+    });
   }
-  if (total - n < cards.length) edgeDrawn.add(list);
-  else edgeDrawn.delete(list);
-  showCount(sign, n);
+  boxes.forEach((b, i) => {
+    const n = below[i]!;
+    if (b.total - n < b.cards.length) edgeDrawn.add(b.list);
+    else edgeDrawn.delete(b.list);
+    showCount(b.sign, n);
+  });
 }
 
 let queued = false;
@@ -120,19 +140,17 @@ export function measureBoxesSoon(addedBelow = false): void {
     const skipDrawn = onlyAdded;
     queued = false;
     onlyAdded = true;
-    for (const box of document.querySelectorAll<HTMLElement>('.quad-box')) {
-      const list = box.querySelector<HTMLElement>('.quad-list');
-      if (skipDrawn && list && edgeDrawn.has(list)) continue;
-      measureBox(box);
-    }
+    const boxes = [...document.querySelectorAll<HTMLElement>('.quad-box')].map(measuredOf)
+      .filter((b): b is Measured => b !== null && !(skipDrawn && edgeDrawn.has(b.list)));
+    if (boxes.length) measureBoxes(boxes);
   });
 }
 
 /** A list scrolled: only its count changes. */
 export function onQuadListScroll(ev: Event): void {
-  const list = ev.currentTarget as HTMLElement;
-  const sign = list.closest('.quad-box')?.querySelector<HTMLElement>('.quad-more');
-  if (sign) updateCount(list, sign, cardsOf(list), Number(list.dataset.total ?? 0), onPhone());
+  const box = (ev.currentTarget as HTMLElement).closest<HTMLElement>('.quad-box');
+  const measured = box && measuredOf(box);
+  if (measured) updateCounts([measured], onPhone());
 }
 
 /** The sign's tap: the list moves on by most of what it shows. */
