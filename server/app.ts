@@ -38,8 +38,8 @@ import { loggerOptions, logUserIds, trustProxyOption } from './ops/logging';
 /** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
 const BODY_LIMIT = 15 * 1024 * 1024;
 const HEARTBEAT_MS = 20_000;
-/** Requests doing SQLite work at once; the rest wait their turn (see http/admission.ts). */
-const SQLITE_CONCURRENT = 4;
+/** API requests started on SQLite per turn of the event loop (see http/admission.ts). */
+const SQLITE_STARTS_PER_TURN = 4;
 /** What a client is asked to wait before trying again while the database is away. */
 const RETRY_AFTER_S = 5;
 
@@ -98,7 +98,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   app.addHook('onResponse', async (req, reply) => {
     if (storage.state.full && req.method !== 'GET' && req.method !== 'HEAD' && reply.statusCode < 400) storage.noteWritten();
   });
-  if (sqlite) addAdmission(app, SQLITE_CONCURRENT);
+  if (sqlite) addAdmission(app, SQLITE_STARTS_PER_TURN);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req), config.now());
   });

@@ -5,57 +5,51 @@ import { addAdmission } from './admission';
 let app: FastifyInstance;
 afterEach(async () => { await app.close(); });
 
-/** A server letting two API requests in at once, whose /api/hold/:n requests wait until let go. */
+/** Turns of the event loop so far, counted from a callback that runs once every turn. */
+function turns(): { now: number; stop(): void } {
+  const t = { now: 0, stopped: false, stop() { t.stopped = true; } };
+  const tick = () => { t.now++; if (!t.stopped) setImmediate(tick); };
+  setImmediate(tick);
+  return t;
+}
+
 async function server() {
-  app = Fastify({ forceCloseConnections: true });
+  app = Fastify();
   addAdmission(app, 2);
-  const started: string[] = [];
-  const holds = new Map<string, () => void>();
-  app.get<{ Params: { n: string } }>('/api/hold/:n', async (req) => {
-    started.push(req.params.n);
-    await new Promise<void>((resolve) => holds.set(req.params.n, resolve));
+  const started: { n: string; turn: number }[] = [];
+  const turn = turns();
+  const held: (() => void)[] = [];
+  app.get<{ Params: { n: string } }>('/api/go/:n', async (req) => {
+    started.push({ n: req.params.n, turn: turn.now });
     return { n: req.params.n };
   });
-  app.get('/api/fail', async () => { throw new Error('boom'); });
+  app.get('/api/held', async () => { await new Promise<void>((r) => held.push(r)); return {}; });
   app.get('/start', async () => 'page');
-  const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const until = async (check: () => boolean) => { while (!check()) await new Promise((r) => setTimeout(r, 5)); };
-  return { base, started, release: (n: string) => holds.get(n)!(), until };
+  app.addHook('onClose', async () => { turn.stop(); for (const r of held) r(); });
+  await app.ready();
+  return { started, held };
 }
 
 describe('admission of API requests', () => {
-  it('lets a few in at once and the rest in their order of arrival, while other pages are answered', async () => {
-    const { base, started, release, until } = await server();
-    const replies = ['1', '2', '3', '4'].map((n) => fetch(`${base}/api/hold/${n}`));
-    await until(() => started.length === 2);
-    expect(started).toEqual(['1', '2']);
-    expect(await (await fetch(`${base}/start`)).text()).toBe('page');
-    release('2');
-    await until(() => started.length === 3);
-    expect(started).toEqual(['1', '2', '3']);
-    release('1');
-    await until(() => started.length === 4);
-    release('3');
-    release('4');
-    expect(await Promise.all(replies.map(async (r) => (await r).status))).toEqual([200, 200, 200, 200]);
+  it('starts them in their order of arrival, at most a few in one turn of the event loop', async () => {
+    const { started } = await server();
+    const replies = await Promise.all(['1', '2', '3', '4', '5', '6', '7'].map((n) => app.inject(`/api/go/${n}`)));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(7).fill(200));
+    expect(started.map((s) => s.n)).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    const perTurn = new Map<number, number>();
+    for (const s of started) perTurn.set(s.turn, (perTurn.get(s.turn) ?? 0) + 1);
+    expect(Math.max(...perTurn.values())).toBeLessThanOrEqual(2);
   });
 
-  it('frees the place of a request that failed, and of one whose client went away', async () => {
-    const { base, started, release, until } = await server();
-    expect((await fetch(`${base}/api/fail`)).status).toBe(500);
-    const gone = new AbortController();
-    const first = fetch(`${base}/api/hold/a`, { signal: gone.signal }).catch(() => null);
-    const second = fetch(`${base}/api/hold/b`);
-    await until(() => started.length === 2);
-    gone.abort();
-    await first;
-    // Its handler is still holding on; its place went with the client, so the next gets in.
-    const third = fetch(`${base}/api/hold/c`);
-    await until(() => started.includes('c'));
-    release('b');
-    release('c');
-    release('a');
-    expect((await second).status).toBe(200);
-    expect((await third).status).toBe(200);
+  it('lets others through while one waits on something else, and answers pages outside the API at once', async () => {
+    const { held } = await server();
+    const slow = ['1', '2', '3'].map((n) => app.inject(`/api/held?n=${n}`));
+    while (held.length < 3) await new Promise((r) => setImmediate(r));
+    // Three requests wait on something else, more than start in one turn: the next ones still go.
+    const quick = await Promise.all(['a', 'b', 'c'].map((n) => app.inject(`/api/go/${n}`)));
+    expect(quick.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect((await app.inject('/start')).body).toBe('page');
+    for (const r of held) r();
+    expect((await Promise.all(slow)).map((r) => r.statusCode)).toEqual([200, 200, 200]);
   });
 });
