@@ -189,19 +189,23 @@ describeE2E('the list as a table and the board on a phone', () => {
       const rowBox = await boxOf(page, '.lm-row');
       expect(rowBox.height).toBeLessThanOrEqual(56);
       expect(rowBox.width).toBeGreaterThan(width - 88 - 80);
-      // Overdue: the danger colour, the same as the matrix's overdue chip.
-      const colours = await page.evaluate(() => {
-        const when = document.querySelector('.lm-row .lm-when.overdue');
-        const plain = [...document.querySelectorAll('.lm-row .lm-when')].find((e) => !e.classList.contains('overdue'));
-        const probe = document.createElement('span');
-        probe.style.color = 'var(--tk-danger)';
-        document.body.appendChild(probe);
-        const danger = getComputedStyle(probe).color;
-        probe.remove();
-        return { late: when && getComputedStyle(when).color, plain: plain && getComputedStyle(plain).color, danger };
-      });
-      expect(colours.late).toBe(colours.danger);
-      expect(colours.plain).not.toBe(colours.danger);
+      // Overdue: the danger colour, the same as the matrix's overdue chip, in either theme.
+      for (const scheme of ['dark', 'light'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, scheme);
+        const colours = await page.evaluate(() => {
+          const when = document.querySelector('.lm-row .lm-when.overdue');
+          const plain = [...document.querySelectorAll('.lm-row .lm-when')].find((e) => !e.classList.contains('overdue'));
+          const probe = document.createElement('span');
+          probe.style.color = 'var(--tk-danger)';
+          document.body.appendChild(probe);
+          const danger = getComputedStyle(probe).color;
+          probe.remove();
+          return { late: when && getComputedStyle(when).color, plain: plain && getComputedStyle(plain).color, danger };
+        });
+        expect(colours.late).toBe(colours.danger);
+        expect(colours.plain).not.toBe(colours.danger);
+      }
 
       // Earliest day first (the long-overdue one), the tasks without a due day last in the list's order;
       // the second click turns the dated ones round.
