@@ -98,6 +98,23 @@ async function oneStart(page: Page, url: string, expectCards: number): Promise<S
   };
 }
 
+interface ReloadSample { shown: number; longTasks: number; longestMs: number }
+
+/**
+ * With every card drawn, a task on the matrix changes on the server: the time until the page's
+ * live reload shows its new title, and the long tasks meanwhile and for half a second after.
+ */
+async function liveReload(page: Page, change: (title: string) => Promise<unknown>, i: number): Promise<ReloadSample> {
+  const title = `实时改过 ${i}`;
+  const t0 = await page.evaluate('performance.now()') as number;
+  await change(title);
+  await until(page, `[...document.querySelectorAll('.quad-matrix .tc-text')].some((e) => e.textContent === ${JSON.stringify(title)})`);
+  const shown = (await page.evaluate('performance.now()') as number) - t0;
+  await new Promise((r) => setTimeout(r, 500));
+  const tasks = (await page.evaluate('window.__ovStart.longTasks') as { start: number; duration: number }[]).filter((t) => t.start >= t0);
+  return { shown, longTasks: tasks.length, longestMs: Math.max(0, ...tasks.map((t) => t.duration)) };
+}
+
 /** The floor: JSON.parse of the bootstrap text the page just loaded, timed in the page. */
 async function parseFloor(page: Page, token: string): Promise<number> {
   return await page.evaluate(`(async () => {
@@ -112,6 +129,7 @@ export interface StartFigures {
   cards: number;
   cold: StartSample[];
   warm: StartSample[];
+  reload: ReloadSample[];
   load: number[];
 }
 
@@ -126,12 +144,14 @@ export async function measureStart(browser: Browser, samples: number): Promise<S
     const doc = await (await fetch(`${url}/api/bootstrap`, { headers: { authorization: `Bearer ${token}` } })).json() as {
       tasks: { parentId: string | null; status: string; archivedAt?: number | null }[];
     };
-    const cards = doc.tasks.filter((t) => !t.parentId && t.status !== 'done').length;
-    const taskId = (doc.tasks[0] as unknown as { id: string }).id;
-    const change = (i: number) => fetch(`${url}/api/task/${taskId}`, {
+    const onMatrix = doc.tasks.filter((t) => !t.parentId && t.status !== 'done');
+    const cards = onMatrix.length;
+    const taskId = (onMatrix[0] as unknown as { id: string }).id;
+    const retitle = (title: string) => fetch(`${url}/api/task/${taskId}`, {
       method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ title: `启动前改过 ${i}` }),
+      body: JSON.stringify({ title }),
     });
+    const change = (i: number) => retitle(`启动前改过 ${i}`);
     const script = WATCH_START.replace('TOKEN', JSON.stringify(token));
     const opened = async (): Promise<{ context: BrowserContext; page: Page }> => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
@@ -142,6 +162,7 @@ export async function measureStart(browser: Browser, samples: number): Promise<S
     };
     const cold: StartSample[] = [];
     const warm: StartSample[] = [];
+    const reload: ReloadSample[] = [];
     const { context: warmContext, page: warmPage } = await opened();
     await oneStart(warmPage, url, cards);
     await until(warmPage, 'navigator.serviceWorker.controller !== null');
@@ -155,11 +176,12 @@ export async function measureStart(browser: Browser, samples: number): Promise<S
       await warmPage.goto('about:blank');
       const w = await oneStart(warmPage, url, cards);
       w.floorMs = c.floorMs;
-      if (i >= 0) { cold.push(c); warm.push(w); }
+      const r = await liveReload(warmPage, retitle, i);
+      if (i >= 0) { cold.push(c); warm.push(w); reload.push(r); }
       load.push(loadavg()[0]!);
     }
     await warmContext.close();
-    return { cards, cold, warm, load };
+    return { cards, cold, warm, reload, load };
   } finally {
     await server?.dispose();
   }
@@ -179,5 +201,9 @@ export function printStartFigures(s: StartFigures): boolean {
     console.log(`      long tasks after the first paint: ${xs.map((x) => x.longTasks).join(' ')} per start (longest ${worst.toFixed(0)} ms, ${pick(xs, 'longTaskMs').median.toFixed(0)} ms in all, median)   target none over ${LONG_TASK_MS} ms: ${worst <= LONG_TASK_MS ? 'met' : 'NOT met'}`);
     met &&= matrix.median <= START_TARGET_MS && worst <= LONG_TASK_MS;
   }
+  const r = s.reload;
+  const worst = Math.max(...r.map((x) => x.longestMs));
+  console.log(`    a task changed on the server, every card drawn: new title on screen after ${f(stats(r.map((x) => x.shown)))}; `
+    + `long tasks ${r.map((x) => x.longTasks).join(' ')} (longest ${worst.toFixed(0)} ms)`);
   return met;
 }

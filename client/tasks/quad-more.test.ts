@@ -83,3 +83,48 @@ describe('measuring the boxes after a draw', () => {
     expect(full.reads.n).toBeGreaterThan(0);
   });
 });
+
+describe('a phone box cut to whole cards', () => {
+  // Natural room 200 px; cards 30 px apart unless `feet` says otherwise.
+  function phoneBox(feetOf: (i: number) => number) {
+    const el = document.createElement('section');
+    el.className = 'quad-box';
+    el.innerHTML = `<div class="quad-list" data-total="20">${Array.from({ length: 10 }, (_, i) => `<div class="task-card" data-task-id="t${i}"></div>`).join('')}</div>
+      <button class="quad-more" hidden></button>`;
+    document.body.append(el);
+    const list = el.querySelector<HTMLElement>('.quad-list')!;
+    const room = () => (list.style.maxHeight ? parseFloat(list.style.maxHeight) : 200);
+    Object.defineProperty(list, 'clientHeight', { get: room });
+    Object.defineProperty(list, 'scrollHeight', { get: () => 1000 });
+    list.getBoundingClientRect = () => ({ top: 0, bottom: room() }) as DOMRect;
+    el.querySelectorAll<HTMLElement>('.task-card').forEach((c, i) => { c.getBoundingClientRect = () => ({ bottom: feetOf(i) }) as DOMRect; });
+    return list;
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => { cb(0); return 0; });
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('max-width'), media: q }));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it('ends at a whole card, keeps that end untouched while its cards stay as they were, and finds it again when they change', () => {
+    let shift = 0;
+    const list = phoneBox((i) => 30 * (i + 1) + (i >= 2 ? shift : 0));
+    measureBoxesSoon();
+    expect(list.style.maxHeight).toBe('180px');
+    expect(document.querySelector('.quad-more')!.textContent).toBe('还有 14 项');
+
+    const writes = new MutationObserver(() => {});
+    writes.observe(list, { attributes: true, attributeFilter: ['style'] });
+    measureBoxesSoon();
+    expect(writes.takeRecords()).toHaveLength(0);
+
+    shift = 10; // the third card grew
+    measureBoxesSoon();
+    expect(list.style.maxHeight).toBe('190px');
+    expect(document.querySelector('.quad-more')!.textContent).toBe('还有 14 项');
+  });
+});

@@ -83,22 +83,42 @@ function measuredOf(box: HTMLElement): Measured | null {
 function measureBoxes(boxes: Measured[]): void {
   const phone = onPhone();
   if (phone) {
+    // A box cut to whole cards whose window, count and first cards are what its last measure saw
+    // keeps its end: finding it again would lay its cards out twice more for nothing.
+    const toFit = boxes.filter((b) => !(b.list.style.maxHeight && cutKeys.get(b.list) === cutKey(b)));
     // The natural room first, with the sign in place when the list holds more than it shows.
-    for (const b of boxes) b.list.style.maxHeight = '';
-    const more = boxes.map((b) => b.list.scrollHeight > b.list.clientHeight + 1 || b.cards.length < b.total);
-    boxes.forEach((b, i) => { b.sign.hidden = !more[i]; });
-    const fits = boxes.map((b, i) => {
+    for (const b of toFit) b.list.style.maxHeight = '';
+    const more = toFit.map((b) => b.list.scrollHeight > b.list.clientHeight + 1 || b.cards.length < b.total);
+    toFit.forEach((b, i) => { b.sign.hidden = !more[i]; });
+    const fits = toFit.map((b, i) => {
       if (!more[i]) return null;
       const pad = parseFloat(getComputedStyle(b.list).paddingBottom) || 0;
       const top = b.list.getBoundingClientRect().top - b.list.scrollTop;
       const fit = wholeCardHeight(b.cards.length, feet(b.cards, top), b.list.clientHeight, pad);
       return fit !== null && fit < b.list.clientHeight ? fit : null;
     });
-    boxes.forEach((b, i) => { if (fits[i] != null) b.list.style.maxHeight = `${Math.floor(fits[i]!)}px`; });
+    toFit.forEach((b, i) => { if (fits[i] != null) b.list.style.maxHeight = `${Math.floor(fits[i]!)}px`; });
   } else {
     for (const b of boxes) if (b.list.style.maxHeight) b.list.style.maxHeight = '';
   }
+  // Read in the same layout as the counts, before the signs are written.
+  if (phone) for (const b of boxes) cutKeys.set(b.list, cutKey(b));
   updateCounts(boxes, phone);
+}
+
+const cutKeys = new WeakMap<HTMLElement, string>();
+
+/** What a phone box's end rests on: the window, the count, and the cards within its room and the next one. */
+function cutKey(b: Measured): string {
+  const top = b.list.getBoundingClientRect().top - b.list.scrollTop;
+  const room = b.list.clientHeight;
+  const parts = [innerWidth, innerHeight, b.total, room, b.list.style.maxHeight];
+  for (const card of b.cards) {
+    const foot = card.getBoundingClientRect().bottom - top;
+    parts.push(card.dataset.taskId ?? '', Math.round(foot));
+    if (foot > room) break;
+  }
+  return parts.join(' ');
 }
 
 // Lists whose last measure found the card at their visible edge among the cards drawn: cards
