@@ -83,7 +83,8 @@ try {
   const busy = (cpu.user + cpu.system) / 1000 / elapsed;
   const main1 = mainThreadMs();
   const mainShare = main0 !== null && main1 !== null ? `, its JavaScript thread ${((100 * (main1 - main0)) / elapsed).toFixed(0)}%` : '';
-  const all = [...read, ...write];
+  // A visitor's first request counts against the same floor as the clients'.
+  const all = [...read, ...write, ...arriving];
   const over = all.filter((ms) => ms > MAX_FLOOR_MS).length;
   const line = (label: string, xs: number[]) =>
     `  ${label}: ${xs.length.toLocaleString('en')}, median ${median(xs).toFixed(0)} ms, p99 ${percentile(xs, 0.99).toFixed(0)} ms, slowest ${Math.max(...xs).toFixed(0)} ms`;
