@@ -45,10 +45,6 @@ export function registerKeyGroup(group: KeyGroup): void {
   groups.sort((a, b) => a.order - b.order);
 }
 
-export function keyGroups(): readonly KeyGroup[] {
-  return groups;
-}
-
 /** Elements that take typed text: a key pressed there belongs to the field. */
 export function isTypingTarget(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
