@@ -122,6 +122,15 @@ describe('npm run backup', () => {
     const run = await command('server/backup.ts', [], { ORVANE_DB: join(d, 'orvane.db') });
     expect([run.code, run.err.trim()]).toEqual([1, '用法：npm run backup -- --to 备份文件路径']);
   });
+
+  it('refuses a folder that does not exist, in words, and writes nothing', async () => {
+    const d = scratch();
+    const { db } = await openDatabase(join(d, 'orvane.db'));
+    await db.destroy();
+    const run = await command('server/backup.ts', ['--to', join(d, 'missing', 'b.db')], { ORVANE_DB: join(d, 'orvane.db') });
+    expect([run.code, run.err.trim()]).toEqual([1, `备份的目标文件夹不存在：${join(d, 'missing')}`]);
+    expect(existsSync(join(d, 'missing'))).toBe(false);
+  });
 });
 
 describe('npm run restore', () => {

@@ -103,6 +103,8 @@ function partialOf(path: string): string {
 export async function backupDatabase(from: string, to: string, onProgress: BackupProgress = () => {}): Promise<DatabaseSummary> {
   if (!existsSync(from)) throw new BackupRefused(`找不到数据库文件：${from}`);
   if (existsSync(to)) throw new BackupRefused(`${to} 已存在：请换一个文件名，或先移走它`);
+  // A mistyped folder is not made on a guess: the backup would land where nobody looks for it.
+  if (!existsSync(dirname(to))) throw new BackupRefused(`备份的目标文件夹不存在：${dirname(to)}`);
   const partial = partialOf(to);
   const source = new SQLite(from, { fileMustExist: true });
   try {
