@@ -66,7 +66,7 @@ describe('the console screen', () => {
     expect(t).toContain('平台管理');
     expect([...root.querySelectorAll('.adm-fig')].map(text)).toEqual(
       ['3 停用 1 账号', '2 团队', '9 任务', '40 消息', '5 会话', '1.0 MB 数据']);
-    expect(t).toContain('服务版本 1.5.1 · 文字保留 永久 · 附件保留 7 天');
+    expect(t).toContain('服务版本 1.6.0 · 文字保留 永久 · 附件保留 7 天');
     // One row per account, one fact per column; the lead words are what a phone's card shows.
     expect(heads('.adm-users')).toEqual(['账号', '手机号', '注册', '最近活跃', '任务', '团队', '操作']);
     expect(cells('.adm-users')).toEqual([

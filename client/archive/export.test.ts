@@ -44,7 +44,7 @@ describe('the JSON export', () => {
     const row = { ...archiveShape(msg(1) as never), imageOmitted: true as const };
     const doc = JSON.parse(archiveJson([row], new Date(Date.UTC(2026, 11, 21, 3, 4, 5))));
     expect(Object.keys(doc)).toEqual(['app', 'version', 'exportedAt', 'count', 'messages']);
-    expect(doc).toMatchObject({ app: 'Orvane', version: '1.5.1', exportedAt: '2026-12-21T03:04:05.000Z', count: 1 });
+    expect(doc).toMatchObject({ app: 'Orvane', version: '1.6.0', exportedAt: '2026-12-21T03:04:05.000Z', count: 1 });
     expect(doc.messages[0]).toEqual(row);
   });
 

@@ -179,6 +179,6 @@ describe('the page', () => {
     expect(attachmentDays()).toBe(7);
     showAbout();
     expect(document.querySelector('.ov-about')?.textContent).toContain('图片 / 文件 / 任务附件保留 7 天。');
-    expect(document.querySelector('.ov-about')?.textContent).toContain('版本：1.5.1');
+    expect(document.querySelector('.ov-about')?.textContent).toContain('版本：1.6.0');
   });
 });

@@ -9,7 +9,7 @@ const shellFile = (f: string) => readFileSync(join(import.meta.dirname, f), 'utf
 
 describe('the version mark', () => {
   it('comes from the cache name, which comes from the client version', () => {
-    expect([APP_VERSION, CACHE_NAME, ASSET_MARK]).toEqual(['1.5.1', 'ov-v1.5.1', '?v=151']);
+    expect([APP_VERSION, CACHE_NAME, ASSET_MARK]).toEqual(['1.6.0', 'ov-v1.6.0', '?v=160']);
   });
 
   it('is the one the app page and the manifest put on every asset', () => {
@@ -24,8 +24,8 @@ describe('the version mark', () => {
   it('the shell list names the page\'s style sheet, icon and entry script exactly as the page does', () => {
     const list = shellList('/app/app.js', ['/app/chunks/chunk-A.js']);
     expect(list).toEqual([
-      '/app', '/app/app-style.css?v=151', '/manifest.webmanifest', '/app/icons/icon-192.png?v=151',
-      '/app/app.js?v=151', '/app/chunks/chunk-A.js',
+      '/app', '/app/app-style.css?v=160', '/manifest.webmanifest', '/app/icons/icon-192.png?v=160',
+      '/app/app.js?v=160', '/app/chunks/chunk-A.js',
     ]);
     const page = shellFile('app.html');
     for (const url of list.slice(1, 5)) expect(page, url).toContain(`"${url}"`);
@@ -45,7 +45,7 @@ describe('request rules', () => {
   it.each([
     ['GET', `${site}/app`, 'navigate', 'navigate'],
     ['GET', `${site}/`, 'navigate', 'navigate'],
-    ['GET', `${site}/app/app.js?v=151`, 'no-cors', 'fixed-asset'],
+    ['GET', `${site}/app/app.js?v=160`, 'no-cors', 'fixed-asset'],
     ['GET', `${site}/app/chunks/chunk-A1B2.js`, 'cors', 'fixed-asset'],
     ['GET', `${site}/app/app.js?v=150`, 'no-cors', 'asset'],
     ['GET', `${site}/manifest.webmanifest`, 'cors', 'asset'],

@@ -30,7 +30,7 @@ describe('headers on every reply', () => {
   it.each([
     ['the app page', '/app', 200],
     ['the start page', '/', 200],
-    ['a script', '/app/app.js?v=151', 200],
+    ['a script', '/app/app.js?v=160', 200],
     ['the manifest', '/manifest.webmanifest', 200],
     ['a missing file', '/app/nothing.js', 404],
     ['an unknown page', '/nowhere', 404],

@@ -28,7 +28,7 @@ afterAll(async () => {
 describe('static files and their caching', () => {
   it.each([
     ['the offline worker, at the root so its scope is the site', '/sw.js', 'text/javascript', 'no-cache'],
-    ['the marked entry script', '/app/app.js?v=151', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['the marked entry script', '/app/app.js?v=160', 'text/javascript', 'public, max-age=31536000, immutable'],
     ['the entry without the mark', '/app/app.js', 'text/javascript', 'no-cache'],
     ['a chunk named by its content', '/app/chunks/chunk-AB12.js', 'text/javascript', 'public, max-age=31536000, immutable'],
   ])('%s', async (_c, url, type, cache) => {
@@ -68,7 +68,7 @@ describe('compression', () => {
 describe('revalidation', () => {
   const get = (url: string, headers: Record<string, string> = {}) => k.app.inject({ method: 'GET', url, headers });
 
-  it.each(['/app', '/sw.js', '/app/app.js?v=151', '/app/chunks/chunk-AB12.js', '/app/big.js'])('%s: an unchanged file is answered 304 without its bytes, in any encoding', async (url) => {
+  it.each(['/app', '/sw.js', '/app/app.js?v=160', '/app/chunks/chunk-AB12.js', '/app/big.js'])('%s: an unchanged file is answered 304 without its bytes, in any encoding', async (url) => {
     const first = await get(url);
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);

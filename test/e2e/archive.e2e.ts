@@ -286,7 +286,7 @@ describeE2E('device chat archive', () => {
     const json = await exportAs('导出为 JSON（含全部字段）');
     expect(json.name).toBe(`聊天记录-${stamp}.json`);
     const doc = JSON.parse(json.text);
-    expect(doc).toMatchObject({ app: 'Orvane', version: '1.5.1', count: TOTAL });
+    expect(doc).toMatchObject({ app: 'Orvane', version: '1.6.0', count: TOTAL });
     expect(doc.messages[0]).toMatchObject({ text: '旧消息 01', chatId, teamId, chatType: 'group', senderId: bob.id, type: 'text' });
     expect(doc.messages.some((m: { enc?: number }) => m.enc)).toBe(false);
     await sawToast(page, `已导出 ${TOTAL} 条`);

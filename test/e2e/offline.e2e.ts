@@ -45,7 +45,7 @@ const cachedPaths = () => page.evaluate(async () => {
 
 /** Ships a worker of another version and waits for the browser's verdict on it. */
 async function shipWorker(version: string): Promise<string> {
-  writeFileSync(join(webRoot, 'sw.js'), workerV1.replaceAll('"1.5.1"', `"${version}"`));
+  writeFileSync(join(webRoot, 'sw.js'), workerV1.replaceAll('"1.6.0"', `"${version}"`));
   return page.evaluate(async () => {
     const reg = (await navigator.serviceWorker.getRegistration())!;
     await reg.update();
@@ -69,11 +69,11 @@ describeE2E('offline shell', () => {
     await openAppAs(page, e2e.server, user);
     await page.getByText('你还没有团队').first().waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    expect(await cacheNames()).toEqual(['ov-v1.5.1']);
+    expect(await cacheNames()).toEqual(['ov-v1.6.0']);
     const cached = await cachedPaths();
     expect(cached).toEqual(expect.arrayContaining([
-      '/app', '/app/app-style.css?v=151', '/manifest.webmanifest', '/app/icons/icon-192.png?v=151',
-      `${files.entry}?v=151`, ...files.chunks,
+      '/app', '/app/app-style.css?v=160', '/manifest.webmanifest', '/app/icons/icon-192.png?v=160',
+      `${files.entry}?v=160`, ...files.chunks,
     ]));
     for (const url of new Set(loaded)) expect(cached, `the page loads ${url}`).toContain(url);
     // Data is never cached, nor is the admin console for someone who never opened it.
@@ -154,14 +154,14 @@ describeE2E('offline shell', () => {
     const chunk = join(webRoot, files.chunks[0]!);
     renameSync(chunk, `${chunk}.away`);
     try {
-      expect(await shipWorker('1.5.2')).toBe('redundant');
-      expect(await cacheNames()).toEqual(['ov-v1.5.1']);
+      expect(await shipWorker('1.6.1')).toBe('redundant');
+      expect(await cacheNames()).toEqual(['ov-v1.6.0']);
     } finally {
       renameSync(`${chunk}.away`, chunk);
     }
-    expect(await shipWorker('1.5.2')).toBe('activated');
-    await expect.poll(cacheNames).toEqual(['ov-v1.5.2']);
-    expect(await cachedPaths()).toContain('/app/app.js?v=152');
+    expect(await shipWorker('1.6.1')).toBe('activated');
+    await expect.poll(cacheNames).toEqual(['ov-v1.6.1']);
+    expect(await cachedPaths()).toContain('/app/app.js?v=161');
     await page.reload();
     await page.getByText('你还没有团队').first().waitFor();
   });
