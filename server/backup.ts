@@ -1,9 +1,8 @@
 // npm run backup -- --to FILE
 // Backs up the SQLite database into a new file while the server may go on running and writing.
-import { describeContents, fail, pathOption, progressLine } from './ops/cli';
+import { describeContents, fail, pathOption, withProgress } from './ops/cli';
 import { checkedConfig } from './ops/start-checks';
-import { backupDatabase, BackupRefused } from './ops/backup';
-import { NewerDatabase } from './db/versions';
+import { backupDatabase } from './ops/backup';
 
 const USAGE = '用法：npm run backup -- --to 备份文件路径';
 
@@ -16,13 +15,5 @@ if (config.databaseUrl) {
 }
 if (config.dbPath === ':memory:') fail('ORVANE_DB 是 :memory:，没有可以备份的数据库文件');
 
-const progress = progressLine('正在备份');
-try {
-  const summary = await backupDatabase(config.dbPath, to, progress.update);
-  progress.end();
-  console.log(`已把 ${config.dbPath} 备份到 ${to}：完整性检查通过，${describeContents(summary)}。`);
-} catch (err) {
-  progress.end();
-  if (err instanceof BackupRefused || err instanceof NewerDatabase) fail(err.message);
-  throw err;
-}
+const summary = await withProgress('正在备份', (onProgress) => backupDatabase(config.dbPath, to, onProgress));
+console.log(`已把 ${config.dbPath} 备份到 ${to}：完整性检查通过，${describeContents(summary)}。`);

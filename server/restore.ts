@@ -1,9 +1,8 @@
 // npm run restore -- --from FILE
 // Puts a backup in place of the SQLite database, once the server has been stopped.
-import { describeContents, fail, pathOption, progressLine } from './ops/cli';
+import { describeContents, fail, pathOption, withProgress } from './ops/cli';
 import { checkedConfig } from './ops/start-checks';
-import { BackupRefused, restoreDatabase } from './ops/backup';
-import { NewerDatabase } from './db/versions';
+import { restoreDatabase } from './ops/backup';
 
 const USAGE = '用法：npm run restore -- --from 备份文件路径';
 
@@ -15,14 +14,6 @@ if (config.databaseUrl) {
 }
 if (config.dbPath === ':memory:') fail('ORVANE_DB 是 :memory:，没有可以恢复到的数据库文件');
 
-const progress = progressLine('正在恢复');
-try {
-  const { summary, kept } = await restoreDatabase(from, config.dbPath, progress.update);
-  progress.end();
-  console.log(`已从 ${from} 恢复到 ${config.dbPath}：${describeContents(summary)}。`);
-  if (kept) console.log(`原来的数据库保存在 ${kept}。`);
-} catch (err) {
-  progress.end();
-  if (err instanceof BackupRefused || err instanceof NewerDatabase) fail(err.message);
-  throw err;
-}
+const { summary, kept } = await withProgress('正在恢复', (onProgress) => restoreDatabase(from, config.dbPath, onProgress));
+console.log(`已从 ${from} 恢复到 ${config.dbPath}：${describeContents(summary)}。`);
+if (kept) console.log(`原来的数据库保存在 ${kept}。`);

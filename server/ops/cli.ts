@@ -2,7 +2,8 @@
 // progress line on a terminal.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { DatabaseSummary } from './backup';
+import { BackupRefused, type BackupProgress, type DatabaseSummary } from './backup';
+import { NewerDatabase } from '../db/versions';
 
 export function fail(message: string): never {
   console.error(message);
@@ -25,7 +26,7 @@ export function pathOption(name: string, usage: string): string {
 }
 
 /** Shows "label 37%" in place on a terminal; says nothing when the output goes to a file. */
-export function progressLine(label: string): { update(done: number, total: number): void; end(): void } {
+function progressLine(label: string): { update(done: number, total: number): void; end(): void } {
   const live = process.stdout.isTTY;
   let shown = -1;
   return {
@@ -39,6 +40,23 @@ export function progressLine(label: string): { update(done: number, total: numbe
       if (live && shown >= 0) process.stdout.write('\r\x1b[K');
     },
   };
+}
+
+/**
+ * Runs a backup or a restore under a progress line. A refusal (a bad file, a database in use, a
+ * newer schema) ends the process with its reason; anything else is a fault and keeps its trace.
+ */
+export async function withProgress<T>(label: string, work: (onProgress: BackupProgress) => Promise<T>): Promise<T> {
+  const progress = progressLine(label);
+  try {
+    const result = await work(progress.update);
+    progress.end();
+    return result;
+  } catch (err) {
+    progress.end();
+    if (err instanceof BackupRefused || err instanceof NewerDatabase) fail(err.message);
+    throw err;
+  }
 }
 
 /** What a database file holds, in one line. */

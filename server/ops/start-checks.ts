@@ -4,20 +4,16 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ConfigError, configFromEnv, type ServerConfig } from '../config';
 import { nodeVersionProblem } from './node-version';
-
-function stop(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
+import { fail } from './cli';
 
 /** The checked settings, or the process ends with what is wrong. */
 export function checkedConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const tooOld = nodeVersionProblem();
-  if (tooOld) stop(tooOld);
+  if (tooOld) fail(tooOld);
   try {
     return configFromEnv(env);
   } catch (err) {
-    if (err instanceof ConfigError) stop(err.message);
+    if (err instanceof ConfigError) fail(err.message);
     throw err;
   }
 }
@@ -25,6 +21,6 @@ export function checkedConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
 /** The server needs the built client: without it every page would be a 404 behind a "started". */
 export function checkWebRoot(config: ServerConfig): void {
   if (!existsSync(join(config.webRoot, 'app.html'))) {
-    stop(`找不到构建好的网页客户端：${config.webRoot} 中没有 app.html。请先运行 npm run build，或用 ORVANE_WEB_ROOT 指明它的位置。`);
+    fail(`找不到构建好的网页客户端：${config.webRoot} 中没有 app.html。请先运行 npm run build，或用 ORVANE_WEB_ROOT 指明它的位置。`);
   }
 }
