@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import type { Team } from '../../protocol/records';
-import { DocumentBytes, RECOMPRESS } from './wire';
+import { DocumentBytes, RECOMPRESS, parsePieceIds } from './wire';
+import { NO_PIECES, assemblePieces, piecesHeader } from '../../client/core/pieces';
 
 let k: Kit;
 
@@ -89,5 +90,38 @@ describe('kept parts', () => {
     await vi.waitFor(() => expect(doc().gzip().length).toBeLessThan(first.length));
     const later = doc();
     expect(gunzipSync(later.gzip()).equals(later.identity())).toBe(true);
+  });
+});
+
+describe('a reply for what the client holds', () => {
+  const part = (name: string) => Buffer.from(JSON.stringify(Array.from({ length: 8 }, (_, i) => ({ id: `${name}${i}`, title: `${name} 的任务 ${i}` }))));
+  const [a, b, c, d] = ['甲', '乙', '丙', '丁'].map(part);
+  const docOf = (...parts: Buffer[]) => new DocumentBytes(['{"lists":[', ...parts.flatMap((p, i) => (i ? [',', p] : [p])), '],"serverNow":1}']);
+  /** The names the client holds after taking in the document whole. */
+  const namesOf = (doc: DocumentBytes) => assemblePieces(doc.delta(parsePieceIds('-')).identity(), NO_PIECES).held;
+
+  // The client's header after a first document, edited as a client might send it; the next
+  // document; how many of its parts must come again.
+  it.each([
+    { was: [a, b, c], now: [a, b, c], edit: (h: string) => h, resent: 0 },
+    { was: [a, b, c], now: [a, d, c], edit: (h: string) => h, resent: 1 },
+    { was: [a, b, c], now: [d, a, b, c], edit: (h: string) => h, resent: 1 },
+    { was: [a, b, c], now: [c, b], edit: (h: string) => h, resent: 0 },
+    { was: [a, b, c], now: [a, b, c], edit: (h: string) => h.split(',').reverse().join(','), resent: 0 },
+    { was: [a, b, c], now: [a, b, c], edit: (h: string) => h.split(',').map((n, i) => (i === 1 ? `${n}!` : ` ${n} `)).join(','), resent: 1 },
+    { was: [a, b], now: [a, b], edit: (h: string) => `${h},${h}`, resent: 0 },
+    { was: [a, b, c], now: [a, b, c], edit: () => '-', resent: 3 },
+  ])('puts together the very document sent whole (%#)', ({ was, now, edit, resent }) => {
+    const held = namesOf(docOf(...was));
+    const header = edit(piecesHeader(held));
+    // What the client holds, numbered as its header names them.
+    const named = header === '-' ? NO_PIECES : { names: header.split(','), texts: new Map([...held.texts].flatMap(([name, text]) => header.split(',').filter((n) => n.trim() === name).map((n) => [n, text] as const))) };
+    const doc = docOf(...now);
+    const reply = doc.delta(parsePieceIds(header));
+    const whole = doc.identity().toString();
+    expect(assemblePieces(reply.identity(), named).text).toBe(whole);
+    expect(assemblePieces(gunzipSync(reply.gzip()), named).text).toBe(whole);
+    const index = JSON.parse(reply.identity().subarray(0, reply.identity().indexOf(0x0a)).toString()) as unknown[];
+    expect(index.filter((e) => Array.isArray(e) && e.length === 2)).toHaveLength(resent);
   });
 });

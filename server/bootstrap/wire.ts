@@ -119,32 +119,56 @@ function unitsOf(pieces: Piece[]): Unit[] {
   return out;
 }
 
-/** The kept parts a client says it holds, by their names, in the order it named them. */
-export type PieceIds = Map<string, number>;
-
-const ID = new RegExp(`^[A-Za-z0-9_-]{${PIECE_ID_LENGTH}}$`);
 /** More than any document holds: a header naming more is not our client's. */
 const MOST_HELD = 20_000;
 
 /**
- * The names from a client's header: comma-separated, `-` for none. A malformed name is one the
- * client does not hold; its position still counts, as the client numbers them.
+ * The kept parts a client says it holds, by their names, numbered in the order it named them.
+ * Our client names the parts of its last document in order, and after a change most parts stand
+ * where they stood: a part is first looked for where it is expected, and only a part that moved
+ * makes the names be indexed.
  */
+export class PieceIds {
+  private byName?: Map<string, number>;
+
+  constructor(private readonly names: readonly string[]) {}
+
+  /** The client's number for the named part, or undefined when it does not hold it. */
+  positionOf(id: string, expected: number): number | undefined {
+    return this.names[expected] === id ? expected : this.indexed().get(id);
+  }
+
+  // A malformed name matches no part's name, so it is one the client does not hold; its position
+  // still counts, as the client numbers them. Of a name given twice the first is taken (both
+  // stand for the same text).
+  private indexed(): Map<string, number> {
+    if (!this.byName) {
+      this.byName = new Map();
+      this.names.forEach((name, i) => {
+        const id = name.trim();
+        if (!this.byName!.has(id)) this.byName!.set(id, i);
+      });
+    }
+    return this.byName;
+  }
+}
+
+/** The names from a client's header: comma-separated, `-` for none. */
 export function parsePieceIds(header: string): PieceIds {
-  const out: PieceIds = new Map();
-  if (header === '-' || header === '') return out;
-  const names = header.split(',', MOST_HELD);
-  names.forEach((name, i) => {
-    const id = name.trim();
-    if (ID.test(id) && !out.has(id)) out.set(id, i);
-  });
-  return out;
+  return new PieceIds(header === '-' || header === '' ? [] : header.split(',', MOST_HELD));
 }
 
 export class DocumentBytes {
   private units?: Unit[];
 
-  constructor(readonly pieces: Piece[]) {}
+  constructor(private readonly pieces: Piece[]) {}
+
+  /** A document already cut into units. */
+  private static ofUnits(units: Unit[]): DocumentBytes {
+    const doc = new DocumentBytes([]);
+    doc.units = units;
+    return doc;
+  }
 
   private unitList(): Unit[] {
     return (this.units ??= unitsOf(this.pieces));
@@ -152,7 +176,7 @@ export class DocumentBytes {
 
   /** The document as it is. */
   identity(): Buffer {
-    return joined(this.pieces);
+    return this.units ? Buffer.concat(this.units.map((u) => ('kept' in u ? u.kept : u.run))) : joined(this.pieces);
   }
 
   /** The document as one gzip member. */
@@ -168,22 +192,39 @@ export class DocumentBytes {
    */
   delta(held: PieceIds): DocumentBytes {
     const index: (number | [number] | [number, string])[] = [];
-    const sent: Piece[] = [];
+    // What is sent, in order: the literal text of the reply is compressed as one run between the
+    // kept parts, rather than once per run of the document, and the kept parts sent go out in
+    // the compressed copies every member's reply shares.
+    const units: Unit[] = [];
+    let run: Buffer[] = [];
+    const endRun = () => {
+      if (run.length) units.push({ run: run.length === 1 ? run[0]! : Buffer.concat(run) });
+      run = [];
+    };
+    let expected = 0;
     for (const u of this.unitList()) {
       if ('run' in u) {
         index.push([u.run.length]);
-        sent.push(u.run);
+        run.push(u.run);
         continue;
       }
       const id = idOf(u.kept);
-      const at = held.get(id);
+      const at = held.positionOf(id, expected);
       if (at !== undefined) {
         index.push(at);
+        expected = at + 1;
       } else {
+        // A changed part most often stands where the one it replaces stood.
         index.push([u.kept.length, id]);
-        sent.push(u.kept);
+        endRun();
+        units.push({ kept: u.kept });
+        expected++;
       }
     }
-    return new DocumentBytes([`${JSON.stringify(index)}\n`, ...sent]);
+    endRun();
+    const head = Buffer.from(`${JSON.stringify(index)}\n`);
+    if (units[0] && 'run' in units[0]) units[0] = { run: Buffer.concat([head, units[0].run]) };
+    else units.unshift({ run: head });
+    return DocumentBytes.ofUnits(units);
   }
 }
