@@ -5,14 +5,14 @@
 // team's tasks, of a conversation's messages, a user's read marks). Most of a member's document
 // is the same kept parts as every other member's: each is compressed once, when first sent, and
 // the compressed copy lives as long as the part; per reply only the literal text between them is
-// compressed. A kept part that stays unchanged a while and goes out often is compressed again,
+// added, as it is when short. A kept part that stays unchanged a while and goes out often is compressed again,
 // smaller, in the background: under a stream of writes parts change too often for that to pay,
 // and between them most replies are of parts long unchanged.
 //
 // Our client names the kept parts it holds (see `PieceIds`); its reply is an index line and the
 // bytes of the pieces it lacks, from which it puts together the very document sent whole.
 import { hash } from 'node:crypto';
-import { deflatePiece, deflatePieceSmaller, gzipOf, type Deflated } from '../http/gzip-pieces';
+import { deflatePiece, deflatePieceSmaller, gzipOf, storePiece, type Deflated } from '../http/gzip-pieces';
 
 /** Literal JSON text, or bytes of a part kept between loads. */
 export type Piece = string | Buffer;
@@ -66,23 +66,13 @@ function recompress(part: Buffer, held: Compressed): void {
 }
 
 /**
- * The literal runs between kept parts are mostly the same few texts (`],"comments":[`); their
- * compressed copies are kept, up to a bound, so a reply compresses little more than its own head.
+ * The literal runs between kept parts are a reply's own: its head, its index, the keys between
+ * lists. Short ones go out stored rather than compressed, for a few hundred bytes more per reply
+ * and a good part less of its CPU.
  */
-const runs = new Map<string, Deflated>();
-const RUNS_KEPT = 2048;
-const RUN_KEPT_UP_TO = 64;
+const STORED_BELOW = 1024;
 
-function deflateRun(text: Buffer): Deflated {
-  if (text.length > RUN_KEPT_UP_TO) return deflatePiece(text);
-  const key = text.toString('latin1');
-  let deflated = runs.get(key);
-  if (!deflated) {
-    if (runs.size >= RUNS_KEPT) runs.clear();
-    runs.set(key, (deflated = deflatePiece(text)));
-  }
-  return deflated;
-}
+const deflateRun = (text: Buffer): Deflated => (text.length < STORED_BELOW ? storePiece(text) : deflatePiece(text));
 
 /** A kept part's name: a hash of its bytes, so any process names the same bytes alike. */
 const ids = new WeakMap<Buffer, string>();
@@ -133,9 +123,12 @@ export class PieceIds {
 
   constructor(private readonly names: readonly string[]) {}
 
-  /** The client's number for the named part, or undefined when it does not hold it. */
+  /** The client's number for the named part, or undefined when it does not hold it; `expected` is the number after the last part found. */
   positionOf(id: string, expected: number): number | undefined {
-    return this.names[expected] === id ? expected : this.indexed().get(id);
+    if (this.names[expected] === id) return expected;
+    // The part after one that was added or taken out.
+    if (this.names[expected + 1] === id) return expected + 1;
+    return this.indexed().get(id);
   }
 
   // A malformed name matches no part's name, so it is one the client does not hold; its position
@@ -214,11 +207,9 @@ export class DocumentBytes {
         index.push(at);
         expected = at + 1;
       } else {
-        // A changed part most often stands where the one it replaces stood.
         index.push([u.kept.length, id]);
         endRun();
         units.push({ kept: u.kept });
-        expected++;
       }
     }
     endRun();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { crc32, gunzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
-import { crc32Combine, deflatePiece, gzipOf } from './gzip-pieces';
+import { crc32Combine, deflatePiece, gzipOf, storePiece } from './gzip-pieces';
 
 /** Text that compresses like a document: JSON with Chinese in it, varied enough not to collapse. */
 const jsonText = (n: number, seed = 0) => Buffer.from(JSON.stringify(Array.from({ length: n }, (_, i) => ({
@@ -40,9 +40,20 @@ describe('gzip from pieces compressed apart', () => {
     ['random bytes that do not compress', [randomBytes(100_000), Buffer.from('尾巴')]],
     ['no pieces at all', []],
   ])('decodes to the pieces joined: %s', (_case, texts) => {
-    const gz = gzipOf(texts.map(deflatePiece));
-    // gunzip checks the CRC and the length in the trailer.
-    expect(gunzipSync(gz).equals(Buffer.concat(texts))).toBe(true);
+    // Compressed, stored as they are, and each way by turns.
+    for (const make of [deflatePiece, storePiece, (t: Buffer, i: number) => (i % 2 ? storePiece(t) : deflatePiece(t))]) {
+      const gz = gzipOf(texts.map(make));
+      // gunzip checks the CRC and the length in the trailer.
+      expect(gunzipSync(gz).equals(Buffer.concat(texts))).toBe(true);
+    }
+  });
+
+  it('stores a piece past one stored block in several, each of the most a block holds but the last', () => {
+    const text = randomBytes(2 * 65_535 + 10);
+    const stored = storePiece(text);
+    expect(stored.data.length).toBe(text.length + 3 * 5);
+    expect([stored.data.readUInt16LE(1), stored.data.readUInt16LE(65_540 + 1), stored.data.readUInt16LE(2 * 65_540 + 1)]).toEqual([65_535, 65_535, 10]);
+    expect(gunzipSync(gzipOf([storePiece(Buffer.from('头')), stored])).equals(Buffer.concat([Buffer.from('头'), text]))).toBe(true);
   });
 
   it('reuses a compressed piece in another reply, in another place', () => {

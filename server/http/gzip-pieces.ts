@@ -43,6 +43,25 @@ export function deflatePiece(text: Buffer): Deflated {
   return { data, crc: zlib.crc32(text), length: text.length };
 }
 
+/** The most a stored block holds. */
+const STORED_MOST = 0xffff;
+
+/**
+ * The piece as it is, in stored blocks: for a few hundred bytes said once (a reply's own head),
+ * setting up a compressor costs more than the bytes it would save. Each block starts on a byte
+ * boundary, as every piece does, and ends on one.
+ */
+export function storePiece(text: Buffer): Deflated {
+  const blocks: Buffer[] = [];
+  for (let at = 0; at < text.length; at += STORED_MOST) {
+    const part = text.subarray(at, at + STORED_MOST);
+    // Not final, stored (three zero bits, padded to the byte), then the length and its complement.
+    const head = Buffer.from([0, part.length & 0xff, part.length >> 8, ~part.length & 0xff, (~part.length >> 8) & 0xff]);
+    blocks.push(head, part);
+  }
+  return { data: Buffer.concat(blocks), crc: zlib.crc32(text), length: text.length };
+}
+
 const deflateRawAsync = promisify(deflateRaw);
 
 /**
