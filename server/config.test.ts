@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
-import { ConfigError, configFromEnv } from './config';
+import { ConfigError, configFromEnv, SETTINGS } from './config';
 import { openDatabase } from './db/index';
 import { installation } from './ops/installation';
 
@@ -88,6 +88,27 @@ describe('reading the settings', () => {
     expect(problems[1]).toBe('ORVANE_DATABASE_URL 的值无效，应为 postgres:// 开头的 PostgreSQL 地址');
     expect(problems[2]).toMatch(/^ORVANE_METRICS_TOKEN 的值无效，应为 至少 16 个字符的令牌/);
     expect(problems.join()).not.toContain('hunter2');
+  });
+});
+
+describe("the README's configuration table", () => {
+  /** Its rows, setting name to the default column. */
+  const rows = new Map(
+    [...readFileSync(join(ROOT, 'README.md'), 'utf8').matchAll(/^\| `((?:PORT|HOST|ORVANE_)[A-Z0-9_]*)` \| ([^|]*) \|/gm)]
+      .map((m) => [m[1]!, m[2]!.trim()]),
+  );
+
+  it('lists exactly the settings the server accepts', () => {
+    expect([...rows.keys()].sort()).toEqual(Object.keys(SETTINGS).sort());
+  });
+
+  it('gives the default the server applies', () => {
+    const withDefault = Object.entries(SETTINGS).flatMap(([name, s]) => {
+      const d = (s.schema as { default?: unknown }).default;
+      return d === undefined || d === '' ? [] : [[name, d] as const];
+    });
+    expect(Object.fromEntries(withDefault.map(([name]) => [name, rows.get(name)])))
+      .toEqual(Object.fromEntries(withDefault.map(([name, d]) => [name, `\`${d}\``])));
   });
 });
 
