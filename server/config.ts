@@ -154,7 +154,7 @@ function isOurs(name: string): boolean {
  * The environment's values for the known settings, checked and with their defaults. An empty value
  * counts as unset (a unit file's `PORT=`). Throws a ConfigError naming every bad variable.
  */
-export function readSettings(env: NodeJS.ProcessEnv): Record<string, unknown> {
+function readSettings(env: NodeJS.ProcessEnv): Record<string, unknown> {
   const settings: Record<string, Setting> = SETTINGS;
   const problems: string[] = [];
   const data: Record<string, string> = {};

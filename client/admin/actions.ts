@@ -101,7 +101,7 @@ export function adminNewUser(): Layer {
   return layer;
 }
 
-export async function adminDoNewUser(layer?: Layer): Promise<void> {
+async function adminDoNewUser(layer?: Layer): Promise<void> {
   const phone = fieldValue(layer, 'phone').trim();
   const password = fieldValue(layer, 'password').trim();
   if (!/^1\d{10}$/.test(phone)) {

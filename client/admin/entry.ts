@@ -17,7 +17,7 @@ let consoleKept = false;
  * An administrator's device keeps the console's code for use offline: as soon as the page is under
  * the offline worker, the code is fetched through it (which stores it) ahead of its first use.
  */
-export function keepConsoleOffline(): void {
+function keepConsoleOffline(): void {
   try {
     const workers = navigator.serviceWorker;
     if (consoleKept || !isAdminUser() || !workers) return;

@@ -13,7 +13,7 @@ const TASK_SELECTOR = '.task-card[data-task-id], .lm-row[data-task]';
 const TASK_MODES = new Set(['quad', 'list', 'board']);
 
 /** The tasks drawn in the tab's content, in document order (a pane's sub-tasks are not among them). */
-export function drawnTasks(): HTMLElement[] {
+function drawnTasks(): HTMLElement[] {
   if (state.tab !== 'quad' || !TASK_MODES.has(state.viewMode)) return [];
   const content = document.getElementById('ov-content');
   if (!content) return [];
@@ -37,7 +37,7 @@ function focusTask(el: HTMLElement): void {
 }
 
 /** Moves the focus one task on (`dir` 1) or back (-1); from no focus, j takes the first and k the last. */
-export function stepTask(dir: 1 | -1): boolean {
+function stepTask(dir: 1 | -1): boolean {
   const els = drawnTasks();
   if (!els.length) return false;
   let i = focusedIndex(els);
@@ -84,7 +84,7 @@ async function changeFocused(at: { id: Id; index: number }, change: () => Promis
   }
 }
 
-export function toggleFocusedDone(): boolean {
+function toggleFocusedDone(): boolean {
   const at = focusedTask();
   if (!at) return drawnTasks().length > 0;
   const task = db.tasks.find((t) => t.id === at.id);
@@ -96,13 +96,13 @@ export function toggleFocusedDone(): boolean {
   return true;
 }
 
-export function editFocused(): boolean {
+function editFocused(): boolean {
   const at = focusedTask();
   if (at) showEditTask(at.id);
   return !!at || drawnTasks().length > 0;
 }
 
-export function moveFocused(q: QuadrantNo): boolean {
+function moveFocused(q: QuadrantNo): boolean {
   const at = focusedTask();
   if (!at) return drawnTasks().length > 0;
   const task = db.tasks.find((t) => t.id === at.id);

@@ -77,7 +77,7 @@ function adminPassword(raw: string): string {
   return password;
 }
 
-export const ADMIN_NAME_MAX = 20;
+const ADMIN_NAME_MAX = 20;
 
 /** An account made by an administrator, whatever the sign-up setting; the person signs in with the password. */
 export async function createUserByAdmin(ctx: AppContext, admin: Admin, input: { phone: string; name: string; password: string }): Promise<string> {

@@ -7,7 +7,7 @@ function parts(version: string): number[] {
 }
 
 /** Whether `version` (as process.versions.node spells it) is at least `minimum`. */
-export function isAtLeast(version: string, minimum: string): boolean {
+function isAtLeast(version: string, minimum: string): boolean {
   const [a, b] = [parts(version), parts(minimum)];
   for (let i = 0; i < 3; i++) if (a[i]! !== b[i]!) return a[i]! > b[i]!;
   return true;

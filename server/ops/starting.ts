@@ -12,7 +12,7 @@ export interface StartingResponder {
   close(): Promise<void>;
 }
 
-export function startingReply(url: string): { status: number; body: unknown } {
+function startingReply(url: string): { status: number; body: unknown } {
   const path = url.split('?')[0];
   if (path === '/api/health') return { status: 503, body: { ok: false, version: installation().version, db: 'starting', error: '服务器正在启动' } };
   return { status: 503, body: { error: '服务器正在启动，请稍后重试' } };
