@@ -10,7 +10,8 @@ import { storageState } from './storage';
 /** Longer than a healthy database ever takes, shorter than a balancer's check interval. */
 const PROBE_TIMEOUT_MS = 2000;
 
-type Probe = { ok: true } | { ok: false; reason: string };
+/** A failed probe keeps the full error for the log apart from the reason anyone may read. */
+type Probe = { ok: true } | { ok: false; reason: string; detail?: string };
 
 async function probeDatabase(app: FastifyInstance): Promise<Probe> {
   let timer: NodeJS.Timeout | undefined;
@@ -20,11 +21,9 @@ async function probeDatabase(app: FastifyInstance): Promise<Probe> {
   const asked = sql`select 1`.execute(app.ctx.db).then(
     (): Probe => ({ ok: true }),
     (err: Error): Probe => {
-      // The full message (with addresses) goes to the log; anyone may read the reply.
-      app.log.warn(`健康检查：数据库无法访问：${err.message}`);
       const code = (err as { code?: unknown }).code;
       const what = isDatabaseUnavailable(err) ? '数据库无法连接' : '数据库出错';
-      return { ok: false, reason: `${what}${typeof code === 'string' ? `（${code}）` : ''}` };
+      return { ok: false, reason: `${what}${typeof code === 'string' ? `（${code}）` : ''}`, detail: `${what}：${err.message}` };
     },
   );
   try {
@@ -38,15 +37,15 @@ export async function healthRoutes(app: FastifyInstance) {
   const { version } = installation();
 
   // Asked every few seconds by every balancer: only failures are worth a log line.
-  app.get('/api/health', { logLevel: 'warn' }, async (_req, reply) => {
+  app.get('/api/health', { logLevel: 'warn' }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const probe = await probeDatabase(app);
     const storage = storageState(app.ctx);
-    if (probe.ok && storage.full) {
-      const since = new Date(storage.since!).toISOString();
-      return reply.code(503).send({ ok: false, version, db: 'full', error: `服务器存储空间不足：自 ${since} 起写入失败` });
-    }
-    if (probe.ok) return { ok: true, version, db: 'ok' };
-    return reply.code(503).send({ ok: false, version, db: 'unavailable', error: probe.reason });
+    if (probe.ok && !storage.full) return { ok: true, version, db: 'ok' };
+    const failure = probe.ok
+      ? { db: 'full', error: `服务器存储空间不足：自 ${new Date(storage.since!).toISOString()} 起写入失败` }
+      : { db: 'unavailable', error: probe.reason };
+    req.log.warn(`健康检查失败：${probe.ok ? failure.error : probe.detail ?? probe.reason}`);
+    return reply.code(503).send({ ok: false, version, ...failure });
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
 import { makeKit } from './team-fixture';
 import { installation } from '../ops/installation';
 
@@ -33,4 +34,30 @@ describe('GET /api/health', () => {
     expect(res.json.error).toMatch(/^数据库(出错|无法连接)/);
     await k.app.close().catch(() => {});
   });
+
+  it('writes every failure to the log as a warning, a database that does not answer in time too', async () => {
+    let out = '';
+    const logDestination = new Writable({ write(chunk, _enc, done) { out += String(chunk); done(); } });
+    const k = await makeKit({ logger: true, logDestination });
+    const warnings = () => out.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.level === 40).map((l) => l.msg);
+
+    await k.call(null, 'GET', '/api/health');
+    expect(warnings()).toEqual([]);
+
+    // The one SQLite connection is taken by a transaction for longer than the probe waits.
+    let release = () => {};
+    const held = k.app.ctx.db.transaction().execute(() => new Promise<void>((r) => (release = r)));
+    const late = await k.call(null, 'GET', '/api/health');
+    release();
+    await held;
+    expect([late.status, late.json.error]).toEqual([503, '数据库 2 秒内没有应答']);
+
+    k.app.ctx.storage.noteFull(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    expect((await k.call(null, 'GET', '/api/health')).status).toBe(503);
+    expect(warnings()).toEqual([
+      '健康检查失败：数据库 2 秒内没有应答',
+      expect.stringMatching(/^健康检查失败：服务器存储空间不足/),
+    ]);
+    await k.close();
+  }, 10_000);
 });
