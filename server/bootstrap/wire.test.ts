@@ -95,7 +95,7 @@ describe('kept parts', () => {
 
 describe('a reply for what the client holds', () => {
   const part = (name: string) => Buffer.from(JSON.stringify(Array.from({ length: 8 }, (_, i) => ({ id: `${name}${i}`, title: `${name} 的任务 ${i}` }))));
-  const [a, b, c, d] = ['甲', '乙', '丙', '丁'].map(part);
+  const [a, b, c, d, e] = ['甲', '乙', '丙', '丁', '戊'].map(part);
   const docOf = (...parts: Buffer[]) => new DocumentBytes(['{"lists":[', ...parts.flatMap((p, i) => (i ? [',', p] : [p])), '],"serverNow":1}']);
   /** The names the client holds after taking in the document whole. */
   const namesOf = (doc: DocumentBytes) => assemblePieces(doc.delta(parsePieceIds('-')).identity(), NO_PIECES).held;
@@ -106,6 +106,8 @@ describe('a reply for what the client holds', () => {
     { was: [a, b, c], now: [a, b, c], edit: (h: string) => h, resent: 0 },
     { was: [a, b, c], now: [a, d, c], edit: (h: string) => h, resent: 1 },
     { was: [a, b, c], now: [d, a, b, c], edit: (h: string) => h, resent: 1 },
+    { was: [a, b, c, a], now: [a, d, e, a], edit: (h: string) => h, resent: 2 },
+    { was: [a, b, c, d], now: [a, e, d], edit: (h: string) => h, resent: 1 },
     { was: [a, b, c], now: [c, b], edit: (h: string) => h, resent: 0 },
     { was: [a, b, c], now: [a, b, c], edit: (h: string) => h.split(',').reverse().join(','), resent: 0 },
     { was: [a, b, c], now: [a, b, c], edit: (h: string) => h.split(',').map((n, i) => (i === 1 ? `${n}!` : ` ${n} `)).join(','), resent: 1 },

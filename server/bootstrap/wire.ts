@@ -70,7 +70,7 @@ function recompress(part: Buffer, held: Compressed): void {
  * lists. Short ones go out stored rather than compressed, for a few hundred bytes more per reply
  * and a good part less of its CPU.
  */
-const STORED_BELOW = 1024;
+const STORED_BELOW = 4096;
 
 const deflateRun = (text: Buffer): Deflated => (text.length < STORED_BELOW ? storePiece(text) : deflatePiece(text));
 
@@ -109,6 +109,8 @@ function unitsOf(pieces: Piece[]): Unit[] {
   return out;
 }
 
+/** How far past where it is expected a held part is looked for before the names are indexed. */
+const NEAR_MOST = 8;
 /** More than any document holds: a header naming more is not our client's. */
 const MOST_HELD = 20_000;
 
@@ -123,11 +125,15 @@ export class PieceIds {
 
   constructor(private readonly names: readonly string[]) {}
 
-  /** The client's number for the named part, or undefined when it does not hold it; `expected` is the number after the last part found. */
-  positionOf(id: string, expected: number): number | undefined {
-    if (this.names[expected] === id) return expected;
-    // The part after one that was added or taken out.
-    if (this.names[expected + 1] === id) return expected + 1;
+  /**
+   * The client's number for the named part, or undefined when it does not hold it. `expected`
+   * is the number after the last part found; `skipped` how many parts were not found since, any
+   * of which may have taken the place of one the client holds.
+   */
+  positionOf(id: string, expected: number, skipped: number): number | undefined {
+    // One more than skipped: the part after one that was taken out.
+    const last = Math.min(expected + skipped + 1, expected + NEAR_MOST, this.names.length - 1);
+    for (let at = expected; at <= last; at++) if (this.names[at] === id) return at;
     return this.indexed().get(id);
   }
 
@@ -195,6 +201,7 @@ export class DocumentBytes {
       run = [];
     };
     let expected = 0;
+    let skipped = 0;
     for (const u of this.unitList()) {
       if ('run' in u) {
         index.push([u.run.length]);
@@ -202,11 +209,13 @@ export class DocumentBytes {
         continue;
       }
       const id = idOf(u.kept);
-      const at = held.positionOf(id, expected);
+      const at = held.positionOf(id, expected, skipped);
       if (at !== undefined) {
         index.push(at);
         expected = at + 1;
+        skipped = 0;
       } else {
+        skipped++;
         index.push([u.kept.length, id]);
         endRun();
         units.push({ kept: u.kept });
