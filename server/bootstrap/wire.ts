@@ -5,7 +5,7 @@
 // team's tasks, of a conversation's messages, a user's read marks). Most of a member's document
 // is the same kept parts as every other member's: each is compressed once, when first sent, and
 // the compressed copy lives as long as the part; per reply only the literal text between them is
-// added, as it is when short. A kept part that stays unchanged a while and goes out often is compressed again,
+// compressed (in a reply in pieces, sent as it is when short). A kept part that stays unchanged a while and goes out often is compressed again,
 // smaller, in the background: under a stream of writes parts change too often for that to pay,
 // and between them most replies are of parts long unchanged.
 //
@@ -66,13 +66,30 @@ function recompress(part: Buffer, held: Compressed): void {
 }
 
 /**
- * The literal runs between kept parts are a reply's own: its head, its index, the keys between
- * lists. Short ones go out stored rather than compressed, for a few hundred bytes more per reply
- * and a good part less of its CPU.
+ * The literal runs between kept parts are mostly the same few texts (`],"comments":[`); their
+ * compressed copies are kept, up to a bound, so a reply compresses little more than its own head.
+ */
+const runs = new Map<string, Deflated>();
+const RUNS_KEPT = 2048;
+const RUN_KEPT_UP_TO = 64;
+
+function deflateRun(text: Buffer): Deflated {
+  if (text.length > RUN_KEPT_UP_TO) return deflatePiece(text);
+  const key = text.toString('latin1');
+  let deflated = runs.get(key);
+  if (!deflated) {
+    if (runs.size >= RUNS_KEPT) runs.clear();
+    runs.set(key, (deflated = deflatePiece(text)));
+  }
+  return deflated;
+}
+
+/**
+ * A reply in pieces carries little text of its own (its index, its head, the keys between
+ * lists), said once: under this length it goes out stored rather than compressed, for a few
+ * hundred bytes more per reply and a good part less of its CPU.
  */
 const STORED_BELOW = 4096;
-
-const deflateRun = (text: Buffer): Deflated => (text.length < STORED_BELOW ? storePiece(text) : deflatePiece(text));
 
 /** A kept part's name: a hash of its bytes, so any process names the same bytes alike. */
 const ids = new WeakMap<Buffer, string>();
@@ -84,8 +101,11 @@ function idOf(part: Buffer): string {
   return id;
 }
 
-/** A kept part, or a run of literal text and short parts between two kept ones. */
-type Unit = { kept: Buffer } | { run: Buffer };
+/**
+ * A kept part, or a run of literal text and short parts between two kept ones (`stored`: sent
+ * as it is when short).
+ */
+type Unit = { kept: Buffer } | { run: Buffer; stored?: true };
 
 const joined = (pieces: Piece[]): Buffer =>
   Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
@@ -180,7 +200,10 @@ export class DocumentBytes {
 
   /** The document as one gzip member. */
   gzip(): Buffer {
-    return gzipOf(this.unitList().map((u) => ('kept' in u ? deflateKept(u.kept) : deflateRun(u.run))));
+    return gzipOf(this.unitList().map((u) => {
+      if ('kept' in u) return deflateKept(u.kept);
+      return u.stored && u.run.length < STORED_BELOW ? storePiece(u.run) : deflateRun(u.run);
+    }));
   }
 
   /**
@@ -197,7 +220,7 @@ export class DocumentBytes {
     const units: Unit[] = [];
     let run: Buffer[] = [];
     const endRun = () => {
-      if (run.length) units.push({ run: run.length === 1 ? run[0]! : Buffer.concat(run) });
+      if (run.length) units.push({ run: run.length === 1 ? run[0]! : Buffer.concat(run), stored: true });
       run = [];
     };
     let expected = 0;
@@ -223,8 +246,8 @@ export class DocumentBytes {
     }
     endRun();
     const head = Buffer.from(`${JSON.stringify(index)}\n`);
-    if (units[0] && 'run' in units[0]) units[0] = { run: Buffer.concat([head, units[0].run]) };
-    else units.unshift({ run: head });
+    if (units[0] && 'run' in units[0]) units[0] = { run: Buffer.concat([head, units[0].run]), stored: true };
+    else units.unshift({ run: head, stored: true });
     return DocumentBytes.ofUnits(units);
   }
 }
