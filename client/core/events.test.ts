@@ -116,6 +116,55 @@ describe('the event stream', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(loadData).toHaveBeenCalledTimes(3);
   });
+
+  it('opens a stream the browser gave up on again, waiting longer each time, until the session ends', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('EventSource', FakeEventSource);
+    loadData.mockResolvedValue(undefined);
+    initSSE();
+    const refused = async () => {
+      const es = FakeEventSource.opened.at(-1)!;
+      es.readyState = FakeEventSource.CLOSED;
+      es.onerror!();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    /** How long until the next stream is opened, or null when none is within a minute. */
+    const nextOpenIn = async (): Promise<number | null> => {
+      const before = FakeEventSource.opened.length;
+      for (let waited = 0; waited <= 60_000; waited += 100) {
+        if (FakeEventSource.opened.length > before) return waited;
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      return null;
+    };
+
+    // A drop the browser retries itself (still connecting) is left to it.
+    FakeEventSource.opened[0]!.onerror!();
+    expect(await nextOpenIn()).toBeNull();
+    expect(loadData).not.toHaveBeenCalled();
+
+    // Refused (a server still starting answers 503): one reload, then a new stream, later each time.
+    const waits: (number | null)[] = [];
+    for (let i = 0; i < 6; i++) {
+      await refused();
+      waits.push(await nextOpenIn());
+    }
+    expect(waits).toEqual([2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(loadData).toHaveBeenCalledTimes(6);
+
+    // A stream that opens starts the waiting afresh.
+    FakeEventSource.opened.at(-1)!.onopen!();
+    await refused();
+    expect(await nextOpenIn()).toBe(2000);
+
+    // The reload finds the session ended, which closes the stream: nothing is opened again.
+    loadData.mockImplementation(async () => {
+      closeSSE();
+      throw new Error('登录已失效');
+    });
+    await refused();
+    expect(await nextOpenIn()).toBeNull();
+  });
 });
 
 const msg = (over: Partial<Message>): Message =>

@@ -89,6 +89,12 @@ export async function reloadFromEvent(): Promise<void> {
 let source: EventSource | null = null;
 let coalescer: Coalescer | null = null;
 
+/** How long a refused stream waits before it is opened again: doubling, up to the longest. */
+const REOPEN_FIRST_MS = 2000;
+const REOPEN_LONGEST_MS = 30_000;
+let reopenDelay = REOPEN_FIRST_MS;
+let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+
 /** Closes any open stream and opens a new one with the session token in the query. */
 export function initSSE(): void {
   closeSSE();
@@ -102,10 +108,25 @@ export function initSSE(): void {
     // Nothing is sent for what changed while the stream was down (a server restart, a process
     // gone, a laptop asleep), so every connection, the browser's own reconnections included,
     // reloads once like any event.
-    es.onopen = () => c.onEvent();
-    // The browser gives up on a stream the server refused (a session that ended there, say):
-    // one reload then finds out why, and a 401 takes the page to the login screen.
-    es.onerror = () => { if (es.readyState === EventSource.CLOSED) void reloadFromEvent(); };
+    es.onopen = () => {
+      reopenDelay = REOPEN_FIRST_MS;
+      c.onEvent();
+    };
+    // The browser gives up for good on a stream answered with an error instead of retrying: a
+    // server still starting or stopping (503), a proxy with no server behind it (502), a session
+    // that ended. One reload finds out which (a 401 takes the page to the login screen and ends
+    // the stream here); otherwise the stream is opened again, waiting longer each time.
+    es.onerror = () => {
+      if (es.readyState !== EventSource.CLOSED || source !== es) return;
+      void reloadFromEvent().finally(() => {
+        if (source !== es || reopenTimer) return;
+        reopenTimer = setTimeout(() => {
+          reopenTimer = null;
+          if (source === es) initSSE();
+        }, reopenDelay);
+        reopenDelay = Math.min(reopenDelay * 2, REOPEN_LONGEST_MS);
+      });
+    };
     source = es;
     coalescer = c;
   } catch {
@@ -114,10 +135,12 @@ export function initSSE(): void {
   }
 }
 
-/** Closes the stream and drops any reload it had scheduled. */
+/** Closes the stream and drops any reload or reopening it had scheduled. */
 export function closeSSE(): void {
   coalescer?.cancel();
   coalescer = null;
+  if (reopenTimer) clearTimeout(reopenTimer);
+  reopenTimer = null;
   try {
     source?.close();
   } catch {

@@ -44,4 +44,42 @@ describeE2E('catching up after the event stream reconnects', () => {
       await context.close();
     }
   });
+
+  it('opens the stream again after the server refused it while starting, and hears the next change', async () => {
+    const alice = await signUp(e2e.server, { name: '郑三' });
+    const bob = await signUp(e2e.server, { name: '王四' });
+    const team = await createTeam(e2e.server, alice, '启动小组');
+    await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: bob.token });
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    try {
+      await openAppAs(page, e2e.server, alice);
+      await openTab(page, '消息');
+      await page.locator('.ch-conv', { hasText: '启动小组 · 总群' }).click();
+      await page.locator('.ch-screen').waitFor();
+
+      // What a process still opening its database answers: the browser gives up on such a stream.
+      let refused = 0;
+      await page.route('**/api/events?*', (route) => {
+        refused += 1;
+        return route.fulfill({
+          status: 503, contentType: 'application/json', headers: { 'Retry-After': '2' },
+          body: JSON.stringify({ error: '服务器正在启动，请稍后重试' }),
+        });
+      });
+      await e2e.server.stop();
+      await e2e.server.start();
+      await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThan(0);
+
+      const reopened = page.waitForResponse((r) => r.url().includes('/api/events?') && r.status() === 200, { timeout: 15_000 });
+      await page.unroute('**/api/events?*');
+      await reopened;
+      await apiCall(e2e.server, '/api/message', {
+        token: bob.token,
+        body: { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text: '启动之后发的消息', mentions: [], replyTo: null },
+      });
+      await page.locator('.ch-row', { hasText: '启动之后发的消息' }).waitFor({ timeout: 5_000 });
+    } finally {
+      await context.close();
+    }
+  });
 });
