@@ -40,6 +40,16 @@ else
   echo "NOTICE: nginx or openssl not installed: deploy/nginx.conf NOT checked."
 fi
 
+# The event stream and the calendar feed carry their token in the query string: no access log of
+# the site may write it.
+if ! grep -q '^  access_log /var/log/nginx/orvane.access.log orvane;' deploy/nginx.conf \
+  || sed -n '/^log_format/,/;/p' deploy/nginx.conf | grep -qE '\$(request|request_uri|args|query_string|arg_[a-z_]+)([^a-z_]|$)'; then
+  echo "deploy/nginx.conf: the access log may write query strings (and with them tokens)" >&2
+  failed=1
+else
+  echo "deploy/nginx.conf: the access log writes no query string"
+fi
+
 if command -v systemd-analyze >/dev/null 2>&1; then
   # The unit as installed names /usr/bin/node and /opt/orvane; here, this machine's node and
   # this checkout, so that verify finds the programs and folders it names.
