@@ -1,9 +1,9 @@
 // Backup under a running server's writes, and restore, through the operator's commands.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { buildServer } from '../app';
@@ -197,6 +197,9 @@ describe('npm run restore', () => {
       writeSync(fd, Buffer.alloc(512, 0x5a), 0, 512, statSync(p).size - 512);
       closeSync(fd);
     }, /未通过完整性检查|不是可用的 SQLite 数据库/],
+    // Copied onto itself, the database came out empty while the command said it was restored.
+    ['the database itself, through a link', (p: string) => symlinkSync(join(dirname(p), 'orvane.db'), p), /就是要恢复到的数据库本身/],
+    ['the database itself, under a second name', (p: string) => linkSync(join(dirname(p), 'orvane.db'), p), /就是要恢复到的数据库本身/],
   ])('refuses %s and touches nothing', async (_c, make, message) => {
     const d = scratch();
     const live = join(d, 'orvane.db');

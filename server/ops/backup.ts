@@ -146,6 +146,17 @@ export interface Restored {
   kept: string | null;
 }
 
+/** Whether two paths name one file: the same path, a link to it, or a second name of it. */
+function sameFile(a: string, b: string): boolean {
+  try {
+    const x = statSync(a);
+    const y = statSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
 function stamp(at: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}-${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}`;
@@ -156,6 +167,7 @@ function stamp(at: Date): string {
  * backup is checked first; the database it replaces is kept beside it, nothing is lost.
  */
 export async function restoreDatabase(from: string, to: string, onProgress: BackupProgress = () => {}): Promise<Restored> {
+  if (sameFile(from, to)) throw new BackupRefused(`${from} 就是要恢复到的数据库本身：请指定一个备份文件`);
   const summary = await inspectDatabase(from);
   mkdirSync(dirname(to), { recursive: true });
   const partial = partialOf(to);
@@ -174,6 +186,8 @@ export async function restoreDatabase(from: string, to: string, onProgress: Back
     } finally {
       source.close();
     }
+    // What takes the database's place must hold what the backup held.
+    await inspectDatabase(partial);
     if (held) {
       // Also what the replaced database still had in its write-ahead log.
       kept = `${to}.before-restore-${stamp(new Date())}`;
