@@ -15,6 +15,7 @@ import { addJsonBodyParser } from './http/json-body';
 import { addRateLimits } from './http/rate-limit';
 import { addTextCleaning } from './http/text-input';
 import { bearerOf, sessionOfToken } from './auth/session';
+import { SessionCache } from './auth/session-cache';
 import { authRoutes } from './routes/auth';
 import { userRoutes } from './routes/user';
 import { bootstrapRoutes } from './routes/bootstrap';
@@ -76,7 +77,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const health = new DatabaseHealth(() => sql`select 1`.execute(db), () => hub.publishToAll(), app.log);
   const totalChanges = sqlite?.prepare('select total_changes()').pluck();
   const storage = new StorageWatch(app.log, config.now, totalChanges ? () => Number(totalChanges.get()) : null);
-  const ctx = { db, sqlite, config, hub, health, storage, metrics } as AppContext;
+  const sessions = new SessionCache(hub);
+  const ctx = { db, sqlite, config, hub, health, storage, metrics, sessions } as AppContext;
   ctx.webhooks = new WebhookDispatcher(ctx, (err) => app.log.error(err));
   app.decorate('ctx', ctx);
   app.decorateRequest('auth', null);
@@ -100,7 +102,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
   if (sqlite) addAdmission(app, SQLITE_STARTS_PER_TURN);
   app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req), config.now());
+    if (req.url.startsWith('/api/')) req.auth = await sessionOfToken(db, bearerOf(req), config.now(), sessions);
   });
   logUserIds(app);
 

@@ -7,6 +7,7 @@ import type { EventHub } from './events/hub';
 import type { DatabaseHealth } from './db/outage';
 import type { StorageWatch } from './ops/storage';
 import type { Auth } from './auth/session';
+import type { SessionCache } from './auth/session-cache';
 import type { WebhookDispatcher } from './integrations/webhooks/dispatcher';
 import type { Metrics } from './ops/metrics';
 
@@ -24,6 +25,8 @@ export interface AppContext {
   storage: StorageWatch;
   /** The process's Prometheus metrics, when the operator enabled them. */
   metrics: Metrics | null;
+  /** Sessions read a moment ago, for the requests of a reload storm. */
+  sessions: SessionCache;
 }
 
 declare module 'fastify' {

@@ -5,6 +5,7 @@ import { unauthorized } from '../http/errors';
 import { hashToken, newToken } from './passwords';
 import { newId } from '../db/ids';
 import { API_TOKEN_SESSION_PREFIX, userOfApiToken } from '../integrations/api-tokens';
+import type { SessionCache } from './session-cache';
 
 export interface Auth {
   userId: string;
@@ -13,19 +14,29 @@ export interface Auth {
   apiTokenId?: string;
 }
 
-/** Looks up the live session or API token of a bearer token; disabled accounts have none. */
-export async function sessionOfToken(db: DB, token: string | undefined, now = Date.now()): Promise<Auth | null> {
+/**
+ * Looks up the live session or API token of a bearer token; disabled accounts have none. With a
+ * cache, a session read a moment ago is answered from it (API tokens, whose use is noted, are
+ * always read).
+ */
+export async function sessionOfToken(db: DB, token: string | undefined, now = Date.now(), cache?: SessionCache): Promise<Auth | null> {
   if (!token) return null;
+  const tokenHash = hashToken(token);
+  const kept = cache?.get(tokenHash);
+  if (kept) return kept;
+  const started = cache?.lookupStarts();
   // Every request of the API asks this: written as SQL text, which costs a fraction of building it.
   const { rows: [row] } = await sql<{ sessionId: string; userId: string; disabled: number | boolean }>`
     select s.id as "sessionId", s."userId" as "userId", u.disabled as disabled
-    from sessions s join users u on u.id = s."userId" where s."tokenHash" = ${hashToken(token)}`.execute(db);
+    from sessions s join users u on u.id = s."userId" where s."tokenHash" = ${tokenHash}`.execute(db);
   if (!row) {
     const api = await userOfApiToken(db, token, now);
     return api && { userId: api.userId, sessionId: API_TOKEN_SESSION_PREFIX + api.tokenId, apiTokenId: api.tokenId };
   }
   if (row.disabled) return null;
-  return { userId: row.userId, sessionId: row.sessionId };
+  const auth = { userId: row.userId, sessionId: row.sessionId };
+  if (cache && started) cache.keep(tokenHash, auth, started);
+  return auth;
 }
 
 export function bearerOf(req: FastifyRequest): string | undefined {

@@ -23,6 +23,7 @@ export interface EventRelay {
 export class EventHub {
   private readonly byUser = new Map<string, Set<StreamSink>>();
   private relay: EventRelay | null = null;
+  private readonly endListeners: (() => void)[] = [];
 
   /** From now on what this hub publishes or ends reaches the other processes too. */
   useRelay(relay: EventRelay): void {
@@ -73,6 +74,20 @@ export class EventHub {
   /** Signals every stream here: after a gap in the relay, whatever was missed is reloaded. */
   publishToAll(kind = 'change'): void {
     this.deliver([...this.byUser.keys()], kind);
+    // A session may have been ended unheard meanwhile.
+    this.sessionsEnded();
+  }
+
+  /**
+   * Hears that a session or a user was ended, at this process or another, or that the relay had
+   * a gap in which one may have been.
+   */
+  onSessionsEnded(listener: () => void): void {
+    this.endListeners.push(listener);
+  }
+
+  private sessionsEnded(): void {
+    for (const listener of this.endListeners) listener();
   }
 
   /** Hears how long each event took to reach this process's streams (the metrics). */
@@ -88,12 +103,14 @@ export class EventHub {
   }
 
   private endSession(sessionId: string): void {
+    this.sessionsEnded();
     for (const set of [...this.byUser.values()]) {
       for (const sink of [...set]) if (sink.sessionId === sessionId) this.closeSink(sink);
     }
   }
 
   private endUser(userId: string): void {
+    this.sessionsEnded();
     for (const sink of [...(this.byUser.get(userId) ?? [])]) this.closeSink(sink);
   }
 

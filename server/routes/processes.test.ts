@@ -74,14 +74,17 @@ describe.skipIf(!onPostgres)('events across processes', () => {
     ['an owner\'s password reset', (p) => b.call(owner, 'POST', `/api/team/${team.id}/members/${p.id}/reset-password`)],
     ['an administrator disabling the account', (p, admin) => b.call(admin, 'POST', `/api/admin/user/${p.id}/disable`, { disabled: true })],
     ['deleting the account', (p) => b.call(p, 'POST', '/api/user/delete', { password: 'secret1' })],
-  ])('%s at one process ends the stream held by the other', async (_what, end) => {
+  ])('%s at one process ends the stream held by the other, and the session there', async (_what, end) => {
     const admin = await b.person('管理员');
     a.app.ctx.config.adminPhones.add(admin.phone);
     b.app.ctx.config.adminPhones.add(admin.phone);
     const s = await streamOf(ann);
     const keeps = await streamOf(owner);
+    // The process holding the stream has also just answered a request with the session.
+    expect((await a.call(ann, 'GET', '/api/bootstrap')).status).toBe(200);
     expect((await end(ann, admin)).status).toBe(200);
     await within(s.ended, 2000, 'the end of the stream');
+    expect((await a.call(ann, 'GET', '/api/bootstrap')).status).toBe(401);
     // Only that user's streams end.
     let ownerEnded = false;
     void keeps.ended.then(() => { ownerEnded = true; });
