@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -77,6 +78,13 @@ describe('reading the settings', () => {
     expect(problem).toContain(allowed);
   });
 
+  it('refuses a metrics port that is the main port', () => {
+    expect(problemsOf({ PORT: '9000', ORVANE_METRICS_PORT: '9000' })).toEqual([
+      'ORVANE_METRICS_PORT 的值「9000」无效，应为 与 PORT 不同的端口（不设它时，指标就在 PORT 的 /metrics）',
+    ]);
+    expect(configFromEnv({ PORT: '9000', ORVANE_METRICS_PORT: '9464' }).metrics.port).toBe(9464);
+  });
+
   it('refuses an unknown ORVANE_ name and lists the known ones', () => {
     const [problem] = problemsOf({ ORVANE_CHAT_RETENTION: '30' });
     expect(problem).toMatch(/^未知的设置 ORVANE_CHAT_RETENTION；可用的设置：.*ORVANE_CHAT_RETENTION_DAYS/);
@@ -149,6 +157,26 @@ describe('starting the server process', () => {
       expect(r.stderr.trim()).toMatch(new RegExp(`^数据库由 Orvane 9\\.0\\.0 写入；当前是 ${installation().version.replace(/\./g, '\\.')}，`));
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the main port', (port: number) => ({ PORT: String(port) })],
+    ['the metrics port', (port: number) => ({ PORT: '0', ORVANE_METRICS_PORT: String(port) })],
+  ])('stops with the address in words when %s is taken', async (_c, env) => {
+    const web = mkdtempSync(join(tmpdir(), 'orvane-web-'));
+    const taken = createServer();
+    try {
+      writeFileSync(join(web, 'app.html'), '<!doctype html>');
+      await new Promise<void>((ready) => taken.listen(0, '127.0.0.1', ready));
+      const { port } = taken.address() as AddressInfo;
+      const r = start({ ORVANE_WEB_ROOT: web, ...env(port) });
+      expect(r.status).toBe(1);
+      expect(r.stderr.trim()).toMatch(new RegExp(`^无法监听 127\\.0\\.0\\.1:${port}：端口已被其他程序占用。`));
+      expect(r.stderr).not.toMatch(/\n\s+at /);
+    } finally {
+      taken.close();
+      rmSync(web, { recursive: true, force: true });
     }
   });
 

@@ -192,6 +192,9 @@ function trustedProxies(value: string): ServerConfig['trustProxy'] {
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const s = readSettings(env) as { [K in SettingName]?: unknown };
+  if (s.ORVANE_METRICS_PORT !== undefined && s.ORVANE_METRICS_PORT === s.PORT) {
+    throw new ConfigError([`ORVANE_METRICS_PORT 的值「${s.PORT}」无效，应为 与 PORT 不同的端口（不设它时，指标就在 PORT 的 /metrics）`]);
+  }
   const text = (name: SettingName) => (s[name] as string | undefined) ?? '';
   const { root } = installation();
   const llmBase = text('ORVANE_LLM_BASE_URL');

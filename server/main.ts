@@ -2,7 +2,7 @@
 // the database and warms up, then serves; on SIGTERM or SIGINT stops accepting, ends the event
 // streams, lets requests in flight finish, closes the database and exits.
 import { buildServer } from './app';
-import { checkedConfig, checkWebRoot } from './ops/start-checks';
+import { checkedConfig, checkWebRoot, listenProblem } from './ops/start-checks';
 import { NewerDatabase } from './db/versions';
 import { warmBootstrap } from './bootstrap/warm';
 import { answerWhileStarting } from './ops/starting';
@@ -22,8 +22,9 @@ try {
   starting = config.port ? await answerWhileStarting(config.port, config.host) : null;
   app = await buildServer(config);
 } catch (err) {
-  // A database a newer version wrote is the operator's to sort out: say so without a stack.
-  console.error(err instanceof NewerDatabase ? err.message : err);
+  // A database a newer version wrote, or a port in use, is the operator's to sort out: say so
+  // without a stack.
+  console.error(err instanceof NewerDatabase ? err.message : listenProblem(err) ?? err);
   process.exit(1);
 }
 // The largest teams' document parts are built before the server takes requests (its port answers
@@ -41,7 +42,7 @@ try {
   const shown = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host;
   console.log(`Orvane 已启动：http://${shown}:${config.port}/app`);
 } catch (err) {
-  console.error(err);
+  console.error(listenProblem(err) ?? err);
   process.exit(1);
 }
 

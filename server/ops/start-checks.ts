@@ -24,3 +24,17 @@ export function checkWebRoot(config: ServerConfig): void {
     fail(`找不到构建好的网页客户端：${config.webRoot} 中没有 app.html。请先运行 npm run build，或用 ORVANE_WEB_ROOT 指明它的位置。`);
   }
 }
+
+/**
+ * A port the server could not listen on, in words (taken by another program, not allowed, an
+ * address this machine does not have); null for any other failure, which keeps its trace.
+ */
+export function listenProblem(err: unknown): string | null {
+  const e = err as { code?: unknown; syscall?: unknown; port?: unknown; address?: unknown } | null;
+  if (!e || e.syscall !== 'listen') return null;
+  const where = `${String(e.address)}:${String(e.port)}`;
+  if (e.code === 'EADDRINUSE') return `无法监听 ${where}：端口已被其他程序占用。请先停止它，或用 PORT（指标端口用 ORVANE_METRICS_PORT）换一个端口。`;
+  if (e.code === 'EACCES') return `无法监听 ${where}：没有使用这个端口的权限（1024 以下的端口需要特别授权）。请换一个端口。`;
+  if (e.code === 'EADDRNOTAVAIL') return `无法监听 ${where}：本机没有这个地址。请检查 HOST（指标端口用 ORVANE_METRICS_HOST）。`;
+  return null;
+}
