@@ -3,6 +3,7 @@ import { render as litRender } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, state } from '../core/store';
 import { cleanup, fakeServer, member, mkTask, seedStore, settle, TEAM1, TEAM2, text, toastText } from '../test-fixtures';
+import { setScreenDrawer } from '../core/redraw';
 import { completeFromToday, myDayTasks, renderToday, todayDateLine, todayFigures, todayGroups } from './today';
 
 // Friday 6 March 2026, 10:00 local time.
@@ -132,6 +133,24 @@ describe('the screen', () => {
     expect(text(root.querySelector('.tdy-summary'))).toBe('0 件今天到期');
     expect(text(root.querySelector('.tdy-meta'))).toBe('Q4 明天到期');
     expect([...root.querySelectorAll('.tdy-group-head')].map(text)).toEqual(['明天 · 1']);
+  });
+
+  it('shows a long day\'s first items at once with whole counts, and every item in its order over the next frames', async () => {
+    const overdue = Array.from({ length: 40 }, (_, i) => mkTask({ title: `逾期${i}`, due: '2026-03-01' }));
+    const later = Array.from({ length: 90 }, (_, i) => mkTask({ title: `以后${i}` }));
+    seedStore({ teams: [TEAM1], memberships: [member('me', 'team1')], tasks: [...later, ...overdue] });
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    const paint = () => litRender(renderToday(), root);
+    setScreenDrawer(paint);
+    paint();
+    const titles = () => [...root.querySelectorAll('.tdy-title')].map((e) => e.textContent);
+    expect(titles().length).toBeLessThan(130);
+    expect(titles()[0]).toBe('逾期0');
+    expect([...root.querySelectorAll('.tdy-group-head')].map(text)).toEqual(['已逾期 · 40', '其他待办 · 90']);
+    expect(root.querySelector('.tdy-total')!.textContent).toBe('130 件待办');
+    await vi.waitFor(() => expect(titles()).toHaveLength(130));
+    expect(titles()).toEqual([...overdue, ...later].map((t) => t.title));
   });
 
   it('shows the empty state without tasks', () => {

@@ -6,6 +6,7 @@ import { api, errorText, refresh } from '../core/api';
 import { dueStatus, sameDay, weekdayChar, type DueState } from '../core/dates';
 import { showToast } from '../core/kit';
 import { hooks, tabs } from '../core/registry';
+import { DrawnInFrames } from '../core/frames';
 import { onboardingHtml } from '../core/login';
 import { openTask } from './detail';
 
@@ -109,8 +110,20 @@ function todayItem(t: Task, manyTeams: boolean) {
     </li>`;
 }
 
+const ITEM_MIN_PX = 56;
+
+/** Items a window shows at once (one more for the one cut off at its foot). */
+function firstItems(): number {
+  return Math.max(8, Math.ceil((typeof window === 'undefined' ? 0 : window.innerHeight) / ITEM_MIN_PX) + 1);
+}
+
+// A day of hundreds of tasks shows each group's first items at once and the rest over the next
+// frames, so the app's first screen is on show sooner; counts are whole from the start.
+const items = new DrawnInFrames('.today', firstItems, 60);
+
 export function renderToday() {
   const groups = todayGroups();
+  items.begin(state.userId);
   const f = todayFigures();
   const manyTeams = myTeams(state.userId).length > 1;
   const add = () => hooks.openQuickAdd?.();
@@ -127,7 +140,7 @@ export function renderToday() {
       ${groups.filter((g) => g.tasks.length).map((g) => html`
         <section class="tdy-group tdy-group-${g.key}" aria-label=${g.label}>
           <h2 class="tdy-group-head"><i class="tdy-marker" aria-hidden="true"></i>${g.label} · ${g.tasks.length}</h2>
-          <ul class="tdy-list" role="list">${g.tasks.map((t) => todayItem(t, manyTeams))}</ul>
+          <ul class="tdy-list" role="list">${items.take(g.tasks).map((t) => todayItem(t, manyTeams))}</ul>
         </section>`)}
       ${f.total === 0
         ? html`
