@@ -1,7 +1,7 @@
 // Backup under a running server's writes, and restore, through the operator's commands.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, linkSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, existsSync, linkSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -166,6 +166,25 @@ describe('npm run restore', () => {
     expect(titles(live)).toEqual(['乙', '甲']);
     await restored.db.destroy();
     expect((await inspectDatabase(kept!)).users).toBe(2);
+  });
+
+  it("gives the restored database, and the one kept, the replaced database's owner and permissions", async () => {
+    const d = scratch();
+    const live = join(d, 'orvane.db');
+    await (await serverWithTasks(live, '原有')).close();
+    const backup = join(d, 'backup.db');
+    await backupDatabase(live, backup);
+    chmodSync(live, 0o640);
+    // As root (a restore run with sudo), the service's own user keeps its database.
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) chownSync(live, 65534, 65534);
+    const { kept } = await restoreDatabase(backup, live);
+    for (const file of [live, kept!]) {
+      const st = statSync(file);
+      expect(st.mode & 0o777, file).toBe(0o640);
+      if (asRoot) expect([st.uid, st.gid], file).toEqual([65534, 65534]);
+    }
+    expect(titles(live)).toEqual(['原有']);
   });
 
   it('refuses while a server holds the database open, and leaves it as it was', async () => {

@@ -3,7 +3,7 @@
 // log together, while the server goes on writing.
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from '../db/schema';
 import { migrations } from '../db/migrations/index';
@@ -157,6 +157,15 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
+/**
+ * Gives `file` the owner and permissions of the database it stands in for: a restore run by root
+ * must not leave the service's user a database it cannot write, nor others one they may read.
+ */
+function keepOwnership(file: string, like: Stats): void {
+  chmodSync(file, like.mode & 0o7777);
+  if (process.getuid?.() === 0) chownSync(file, like.uid, like.gid);
+}
+
 function stamp(at: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}-${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}`;
@@ -192,6 +201,8 @@ export async function restoreDatabase(from: string, to: string, onProgress: Back
       // Also what the replaced database still had in its write-ahead log.
       kept = `${to}.before-restore-${stamp(new Date())}`;
       await onlineCopy(held, kept, () => {});
+      const replaced = statSync(to);
+      for (const file of [partial, kept]) keepOwnership(file, replaced);
     }
     // Still under the lock, so that no server opens the database half replaced.
     renameSync(partial, to);
