@@ -2,9 +2,10 @@
 import { html } from 'lit-html';
 import { hooks, idlePanes, paneViews, registerMeSection, tabs, viewOpeners, views } from '../core/registry';
 import { state } from '../core/store';
+import { render } from '../core/router';
 import { meLinkRow } from '../me/me';
 import { unreadMessagesCount } from './rules';
-import { openChatById, renderChatIdle, renderChatList } from './list';
+import { openChatById, readOpenChat, renderChatIdle, renderChatList } from './list';
 import { closeChat, refreshMsgsOnly, renderChat } from './screen';
 import { exitSelectMode } from './actions';
 import { openFavorites, renderFavoritesPage } from './favorites';
@@ -20,12 +21,20 @@ idlePanes.msg = { label: '会话', render: renderChatIdle };
 viewOpeners.favorites = openFavorites;
 
 hooks.chatUnreadTotal = unreadMessagesCount;
-hooks.refreshMsgsOnly = refreshMsgsOnly;
+hooks.refreshMsgsOnly = () => {
+  readOpenChat();
+  refreshMsgsOnly();
+};
 hooks.leaveChatSelectMode = () => { if (state.selectMode) exitSelectMode(); };
 hooks.closeChat = closeChat;
 hooks.openChat = openChatById;
 
 onSearchOpen(openChatById);
+
+// What came in while the page was in the background is read once the open conversation shows.
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => { if (readOpenChat()) render(); });
+}
 
 /** The 聊天记录 section of the 我的 page: the device archive's rows around the favourites. */
 export function renderMeChatRecords() {

@@ -9,7 +9,7 @@ import { render } from '../core/router';
 import { avatarHtml, svgIcon } from '../core/kit';
 import { letterBackground } from '../core/letter-shade';
 import {
-  conversationRows, dmPeerOf, fmtChatTime, markReadLocal, previewOf, unreadBadge,
+  chatUnreadCount, conversationRows, dmPeerOf, fmtChatTime, markReadLocal, previewOf, unreadBadge,
 } from './rules';
 import { chat } from './chat-state';
 import { loadArchiveForChat, refreshMsgsOnly, resetRowWindow, settleFocusedMessage } from './screen';
@@ -39,6 +39,20 @@ export function openChat(chatId: string, kind: ChatType = 'group', peerId?: Id |
   }, () => { /* the archive is optional */ }).finally(() => {
     if (state.chatId === chatId) settleFocusedMessage();
   });
+}
+
+/**
+ * Messages that arrive in the conversation on screen are read as they come: the list beside it, the
+ * tab badge and the others' read counts must not count them. A page in the background reads
+ * nothing until it is shown again. Returns whether anything was marked.
+ */
+export function readOpenChat(): boolean {
+  const chatId = state.view === 'chat' ? state.chatId : null;
+  if (!chatId || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return false;
+  if (chatUnreadCount(chatId) === 0) return false;
+  markReadLocal(chatId);
+  api('/api/chat/read', 'POST', { chatId }).catch(() => { /* fire and forget */ });
+  return true;
 }
 
 export function openTaskChat(taskId: Id): void {

@@ -9,6 +9,8 @@ import './index';
 import { archiveMore, resetChatState } from './chat-state';
 import { loadOlderMessages, refreshMsgsOnly, revealEarlierRows, ROW_WINDOW } from './screen';
 import { openChat } from './list';
+import { reloadFromEvent } from '../core/events';
+import { chatUnreadCount, unreadMessagesCount } from './rules';
 import { recordFetch, type FetchCall } from '../test-fixtures';
 
 let seq = 0;
@@ -315,6 +317,57 @@ describe('reloads', () => {
     db.messages = [recent[0]!, recent[2]!, msg({ text: '新的', createdAt: 8000 })].map((m) => ({ ...m }));
     refreshMsgsOnly();
     expect(texts('.ch-bubble')).toEqual(['很早的', '较早的', '近的一', '近的三', '新的']);
+  });
+});
+
+describe('messages arriving in the open conversation', () => {
+  // The server counts one new message from 张三 in the team conversation and one in a private chat.
+  function serverHas(fresh: Message, groupUnread = 1): void {
+    reply = (url) => url.startsWith('/api/bootstrap')
+      ? new Response(JSON.stringify({
+        me: { id: 'me' }, users: db.users, teams: db.teams, memberships: db.memberships, tasks: [], comments: [],
+        messages: [fresh], notifications: [], chatUnread: { 'group:t1': groupUnread, 'dm:me-u2': 1 },
+      }))
+      : new Response('{}');
+  }
+  const readPosts = () => calls.filter((c) => c.url === '/api/chat/read').map((c) => (c.body as { chatId: string }).chatId);
+  const visibility = (v: 'visible' | 'hidden') => Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+  afterEach(() => visibility('visible'));
+
+  it('are read at once: the server is told, and only the other conversations count', async () => {
+    showChat();
+    serverHas(msg({ text: '刚到的' }));
+    await reloadFromEvent();
+    expect(texts('.ch-bubble')).toContain('刚到的');
+    expect(readPosts()).toEqual(['group:t1']);
+    expect(chatUnreadCount('group:t1')).toBe(0);
+    expect(unreadMessagesCount()).toBe(1);
+    // The server has taken the mark: nothing to mark again.
+    serverHas(msg(), 0);
+    await reloadFromEvent();
+    expect(readPosts()).toEqual(['group:t1']);
+  });
+
+  it('wait while the page is in the background, and are read when it shows again', async () => {
+    showChat();
+    visibility('hidden');
+    serverHas(msg({ text: '后台收到' }));
+    await reloadFromEvent();
+    expect(readPosts()).toEqual([]);
+    expect(chatUnreadCount('group:t1')).toBe(1);
+    visibility('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(readPosts()).toEqual(['group:t1']);
+    expect(unreadMessagesCount()).toBe(1);
+  });
+
+  it('leave the counts alone when no conversation is open', async () => {
+    state.tab = 'msg';
+    render();
+    serverHas(msg());
+    await reloadFromEvent();
+    expect(readPosts()).toEqual([]);
+    expect(unreadMessagesCount()).toBe(2);
   });
 });
 
