@@ -187,6 +187,20 @@ describe('npm run restore', () => {
     expect(titles(live)).toEqual(['原有']);
   });
 
+  it('keeps every replaced database when restores follow each other within a second', async () => {
+    const d = scratch();
+    const live = join(d, 'orvane.db');
+    await (await serverWithTasks(live, '最初')).close();
+    const first = join(d, 'first.db');
+    const second = join(d, 'second.db');
+    await (await serverWithTasks(first, '第一份')).close();
+    await (await serverWithTasks(second, '第二份')).close();
+    const keptFirst = (await restoreDatabase(first, live)).kept!;
+    const keptSecond = (await restoreDatabase(second, live)).kept!;
+    expect(keptSecond).not.toBe(keptFirst);
+    expect([titles(keptFirst), titles(keptSecond), titles(live)]).toEqual([['最初'], ['第一份'], ['第二份']]);
+  });
+
   it('refuses while a server holds the database open, and leaves it as it was', async () => {
     const d = scratch();
     const backup = join(d, 'backup.db');

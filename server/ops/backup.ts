@@ -166,6 +166,13 @@ function keepOwnership(file: string, like: Stats): void {
   if (process.getuid?.() === 0) chownSync(file, like.uid, like.gid);
 }
 
+/** `path`, or with "-2", "-3", … once taken: two restores within a second keep both databases. */
+function unusedName(path: string): string {
+  let name = path;
+  for (let n = 2; existsSync(name); n++) name = `${path}-${n}`;
+  return name;
+}
+
 function stamp(at: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}-${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}`;
@@ -199,7 +206,7 @@ export async function restoreDatabase(from: string, to: string, onProgress: Back
     await inspectDatabase(partial);
     if (held) {
       // Also what the replaced database still had in its write-ahead log.
-      kept = `${to}.before-restore-${stamp(new Date())}`;
+      kept = unusedName(`${to}.before-restore-${stamp(new Date())}`);
       await onlineCopy(held, kept, () => {});
       const replaced = statSync(to);
       for (const file of [partial, kept]) keepOwnership(file, replaced);
