@@ -38,13 +38,14 @@ describe('GET /api/health', () => {
   it('writes every failure to the log as a warning, a database that does not answer in time too', async () => {
     let out = '';
     const logDestination = new Writable({ write(chunk, _enc, done) { out += String(chunk); done(); } });
-    const k = await makeKit({ logger: true, logDestination });
+    // One connection, so that on PostgreSQL too a held transaction leaves the probe none to use.
+    const k = await makeKit({ logger: true, logDestination, databasePoolSize: 1 });
     const warnings = () => out.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.level === 40).map((l) => l.msg);
 
     await k.call(null, 'GET', '/api/health');
     expect(warnings()).toEqual([]);
 
-    // The one SQLite connection is taken by a transaction for longer than the probe waits.
+    // The one connection is taken by a transaction for longer than the probe waits.
     let release = () => {};
     const held = k.app.ctx.db.transaction().execute(() => new Promise<void>((r) => (release = r)));
     const late = await k.call(null, 'GET', '/api/health');
