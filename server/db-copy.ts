@@ -6,13 +6,9 @@ import { parseArgs } from 'node:util';
 import { openDatabase, type OpenedDb } from './db/index';
 import { dialectOfLocation } from './db/dialect';
 import { copyDatabase, CopyRefused } from './db/copy';
+import { fail } from './ops/cli';
 
 const USAGE = '用法：npm run db:copy -- --from ./data/orvane.db --to postgres://用户:密码@主机/数据库';
-
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
 
 /** The target as the report names it: without the password. */
 function shown(url: string): string {
