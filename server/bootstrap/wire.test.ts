@@ -108,6 +108,7 @@ describe('a reply for what the client holds', () => {
     { was: [a, b, c], now: [d, a, b, c], edit: (h: string) => h, resent: 1 },
     { was: [a, b, c, a], now: [a, d, e, a], edit: (h: string) => h, resent: 2 },
     { was: [a, b, c, d], now: [a, e, d], edit: (h: string) => h, resent: 1 },
+    { was: [a, b, a, c], now: [a, b, a, d, c], edit: (h: string) => h, resent: 1 },
     { was: [a, b, c], now: [c, b], edit: (h: string) => h, resent: 0 },
     { was: [a, b, c], now: [a, b, c], edit: (h: string) => h.split(',').reverse().join(','), resent: 0 },
     { was: [a, b, c], now: [a, b, c], edit: (h: string) => h.split(',').map((n, i) => (i === 1 ? `${n}!` : ` ${n} `)).join(','), resent: 1 },

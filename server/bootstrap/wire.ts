@@ -235,7 +235,9 @@ export class DocumentBytes {
       const at = held.positionOf(id, expected, skipped);
       if (at !== undefined) {
         index.push(at);
-        expected = at + 1;
+        // A part the document holds twice is named once, where it first stands: its second
+        // place leaves the count where it was.
+        expected = Math.max(expected, at + 1);
         skipped = 0;
       } else {
         skipped++;
