@@ -6,6 +6,7 @@ import { hooks } from './registry';
 import { redrawAfterLoad } from './redraw';
 import { NO_PIECES, PIECES_HEADER, assemblePieces, piecesHeader, type HeldPieces } from './pieces';
 import { nextTask } from './frames';
+import { NetworkError } from './network-error';
 
 declare const __OV_PRODUCTION_ORIGIN__: string;
 
@@ -17,13 +18,7 @@ export class ApiError extends Error {
   }
 }
 
-/** The request never reached the server, or its reply was cut off: offline, refused, dropped. */
-export class NetworkError extends Error {
-  constructor(cause: unknown) {
-    super('网络异常', { cause });
-    this.name = 'NetworkError';
-  }
-}
+export { NetworkError } from './network-error';
 
 /**
  * For a rejected `fetch` or reply body: the platform's own words for a failed network ("Failed

@@ -2,6 +2,7 @@
 // last document it holds and the server sends only those it lacks. Put together they are the
 // very text of the whole document, which is parsed and poured into the store as before.
 import type { BootstrapPieceEntry } from '../../protocol/records';
+import { NetworkError } from './network-error';
 
 /** Request header naming the held parts; its presence asks for the reply in pieces. */
 export const PIECES_HEADER = 'X-Orvane-Pieces';
@@ -23,8 +24,20 @@ export function piecesHeader(held: HeldPieces): string {
   return value && value.length <= 12_000 ? value : '-';
 }
 
-/** The document put together from a reply in pieces and the parts held when it was asked for. */
+/**
+ * The document put together from a reply in pieces and the parts held when it was asked for. A
+ * reply that does not add up (cut short, garbled) is a failed transfer, a `NetworkError`; what
+ * exactly was wrong stays in its cause.
+ */
 export function assemblePieces(reply: Uint8Array, held: HeldPieces): { text: string; held: HeldPieces } {
+  try {
+    return assemble(reply, held);
+  } catch (e) {
+    throw new NetworkError(e);
+  }
+}
+
+function assemble(reply: Uint8Array, held: HeldPieces): { text: string; held: HeldPieces } {
   const end = reply.indexOf(0x0a);
   if (end < 0) throw new Error('bootstrap pieces: no index line');
   const decoder = new TextDecoder('utf-8', { fatal: true });
