@@ -137,13 +137,15 @@ const MOST_HELD = 20_000;
 /**
  * The kept parts a client says it holds, by their names, numbered in the order it named them.
  * Our client names the parts of its last document in order, and after a change most parts stand
- * where they stood: a part is first looked for where it is expected, and only a part that moved
- * makes the names be indexed.
+ * where they stood: a part is first looked for where it is expected. One that is not there is
+ * most often a changed part, held under no name: the names are then looked through, which for a
+ * few such parts per reply costs less than indexing them all.
  */
 export class PieceIds {
   private byName?: Map<string, number>;
 
-  constructor(private readonly names: readonly string[]) {}
+  /** `padded`: some names may carry spaces around them, which do not count. */
+  constructor(private readonly names: readonly string[], private readonly padded = false) {}
 
   /**
    * The client's number for the named part, or undefined when it does not hold it. `expected`
@@ -154,12 +156,14 @@ export class PieceIds {
     // One more than skipped: the part after one that was taken out.
     const last = Math.min(expected + skipped + 1, expected + NEAR_MOST, this.names.length - 1);
     for (let at = expected; at <= last; at++) if (this.names[at] === id) return at;
-    return this.indexed().get(id);
+    if (this.padded) return this.indexed().get(id);
+    // The first place a name given twice stands (both stand for the same text).
+    const at = this.names.indexOf(id);
+    return at < 0 ? undefined : at;
   }
 
   // A malformed name matches no part's name, so it is one the client does not hold; its position
-  // still counts, as the client numbers them. Of a name given twice the first is taken (both
-  // stand for the same text).
+  // still counts, as the client numbers them. Of a name given twice the first is taken.
   private indexed(): Map<string, number> {
     if (!this.byName) {
       this.byName = new Map();
@@ -174,7 +178,7 @@ export class PieceIds {
 
 /** The names from a client's header: comma-separated, `-` for none. */
 export function parsePieceIds(header: string): PieceIds {
-  return new PieceIds(header === '-' || header === '' ? [] : header.split(',', MOST_HELD));
+  return new PieceIds(header === '-' || header === '' ? [] : header.split(',', MOST_HELD), /\s/.test(header));
 }
 
 export class DocumentBytes {
