@@ -78,6 +78,23 @@ describe('reading the settings', () => {
     expect(problem).toContain(allowed);
   });
 
+  it('keeps the public address as an origin: lower-case, without a default port or a last `/`', () => {
+    expect(configFromEnv({}).publicUrl).toBeNull();
+    expect.soft(configFromEnv({ ORVANE_PUBLIC_URL: 'https://Tasks.Example.com/' }).publicUrl).toBe('https://tasks.example.com');
+    expect.soft(configFromEnv({ ORVANE_PUBLIC_URL: 'http://tasks.example.com:80' }).publicUrl).toBe('http://tasks.example.com');
+    expect.soft(configFromEnv({ ORVANE_PUBLIC_URL: 'http://[::1]:8080' }).publicUrl).toBe('http://[::1]:8080');
+  });
+
+  it.each([
+    'tasks.example.com', 'ftp://tasks.example.com', 'https://tasks.example.com/app', 'https://tasks.example.com?x=1',
+    'https://user:pw@tasks.example.com', 'https://tasks.example.com:99999', 'javascript://x',
+  ])('refuses ORVANE_PUBLIC_URL=%s: only an http(s) origin', (value) => {
+    const [problem, ...more] = problemsOf({ ORVANE_PUBLIC_URL: value });
+    expect(more).toEqual([]);
+    expect(problem).toContain(`ORVANE_PUBLIC_URL 的值「${value}」无效`);
+    expect(problem).toContain('只含 http:// 或 https:// 与主机名');
+  });
+
   it('refuses a metrics port that is the main port', () => {
     expect(problemsOf({ PORT: '9000', ORVANE_METRICS_PORT: '9000' })).toEqual([
       'ORVANE_METRICS_PORT 的值「9000」无效，应为 与 PORT 不同的端口（不设它时，指标就在 PORT 的 /metrics）',

@@ -52,6 +52,11 @@ export interface ServerConfig {
    * alone (on `host`), else at /metrics on the main port; a token, when set, is asked for on either.
    */
   metrics: { token: string | null; port: number | null; host: string };
+  /**
+   * The origin users open the app at (`https://tasks.example.com`), for links sent outside; null
+   * takes them from the address the webhook's owner, or the feed's reader, reached.
+   */
+  publicUrl: string | null;
   /** Let team webhooks reach loopback and private addresses (for a receiver on the server's own network). */
   webhookAllowInternal: boolean;
   /** Who may register: anyone, a new number with a team's invite code, or nobody (administrators create accounts). */
@@ -73,6 +78,8 @@ interface Setting {
 
 const PROXY_ADDRESS = '(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(/\\d{1,3})?)';
 const TRUST_PROXY = `^\\s*([1-9]\\d?|${PROXY_ADDRESS}(\\s*,\\s*${PROXY_ADDRESS})*)\\s*$`;
+/** An http(s) origin: a scheme and a host, with an optional port, and nothing after but a `/`. */
+const ORIGIN = '^https?://([A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*|\\[[0-9A-Fa-f:.]+\\])(:\\d{1,5})?/?$';
 const PHONE_LIST = '^\\s*(1\\d{10}\\s*(,\\s*1\\d{10}\\s*)*)?$';
 
 /**
@@ -109,6 +116,10 @@ export const SETTINGS = {
   ORVANE_TRUST_PROXY: {
     schema: { type: 'string', pattern: TRUST_PROXY },
     allowed: '前面反向代理的层数（如 1），或逗号分隔的代理地址与网段（如 127.0.0.1,10.0.0.0/8；也可写 loopback）',
+  },
+  ORVANE_PUBLIC_URL: {
+    schema: { type: 'string', pattern: ORIGIN },
+    allowed: '用户打开应用的地址，只含 http:// 或 https:// 与主机名（可带端口），如 https://tasks.example.com',
   },
   ORVANE_SOURCE_MAPS: { schema: { type: 'string', enum: ['0', '1'], default: '0' }, allowed: '0（不提供源码映射）或 1（提供，便于排查）' },
   ORVANE_WEB_ROOT: { schema: { type: 'string', minLength: 1 }, allowed: '构建好的网页客户端所在的文件夹' },
@@ -190,6 +201,19 @@ function trustedProxies(value: string): ServerConfig['trustProxy'] {
   return value.split(',').map((a) => a.trim());
 }
 
+/** The public address as an origin (lower-case host, no default port, no `/`); null when unset. */
+function publicOrigin(value: string): string | null {
+  if (!value) return null;
+  let origin: string;
+  try {
+    origin = new URL(value).origin;
+  } catch {
+    origin = 'null';
+  }
+  if (origin === 'null') throw new ConfigError([`ORVANE_PUBLIC_URL 的值「${value}」无效，应为 ${SETTINGS.ORVANE_PUBLIC_URL.allowed}`]);
+  return origin;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const s = readSettings(env) as { [K in SettingName]?: unknown };
   if (s.ORVANE_METRICS_PORT !== undefined && s.ORVANE_METRICS_PORT === s.PORT) {
@@ -198,6 +222,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const text = (name: SettingName) => (s[name] as string | undefined) ?? '';
   const { root } = installation();
   const llmBase = text('ORVANE_LLM_BASE_URL');
+  const publicUrl = publicOrigin(text('ORVANE_PUBLIC_URL'));
   const llmModel = text('ORVANE_LLM_MODEL');
   return {
     port: s.PORT as number,
@@ -225,6 +250,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       port: (s.ORVANE_METRICS_PORT as number | undefined) ?? null,
       host: text('ORVANE_METRICS_HOST'),
     },
+    publicUrl,
     webhookAllowInternal: text('ORVANE_WEBHOOK_ALLOW_PRIVATE') === '1',
     signup: text('ORVANE_SIGNUP') as SignupMode,
     signupsPerHour: s.ORVANE_SIGNUP_LIMIT as number,

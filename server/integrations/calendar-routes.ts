@@ -8,7 +8,7 @@ import { me } from '../auth/session';
 import { body } from '../http/schemas';
 import { notFound } from '../http/errors';
 import { teamIdsOf } from '../access/teams';
-import { appUrlOf } from './app-url';
+import { appUrlFor } from './app-url';
 import {
   buildFeed, etagMatches, feedEtag, feedOf, feedOfToken, feedTasks, FEED_SCOPES, resetFeed, setFeedScope, stopFeed,
 } from './calendar-feed';
@@ -59,7 +59,7 @@ export async function calendarRoutes(app: FastifyInstance) {
       ? await db.selectFrom('teams').select(['id', 'name']).where('id', 'in', teamIds).execute()
       : [];
     const text = buildFeed(await feedTasks(db, feed.userId, feed.scope), {
-      appUrl: appUrlOf(req), now, teamNames: new Map(teams.map((t) => [t.id, t.name])),
+      appUrl: appUrlFor(config.publicUrl, req), now, teamNames: new Map(teams.map((t) => [t.id, t.name])),
     });
     const etag = feedEtag(text);
     reply.header('ETag', etag);

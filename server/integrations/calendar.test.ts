@@ -74,6 +74,16 @@ describe('calendar feed', () => {
     expect(byTitle.get('周会')).toMatchObject({ start: '2026-03-16', rrule: 'FREQ=WEEKLY' });
   });
 
+  it('links the tasks at the public address when the server has one, not the Host the reader sent', async () => {
+    k = await makeKit({ publicUrl: 'https://tasks.example.org' });
+    const ann = await k.person('安');
+    const team = await k.team(ann);
+    const task = await k.task(ann, team.id, { title: '年终总结', due: '2026-12-31', assigneeId: ann.id });
+    const [event] = readFeed((await fetchFeed(await subscribe(ann))).body);
+    expect(event!.description).toContain(`https://tasks.example.org/app#/task/${task.id}`);
+    expect(event!.description).not.toContain('tasks.example.com');
+  });
+
   it('"团队全部" lists the whole team, and a finished repeating task leaves the repeating to its successor', async () => {
     k = await makeKit();
     const ann = await k.person('安');

@@ -14,7 +14,6 @@ import {
 import { auditsOf, auditTeamOf } from '../db/audit';
 import { markNoticesRead } from '../db/notices';
 import { queueTaskEvent, type TaskEventInput } from '../integrations/webhooks/task-events';
-import { appUrlOf } from '../integrations/app-url';
 
 const TEXT = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const TAGS = { type: 'array', maxItems: 100, items: TEXT(200) } as const;
@@ -34,8 +33,7 @@ const attParams = { type: 'object', properties: { id: ID, attId: ID }, required:
 export async function taskRoutes(app: FastifyInstance) {
   const { db, config, hub } = app.ctx;
   const tell = async (teamId: string) => hub.publish(await teamMemberIds(db, teamId));
-  const hook = (req: FastifyRequest, input: Omit<TaskEventInput, 'appUrl'>) =>
-    queueTaskEvent(app.ctx, { ...input, appUrl: appUrlOf(req) }, (err) => req.log.error(err));
+  const hook = (req: FastifyRequest, input: TaskEventInput) => queueTaskEvent(app.ctx, input, (err) => req.log.error(err));
   const reread = (id: string) => db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
   app.post<{ Body: CreateTaskReq }>('/api/task', {

@@ -13,6 +13,7 @@ import * as m011 from './011_server_version';
 import * as m012 from './012_integrations';
 import * as m013 from './013_failed_attempts';
 import * as m014 from './014_address_limits';
+import * as m016 from './016_webhook_origin';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '012_integrations': m012,
   '013_failed_attempts': m013,
   '014_address_limits': m014,
+  '016_webhook_origin': m016,
 };

@@ -27,6 +27,8 @@ export interface WebhooksTable {
   secret: string;
   createdBy: string;
   createdAt: number;
+  /** The origin its owner added it from, for the links in its deliveries; null on older webhooks. */
+  appOrigin: string | null;
 }
 
 export interface WebhookDeliveriesTable {

@@ -7,6 +7,7 @@ import { badRequest } from '../../http/errors';
 import { requireOwner } from '../../access/teams';
 import { AddressRefused, checkWebhookHost, parseWebhookUrl } from './address-guard';
 import { createWebhook, deleteWebhook, listWebhooks } from './store';
+import { requestOrigin } from '../app-url';
 
 const hookParams = { type: 'object', properties: { id: ID, hookId: ID }, required: ['id', 'hookId'] } as const;
 
@@ -31,7 +32,8 @@ export async function webhookRoutes(app: FastifyInstance) {
       if (e instanceof AddressRefused) throw badRequest(e.message);
       throw e;
     }
-    return createWebhook(db, req.params.id, url.href, userId, config.now());
+    // The owner's own address for the app: a member's later request must not choose the links.
+    return createWebhook(db, req.params.id, url.href, userId, requestOrigin(req), config.now());
   });
 
   app.delete<{ Params: { id: string; hookId: string } }>('/api/team/:id/webhooks/:hookId', { schema: { params: hookParams } }, async (req) => {

@@ -17,12 +17,14 @@ const DELIVERIES_LISTED = 10;
 /** Finished deliveries are listed for a week, then dropped. */
 const FINISHED_KEPT_MS = 7 * 86_400_000;
 
-export async function createWebhook(db: DB, teamId: string, url: string, createdBy: string, now: number): Promise<{ secret: string; webhook: WebhookInfo }> {
+export async function createWebhook(
+  db: DB, teamId: string, url: string, createdBy: string, appOrigin: string | null, now: number,
+): Promise<{ secret: string; webhook: WebhookInfo }> {
   const count = await db.selectFrom('webhooks').select((eb) => eb.fn.countAll<number>().as('n')).where('teamId', '=', teamId).executeTakeFirst();
   if (Number(count?.n ?? 0) >= WEBHOOKS_PER_TEAM) throw badRequest(`每个团队最多 ${WEBHOOKS_PER_TEAM} 个 Webhook`);
   const secret = newWebhookSecret();
   const id = newId();
-  await db.insertInto('webhooks').values({ id, teamId, url, secret, createdBy, createdAt: now }).execute();
+  await db.insertInto('webhooks').values({ id, teamId, url, secret, createdBy, createdAt: now, appOrigin }).execute();
   return { secret, webhook: { id, url, createdAt: now, deliveries: [] } };
 }
 
@@ -54,17 +56,17 @@ export async function listWebhooks(db: DB, teamId: string): Promise<WebhookInfo[
 
 /**
  * Queues one delivery of an event to each of the team's webhooks; `bodyOf` writes the body for a
- * delivery id. Answers how many were queued.
+ * delivery id and the webhook's stored origin. Answers how many were queued.
  */
 export async function enqueueEvent(
-  db: DB, teamId: string, event: WebhookEvent, bodyOf: (deliveryId: string) => string, now: number,
+  db: DB, teamId: string, event: WebhookEvent, bodyOf: (deliveryId: string, appOrigin: string | null) => string, now: number,
 ): Promise<number> {
-  const hooks = await db.selectFrom('webhooks').select('id').where('teamId', '=', teamId).execute();
+  const hooks = await db.selectFrom('webhooks').select(['id', 'appOrigin']).where('teamId', '=', teamId).execute();
   if (hooks.length === 0) return 0;
   await db.insertInto('webhookDeliveries').values(hooks.map((h) => {
     const id = newId();
     return {
-      id, webhookId: h.id, event, body: bodyOf(id), status: 'pending', attempts: 0, nextAttemptAt: now, claimedUntil: 0,
+      id, webhookId: h.id, event, body: bodyOf(id, h.appOrigin), status: 'pending', attempts: 0, nextAttemptAt: now, claimedUntil: 0,
       lastCode: null, lastError: null, createdAt: now, finishedAt: null,
     };
   })).execute();

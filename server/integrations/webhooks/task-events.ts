@@ -4,7 +4,7 @@ import type { WebhookEvent } from '../../../protocol/integrations';
 import type { AppContext } from '../../context';
 import type { TasksTable } from '../../db/tables/teams';
 import { quadrantOf } from '../../db/report';
-import { taskLink } from '../app-url';
+import { appUrlAt, taskLink } from '../app-url';
 import { enqueueEvent } from './store';
 
 export interface TaskEventInput {
@@ -12,8 +12,6 @@ export interface TaskEventInput {
   /** The task as it is after the change (as it was, for a deletion). */
   task: TasksTable;
   actorId: string;
-  /** The app's address, for the task's link. */
-  appUrl: string;
   /** Event-specific fields: the previous assignee, the extension's decision. */
   extra?: Record<string, unknown>;
 }
@@ -34,7 +32,9 @@ export async function queueTaskEvent(ctx: AppContext, input: TaskEventInput, onE
     const team = await db.selectFrom('teams').select(['id', 'name']).where('id', '=', t.teamId).executeTakeFirst();
     const names = await namesOf(ctx, [input.actorId, t.assigneeId]);
     const now = config.now();
-    const queued = await enqueueEvent(db, t.teamId, input.event, (id) => JSON.stringify({
+    // The task's link comes from the operator's public address or the one the owner added the
+    // webhook from; an older webhook without either gets the link without a host.
+    const queued = await enqueueEvent(db, t.teamId, input.event, (id, appOrigin) => JSON.stringify({
       id,
       event: input.event,
       timestamp: now,
@@ -43,7 +43,7 @@ export async function queueTaskEvent(ctx: AppContext, input: TaskEventInput, onE
       task: {
         id: t.id, title: t.title, status: t.status, quadrant: quadrantOf(t), due: t.due, repeat: t.repeat,
         assigneeId: t.assigneeId, assigneeName: names.get(t.assigneeId) ?? '', parentId: t.parentId,
-        url: taskLink(input.appUrl, t.id),
+        url: taskLink(appUrlAt(config.publicUrl ?? appOrigin ?? ''), t.id),
       },
       ...input.extra,
     }), now);

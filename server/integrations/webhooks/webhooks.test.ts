@@ -132,6 +132,31 @@ describe('team webhooks', () => {
     expect(of('task.deleted')).toMatchObject({ task: { id: t.id, title: '新报价单' } });
   });
 
+  it.each([
+    ['the address the owner added the webhook from', null, false, 'http://tasks.team.example'],
+    ['the public address when the server has one', 'https://tasks.example.com', false, 'https://tasks.example.com'],
+    ['no host for a webhook added before its origin was kept', null, true, ''],
+  ])('links the task at %s, whatever Host the member who changed it sent', async (_case, publicUrl, olderHook, origin) => {
+    k = await makeKit({ webhookAllowInternal: true, publicUrl });
+    const ann = await k.person('安');
+    const bo = await k.person('博');
+    const team = await k.team(ann, bo);
+    let secret = '';
+    receiver = await startReceiver([], () => secret);
+    const send = (who: typeof ann, method: 'POST' | 'PUT', url: string, payload: object, host: string) =>
+      k.app.inject({ method, url, payload, headers: { authorization: `Bearer ${who.token}`, host } });
+    const made = await send(ann, 'POST', `/api/team/${team.id}/webhooks`, { url: receiver.url }, 'tasks.team.example');
+    secret = made.json().secret;
+    if (olderHook) await k.app.ctx.db.updateTable('webhooks').set({ appOrigin: null }).execute();
+    const created = await send(bo, 'POST', '/api/task', { teamId: team.id, title: '报价单', assigneeId: bo.id }, 'evil.example');
+    const taskId = created.json().task.id as string;
+    await send(bo, 'PUT', `/api/task/${taskId}`, { status: 'done' }, 'evil.example:8443');
+    await k.app.ctx.webhooks.drain();
+
+    const links = receiver.got.map((r) => JSON.parse(r.body).task.url);
+    expect(links).toEqual([`${origin}/app#/task/${taskId}`, `${origin}/app#/task/${taskId}`]);
+  });
+
   it('gives up after the last retry, more than an hour after the first attempt', async () => {
     k = await makeKit({ webhookAllowInternal: true });
     const ann = await k.person('安');
