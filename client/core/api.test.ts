@@ -230,6 +230,28 @@ describe('loadData', () => {
     expect(named()).toBe('-');
   });
 
+  it('takes pieces that make no document for a failed transfer: asked anew when parts were held, else 网络异常', async () => {
+    forgetHeldPieces();
+    setToken('tok-a');
+    const sent = (index: unknown[], text: string) => reply(200, `${JSON.stringify(index)}\n${text}`);
+    const head = '{"me":{"id":"u1"},"favoriteIds":[],"tasks":';
+    replies.push(sent([[head.length], [2, 'TASKS1'], [1]], `${head}[]}`));
+    await loadData();
+    // The part held, then sent alongside a broken one: the document is asked for again naming none.
+    replies.push(sent([[head.length], 0, [2]], `${head}}}`), reply(200, { ...baseDoc, favoriteIds: [], me: { id: 'u1' }, tasks: [{ id: 't1', title: '整份' }] }));
+    await loadData();
+    expect(calls.slice(-2).map((c) => (c.init.headers as Record<string, string>)['X-Orvane-Pieces'])).toEqual(['TASKS1', '-']);
+    expect(db.tasks[0]!.title).toBe('整份');
+    // Nothing held: the broken document is a network failure, not a parser's English.
+    replies.push(sent([[head.length], [2, 'TASKS2']], `${head}[,`));
+    const failed = await loadData().then(() => null, (e: unknown) => e);
+    expect(failed).toBeInstanceOf(NetworkError);
+    expect((failed as Error).message).toBe('网络异常');
+    replies.push(reply(200, { ...baseDoc, favoriteIds: [] }));
+    await loadData();
+    expect(calls.at(-1)!.init.headers).toMatchObject({ 'X-Orvane-Pieces': '-' });
+  });
+
   it('reports a failed start-up request to the load that takes it', async () => {
     setToken('tok-a');
     replies.push(reply(401, { error: '请重新登录' }));

@@ -178,7 +178,15 @@ async function fetchBootstrap(): Promise<Partial<BootstrapDoc>> {
   if (token && token === getToken()) heldPieces = { token, pieces: assembled.held };
   // Putting a large document together and parsing it are each a task's worth of work.
   await nextTask();
-  return JSON.parse(assembled.text) as Partial<BootstrapDoc>;
+  try {
+    return JSON.parse(assembled.text) as Partial<BootstrapDoc>;
+  } catch (e) {
+    // Parts that make no document are not named again: asked for anew naming none, and when
+    // none were named, the reply was mangled on the way.
+    if (heldPieces?.pieces === assembled.held) heldPieces = null;
+    if (held === NO_PIECES) throw new NetworkError(e);
+    return fetchBootstrap();
+  }
 }
 
 function startFavoritesFallback(): void {
