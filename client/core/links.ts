@@ -137,6 +137,8 @@ const isViewRoute = (r: Route | null) => !!r && r.kind !== 'tab';
 interface EntryState {
   /** This history entry was pushed for an open view. */
   ovView?: boolean;
+  /** The tab the view was opened from: a reload brings it back under the view. */
+  ovTab?: Tab;
 }
 
 function entryState(): EntryState {
@@ -159,6 +161,9 @@ export function syncAddress(): void {
   if (pending) {
     const r = pending;
     pending = null;
+    // After a reload the view's own back control returns where it was opened from, as Back does.
+    const from = entryState().ovTab;
+    if (isViewRoute(r) && from && from in TAB_PATHS) state.tab = from;
     const here = currentRoute();
     // The view's entry goes on top of the home entry, so Back from it stays in the app.
     if (isViewRoute(r) && !entryState().ovView) history.replaceState({ ovView: false }, '', `#${routePath(here)}`);
@@ -172,8 +177,9 @@ export function syncAddress(): void {
   const onView = !!entryState().ovView;
   const path = `#${routePath(want)}`;
   if (location.hash === path && onView === wantView) return;
-  if (wantView && !onView) history.pushState({ ovView: true }, '', path);
-  else if (wantView || !onView) history.replaceState({ ovView: wantView }, '', path);
+  const entry: EntryState = wantView ? { ovView: true, ovTab: state.tab } : { ovView: false };
+  if (wantView && !onView) history.pushState(entry, '', path);
+  else if (wantView || !onView) history.replaceState(entry, '', path);
   else {
     leaving = true;
     history.back();

@@ -77,6 +77,14 @@ describeE2E('links and Back', () => {
     expect(await page.evaluate(() => (window as unknown as { __goBack: () => string }).__goBack())).toBe('handled');
     await expect.poll(() => hash(page)).toBe('#/tasks');
     expect(await detailOpen(page)).toBe(false);
+    // After a reload the back control still returns to the matrix it was opened from.
+    await page.locator('.task-card', { hasText: '发布清单' }).first().click();
+    await page.getByRole('heading', { name: '任务详情' }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: '任务详情' }).waitFor();
+    await page.locator('.task-detail').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => hash(page)).toBe('#/tasks');
+    expect(await page.getByRole('tab', { name: '任务' }).getAttribute('aria-selected')).toBe('true');
     expect(await page.evaluate(() => history.length)).toBeLessThan(8);
   });
 
@@ -102,7 +110,12 @@ describeE2E('links and Back', () => {
     expect(await hash(page)).toBe('#/me');
     await page.goForward();
     await page.getByRole('heading', { level: 1, name: '日历订阅' }).waitFor();
+    // Its own back control after a reload leads to 我的 as well, not to the home tab.
+    await page.reload();
+    await page.getByRole('heading', { level: 1, name: '日历订阅' }).waitFor();
     await page.getByRole('button', { name: '返回' }).click();
+    await page.locator('.me-row', { hasText: 'API 令牌' }).waitFor();
+    expect(await hash(page)).toBe('#/me');
   });
 
   it('"复制链接" copies an address that opens the task for another member, not for an outsider', async () => {
