@@ -29,7 +29,7 @@ export async function executedMigrations(db: DB, schema?: string): Promise<strin
 
 /** The version recorded by the last server that opened the database, when it recorded one. */
 export async function recordedVersion(db: DB, executed: string[]): Promise<string | null> {
-  if (!executed.includes('011_server_version')) return null;
+  if (!executed.includes('010_server_version')) return null;
   const row = await db.selectFrom('serverVersion').select('version').where('id', '=', 1).executeTakeFirst();
   return row?.version ?? null;
 }

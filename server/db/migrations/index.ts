@@ -9,11 +9,11 @@ import * as m006 from './006_part_stamps';
 import * as m007 from './007_chat_parties';
 import * as m008 from './008_task_stamps';
 import * as m009 from './009_team_heads';
-import * as m011 from './011_server_version';
-import * as m012 from './012_integrations';
-import * as m013 from './013_failed_attempts';
-import * as m014 from './014_address_limits';
-import * as m016 from './016_webhook_origin';
+import * as m010 from './010_server_version';
+import * as m011 from './011_integrations';
+import * as m012 from './012_failed_attempts';
+import * as m013 from './013_address_limits';
+import * as m014 from './014_webhook_origin';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -25,9 +25,9 @@ export const migrations: Record<string, Migration> = {
   '007_chat_parties': m007,
   '008_task_stamps': m008,
   '009_team_heads': m009,
-  '011_server_version': m011,
-  '012_integrations': m012,
-  '013_failed_attempts': m013,
-  '014_address_limits': m014,
-  '016_webhook_origin': m016,
+  '010_server_version': m010,
+  '011_integrations': m011,
+  '012_failed_attempts': m012,
+  '013_address_limits': m013,
+  '014_webhook_origin': m014,
 };
