@@ -29,7 +29,9 @@ const whole = async (who: Person) => (await k.call(who, 'GET', '/api/bootstrap')
 beforeEach(async () => {
   held.clear();
   k = await makeKit();
-  [owner, ann, bob] = await Promise.all(['老板', '安娜', '鲍勃'].map((n) => k.person(n)));
+  // Names of a realistic length: a member's record then makes a kept part even when the list's
+  // cut puts it in a chunk of its own (a part under 64 bytes travels as literal text by design).
+  [owner, ann, bob] = await Promise.all(['老板陈晨（产品负责人）', '安娜（前端开发）', '鲍勃（后端开发）'].map((n) => k.person(n)));
   team = await k.team(owner, ann, bob);
 });
 afterEach(async () => { await k.close(); });

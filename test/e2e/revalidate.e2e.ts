@@ -57,7 +57,9 @@ describeE2E('bootstrap revalidation', () => {
     const mate = await signUp(e2e.server, { name: '队友' });
     const team = await createTeam(e2e.server, user, '分片团队');
     await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: mate.token });
-    const titles = Array.from({ length: 120 }, (_, i) => `分片任务${String(i).padStart(3, '0')}`);
+    // Enough tasks that the one chunk an edit touches (some dozens of tasks at most) is well under
+    // half of them, wherever the list's cuts fall.
+    const titles = Array.from({ length: 300 }, (_, i) => `分片任务${String(i).padStart(3, '0')}`);
     const ids: string[] = [];
     for (const title of titles) ids.push(await createTask(e2e.server, user, team.id, title, 2));
     const { context, page } = await newPhonePage(e2e.browser, e2e.server);
