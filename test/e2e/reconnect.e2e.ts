@@ -8,18 +8,30 @@ import {
 
 const e2e = useE2E();
 
+/** Two teammates; the first has the team's group chat open on a phone. */
+async function groupChatOpen(names: [string, string], teamName: string) {
+  const alice = await signUp(e2e.server, { name: names[0] });
+  const bob = await signUp(e2e.server, { name: names[1] });
+  const team = await createTeam(e2e.server, alice, teamName);
+  await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: bob.token });
+  const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+  const post = (text: string) => apiCall(e2e.server, '/api/message', {
+    token: bob.token,
+    body: { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text, mentions: [], replyTo: null },
+  });
+  return { bob, team, context, page, post, open: async () => {
+    await openAppAs(page, e2e.server, alice);
+    await openTab(page, '消息');
+    await page.locator('.ch-conv', { hasText: `${teamName} · 总群` }).click();
+    await page.locator('.ch-screen').waitFor();
+  } };
+}
+
 describeE2E('catching up after the event stream reconnects', () => {
   it('shows what was posted while the stream was down once the browser reconnects after a server restart', async () => {
-    const alice = await signUp(e2e.server, { name: '周一' });
-    const bob = await signUp(e2e.server, { name: '吴二' });
-    const team = await createTeam(e2e.server, alice, '重连小组');
-    await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: bob.token });
-    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    const { bob, team, context, page, post, open } = await groupChatOpen(['周一', '吴二'], '重连小组');
     try {
-      await openAppAs(page, e2e.server, alice);
-      await openTab(page, '消息');
-      await page.locator('.ch-conv', { hasText: '重连小组 · 总群' }).click();
-      await page.locator('.ch-screen').waitFor();
+      await open();
 
       // The stream is held off while the server restarts and the changes are made, so they fall
       // squarely into the gap: no stream is open to hear of them.
@@ -27,10 +39,7 @@ describeE2E('catching up after the event stream reconnects', () => {
       await page.route('**/api/events?*', (route) => { refused += 1; return route.abort('connectionrefused'); });
       await e2e.server.stop();
       await e2e.server.start();
-      await apiCall(e2e.server, '/api/message', {
-        token: bob.token,
-        body: { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text: '重启期间发的消息', mentions: [], replyTo: null },
-      });
+      await post('重启期间发的消息');
       await createTask(e2e.server, bob, team.id, '重启期间建的任务', 1);
       await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThan(0);
       expect(await page.locator('.ch-row', { hasText: '重启期间发的消息' }).count()).toBe(0);
@@ -46,16 +55,9 @@ describeE2E('catching up after the event stream reconnects', () => {
   });
 
   it('opens the stream again after the server refused it while starting, and hears the next change', async () => {
-    const alice = await signUp(e2e.server, { name: '郑三' });
-    const bob = await signUp(e2e.server, { name: '王四' });
-    const team = await createTeam(e2e.server, alice, '启动小组');
-    await apiCall(e2e.server, '/api/team/join', { body: { code: team.code }, token: bob.token });
-    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    const { context, page, post, open } = await groupChatOpen(['郑三', '王四'], '启动小组');
     try {
-      await openAppAs(page, e2e.server, alice);
-      await openTab(page, '消息');
-      await page.locator('.ch-conv', { hasText: '启动小组 · 总群' }).click();
-      await page.locator('.ch-screen').waitFor();
+      await open();
 
       // What a process still opening its database answers: the browser gives up on such a stream.
       let refused = 0;
@@ -73,10 +75,7 @@ describeE2E('catching up after the event stream reconnects', () => {
       const reopened = page.waitForResponse((r) => r.url().includes('/api/events?') && r.status() === 200, { timeout: 15_000 });
       await page.unroute('**/api/events?*');
       await reopened;
-      await apiCall(e2e.server, '/api/message', {
-        token: bob.token,
-        body: { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text: '启动之后发的消息', mentions: [], replyTo: null },
-      });
+      await post('启动之后发的消息');
       await page.locator('.ch-row', { hasText: '启动之后发的消息' }).waitFor({ timeout: 5_000 });
     } finally {
       await context.close();
