@@ -59,6 +59,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const { db, sqlite, pool } = await openDatabase(databaseLocation(config), {
     poolSize: config.databasePoolSize,
     limits: { connectMs: config.databaseConnectTimeoutMs, statementMs: config.databaseStatementTimeoutMs },
+    backgroundStatementMs: config.databaseBackgroundTimeoutMs,
     log: metrics?.query,
   });
   if (metrics && pool) metrics.watchPool(pool);

@@ -24,6 +24,8 @@ export interface ServerConfig {
   /** PostgreSQL: longest wait for a connection, and for a statement's answer (then the request gets a 503). */
   databaseConnectTimeoutMs: number;
   databaseStatementTimeoutMs: number;
+  /** PostgreSQL: the same for work no request waits for (the sweeps, the warm-up before the port opens). */
+  databaseBackgroundTimeoutMs: number;
   adminPhones: Set<string>;
   /** Days chat text is kept; 0 keeps it for ever. */
   chatRetentionDays: number;
@@ -101,6 +103,9 @@ export const SETTINGS = {
   },
   ORVANE_DATABASE_STATEMENT_TIMEOUT_MS: {
     schema: { type: 'integer', minimum: 100, maximum: 60000, default: 3000 }, allowed: '100 到 60000 的整数毫秒数',
+  },
+  ORVANE_DATABASE_BACKGROUND_TIMEOUT_MS: {
+    schema: { type: 'integer', minimum: 100, maximum: 86_400_000, default: 600_000 }, allowed: '100 到 86400000 的整数毫秒数',
   },
   ORVANE_ADMIN_PHONES: { schema: { type: 'string', pattern: PHONE_LIST, default: '' }, allowed: '逗号分隔的手机号（1 开头的 11 位数字）' },
   ORVANE_CHAT_RETENTION_DAYS: { schema: { type: 'integer', minimum: 0, default: 0 }, allowed: '不小于 0 的整数天数（0 表示永久保留）' },
@@ -232,6 +237,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databasePoolSize: s.ORVANE_DATABASE_POOL as number,
     databaseConnectTimeoutMs: s.ORVANE_DATABASE_CONNECT_TIMEOUT_MS as number,
     databaseStatementTimeoutMs: s.ORVANE_DATABASE_STATEMENT_TIMEOUT_MS as number,
+    databaseBackgroundTimeoutMs: s.ORVANE_DATABASE_BACKGROUND_TIMEOUT_MS as number,
     adminPhones: new Set(text('ORVANE_ADMIN_PHONES').split(',').map((p) => p.trim()).filter(Boolean)),
     chatRetentionDays: s.ORVANE_CHAT_RETENTION_DAYS as number,
     chatRetentionMinKeep: 200,

@@ -8,6 +8,7 @@ import type { DB } from '../db/index';
 import { largestTeams } from '../db/bootstrap';
 import { teamTexts } from './teams';
 import { compressAhead } from './wire';
+import { inBackground } from '../db/background';
 
 export interface Warmed {
   /** The teams loaded, largest first. */
@@ -15,8 +16,16 @@ export interface Warmed {
   ms: number;
 }
 
-/** Loads the parts of up to `teams` of the largest teams, stopping once `budgetMs` has gone by. */
-export async function warmBootstrap(db: DB, opts: { teams: number; budgetMs: number }): Promise<Warmed> {
+/**
+ * Loads the parts of up to `teams` of the largest teams, stopping once `budgetMs` has gone by. No
+ * request waits on it, so its statements have the background limit: a big team's first read
+ * (before the database has its statistics) may take longer than a request's.
+ */
+export function warmBootstrap(db: DB, opts: { teams: number; budgetMs: number }): Promise<Warmed> {
+  return inBackground(() => warmLargest(db, opts));
+}
+
+async function warmLargest(db: DB, opts: { teams: number; budgetMs: number }): Promise<Warmed> {
   const started = performance.now();
   const teamIds: string[] = [];
   for (const { teamId, stamp } of await largestTeams(db, opts.teams)) {

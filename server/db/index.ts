@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent, type PostgresPool, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { dialectOfLocation, type Dialect } from './dialect';
 import type pg from 'pg';
 import { HiddenRowidPlugin, openPool, SqliteTermsPlugin, type PoolLimits } from './postgres';
 import { recordVersion, refuseNewer } from './versions';
+import { routedPool } from './background';
 import { installation } from '../ops/installation';
 
 export type DB = Kysely<Database>;
@@ -24,6 +25,8 @@ export interface OpenedDb {
 export interface OpenOptions {
   poolSize?: number;
   limits?: PoolLimits;
+  /** With `limits`: the statement limit of background work (see background.ts); else the same as requests'. */
+  backgroundStatementMs?: number;
   /** Hears of every statement run, with its duration (the metrics). */
   log?: (event: LogEvent) => void;
 }
@@ -74,8 +77,11 @@ async function openSqlite(path: string, { log }: OpenOptions): Promise<OpenedDb>
   return { db, dialect: 'sqlite', sqlite, pool: null };
 }
 
-async function openPostgres(url: string, { poolSize, limits, log }: OpenOptions): Promise<OpenedDb> {
-  const on = (pool: pg.Pool) => new Kysely<Database>({
+/** Connections background work may hold at once, beside the pool: one per periodic job. */
+const BACKGROUND_CONNECTIONS = 2;
+
+async function openPostgres(url: string, { poolSize, limits, backgroundStatementMs, log }: OpenOptions): Promise<OpenedDb> {
+  const on = (pool: PostgresPool) => new Kysely<Database>({
     dialect: new PostgresDialect({ pool }), plugins: [new HiddenRowidPlugin()], ...(log && { log }),
   });
   // The migrations run on a connection of their own, without the limits that keep requests short.
@@ -86,7 +92,11 @@ async function openPostgres(url: string, { poolSize, limits, log }: OpenOptions)
   await migrate(migrating, migrating.withPlugin(new SqliteTermsPlugin()), rows[0]!.schema);
   await migrating.destroy();
   const pool = openPool(url, { max: poolSize, limits });
-  return { db: on(pool), dialect: 'postgres', sqlite: null, pool };
+  const background = openPool(url, {
+    max: BACKGROUND_CONNECTIONS,
+    limits: limits && { ...limits, statementMs: backgroundStatementMs ?? limits.statementMs },
+  });
+  return { db: on(routedPool(pool, background)), dialect: 'postgres', sqlite: null, pool };
 }
 
 async function migrate(db: DB, via: Kysely<Database>, schema?: string): Promise<void> {

@@ -1,0 +1,21 @@
+// Work no request waits for (the retention sweeps, the parts built before the port opens) may run
+// longer than a request's statement limit: on a large database a sweep cut short at the request
+// limit would never finish, and retention would never be applied. Its statements go to
+// connections of their own, under a limit of their own; requests keep the short one.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { PostgresPool } from 'kysely';
+
+const background = new AsyncLocalStorage<true>();
+
+/** Runs `work` with every statement it starts, however deep, under the background limit. */
+export function inBackground<T>(work: () => Promise<T>): Promise<T> {
+  return background.run(true, work);
+}
+
+/** One pool to the query builder: the statements of background work go to `longer`. */
+export function routedPool(requests: PostgresPool, longer: PostgresPool): PostgresPool {
+  return {
+    connect: () => (background.getStore() ? longer : requests).connect(),
+    end: async () => { await Promise.all([requests.end(), longer.end()]); },
+  };
+}
