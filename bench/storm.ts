@@ -4,8 +4,9 @@
 // For teams of 200, 1,000 and 5,000 members (BENCH_MEMBERS=200,1000 for fewer) prints the time
 // from the post until every reload is answered, the bytes and the server CPU per member, beside
 // the floors of a reply that carries the change alone (the new message serialised and
-// compressed) and the goals: the last reply within 500 ms at 200, 200 ms at 1,000 and 1 s at
-// 5,000 members; at most 20 KB and 0.2 ms of CPU per member. Runs on SQLite and on PostgreSQL
+// compressed), when the server took in the first reload and sent the last reply (the rest of
+// the time is the clients' own), and the goals: the last reply within 500 ms at 200, 200 ms at
+// 1,000 and 1 s at 5,000 members; at most 20 KB and 0.2 ms of CPU per member. Runs on SQLite and on PostgreSQL
 // (when ORVANE_TEST_DATABASE_URL names a server).
 //   node --import tsx bench/storm.ts      (npm run bench runs every benchmark)
 import { availableParallelism, loadavg } from 'node:os';
@@ -49,7 +50,19 @@ async function stormBench(members: number): Promise<number> {
   }
   const tokens = await Promise.all(team.memberIds.map((id) => startSession(db, id, now)));
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const run = await startClients(base, tokens.map((token, i) => ({ token, teamId: team.teamId, chatId: group, userId: team.memberIds[i]! })), { processes: 4, seconds: 0, announce: true });
+  // When reloads came in and their replies were handed to the kernel, as the server saw it.
+  const reloadsIn: number[] = [];
+  const repliesOut: number[] = [];
+  const clock = () => performance.timeOrigin + performance.now();
+  app.server.on('request', (req, res) => {
+    if (!req.url?.startsWith('/api/bootstrap')) return;
+    reloadsIn.push(clock());
+    res.on('finish', () => repliesOut.push(clock()));
+  });
+  // Each member's browser works on a machine of its own: spread over as many processes as the
+  // machine spares, so that no reply waits behind other members' putting their documents together.
+  const processes = Math.max(4, Math.min(availableParallelism() - 2, Math.ceil(members / 400)));
+  const run = await startClients(base, tokens.map((token, i) => ({ token, teamId: team.teamId, chatId: group, userId: team.memberIds[i]! })), { processes, seconds: 0, announce: true });
 
   const post = async (text: string) => {
     const res = await fetch(`${base}/api/message`, {
@@ -61,8 +74,9 @@ async function stormBench(members: number): Promise<number> {
   };
   const cpuMs = () => { const u = process.cpuUsage(); return (u.user + u.system) / 1000; };
 
-  async function storm(text: string): Promise<{ answeredMs: number; cpuMs: number; bytes: number }> {
+  async function storm(text: string): Promise<{ answeredMs: number; cpuMs: number; bytes: number; firstInMs: number; lastOutMs: number }> {
     const seen = run.reloads.length;
+    const [inBefore, outBefore] = [reloadsIn.length, repliesOut.length];
     // Past the clients' 350 ms spacing, so each reloads at once.
     await new Promise((r) => setTimeout(r, 1000));
     const cpu0 = cpuMs();
@@ -74,7 +88,10 @@ async function stormBench(members: number): Promise<number> {
     }
     const cpu = cpuMs() - cpu0;
     const bytes = run.reloadBytes.slice(seen).reduce((n, b) => n + b, 0);
-    return { answeredMs: Math.max(...run.reloads.slice(seen)) - t0, cpuMs: cpu, bytes };
+    return {
+      answeredMs: Math.max(...run.reloads.slice(seen)) - t0, cpuMs: cpu, bytes,
+      firstInMs: reloadsIn[inBefore]! - t0, lastOutMs: Math.max(...repliesOut.slice(outBefore)) - t0,
+    };
   }
 
   try {
@@ -99,10 +116,12 @@ async function stormBench(members: number): Promise<number> {
     const floorCpu = (performance.now() - f0) / reps;
     const goal = LAST_REPLY_GOAL_MS[members];
     const slowest = Math.max(...times);
-    console.log(`reload storm — ${members} members with open streams in 4 other processes, ${ROUNDS} messages; document ${kb(doc.rawPayload.length)}, `
+    console.log(`reload storm — ${members} members with open streams in ${processes} other processes, ${ROUNDS} messages; document ${kb(doc.rawPayload.length)}, `
       + `${kb(whole.rawPayload.length)} as gzip whole; reloads ${process.env.BENCH_PIECES === '0' ? 'of the whole document' : 'naming the pieces held'}`);
     console.log(`  all ${members} reloads answered: median ${median(times).toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms`
       + (goal ? ` (goal ≤ ${goal} ms: ${met(slowest <= goal)})` : ''));
+    console.log(`  at the server: first reload in after median ${median(rounds.map((r) => r.firstInMs)).toFixed(0)} ms, `
+      + `last reply out after median ${median(rounds.map((r) => r.lastOutMs)).toFixed(0)} ms, most ${Math.max(...rounds.map((r) => r.lastOutMs)).toFixed(0)} ms`);
     console.log(`  bytes per member: median ${kb(median(perMember))}, most ${kb(Math.max(...perMember))} (goal ≤ ${kb(BYTES_GOAL)}: ${met(Math.max(...perMember) <= BYTES_GOAL)}; `
       + `floor, the message alone compressed: ${floorBytes} B)`);
     console.log(`  server CPU per storm: median ${median(cpus).toFixed(0)} ms, most ${Math.max(...cpus).toFixed(0)} ms; per member ${(median(cpus) / members).toFixed(3)} ms `
