@@ -27,6 +27,8 @@ const RATES = (process.env.BENCH_SCALE_RATES ?? '100,200,300,400,500,600').split
 const SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 8);
 const PROCESSES = (process.env.BENCH_SCALE_PROCESSES ?? '1,2,4').split(',').map(Number);
 const P99_LIMIT_MS = 300;
+/** A folder for the server processes' CPU profiles (node --cpu-prof), written as each one stops. */
+const PROFILE_DIR = process.env.BENCH_SCALE_PROFILE;
 const GROWTH_GOAL = 3.5;
 
 if (!existsSync(join(ROOT, 'dist/server/main.js'))) throw new Error('dist/server/main.js is missing: run node scripts/build.mjs first');
@@ -55,7 +57,7 @@ try {
   for (const processes of PROCESSES) {
     const servers: TestServer[] = [];
     try {
-      for (let p = 0; p < processes; p++) servers.push(await startServer({ env: { ORVANE_DATABASE_URL: pg.url } }));
+      for (let p = 0; p < processes; p++) servers.push(await startServer({ env: { ORVANE_DATABASE_URL: pg.url }, execArgv: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [] }));
       // Each team's members on one process, as a balancer keeping a user's connections together would spread them.
       const spread = clients.map((c, i) => ({ ...c, base: servers[Math.floor(i / MEMBERS) % processes]!.url }));
       // A first run, not counted, while the processes' code is compiled and their parts are read.

@@ -42,6 +42,25 @@ describe('bootstrap revalidation', () => {
     expect(await marks()).toEqual([]);
   });
 
+  it('gives each of the pages that reload at once its own document, as it would alone', async () => {
+    const [bob, carl, dave] = await Promise.all(['鲍勃', '卡尔', '戴夫'].map((n) => k.person(n)));
+    await k.call(bob, 'POST', '/api/team/join', { code: team.code });
+    const second = await k.team(carl, bob);
+    const dm = ann.id < bob.id ? `dm:${ann.id}-${bob.id}` : `dm:${bob.id}-${ann.id}`;
+    await k.call(ann, 'POST', '/api/message', { teamId: team.id, chatId: dm, chatType: 'dm', text: '私下说' });
+    const t = await k.task(carl, second.id, { title: '第二个团队的任务' });
+    await k.call(carl, 'POST', '/api/message', { teamId: second.id, chatId: `task:${t.id}`, chatType: 'task', text: '任务里说' });
+    await say(owner, '大家好');
+    const people = [owner, ann, bob, carl, dave, ann];
+    const together = await Promise.all(people.map((p) => boot(p)));
+    const alone = [];
+    for (const p of people) alone.push(await boot(p));
+    expect(together.map((b) => b.doc)).toEqual(alone.map((b) => b.doc));
+    expect(together[2]!.doc!.teams.map((x) => x.id)).toEqual([team.id, second.id]);
+    expect(Object.keys(together[2]!.doc!.chatLast ?? {})).toContain(`task:${t.id}`);
+    expect(together[4]!.doc!.teams).toEqual([]);
+  });
+
   it('answers 304 without a body while nothing changed', async () => {
     const first = await boot(ann);
     expect(first.status).toBe(200);

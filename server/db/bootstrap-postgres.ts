@@ -98,32 +98,41 @@ export const unreadCountsSql = (marks: (readonly [string, number])[], userId: st
   from c`;
 
 /**
- * The counters of a user's document in one statement: the user's teams in joining order with
- * their stamps, the user's own stamp, and the stamps of the conversations the document may carry
- * (each team's group, its most recently active live task conversations, up to `tasksPerTeam`, and
- * the user's private ones), the lists as JSON arrays of arrays.
+ * The counters of several users' documents in one statement, a row per user: the user's teams in
+ * joining order with their stamps, the user's own stamp, and the stamps of the conversations the
+ * document may carry (each team's group, its most recently active live task conversations, up to
+ * `tasksPerTeam`, and the user's private ones), the lists as JSON arrays of arrays. A team's task
+ * conversations are read once for all the users who share it.
  */
-export const countersSql = (userId: string, tasksPerTeam: number) => sql<{ teams: string; user: number | null; chats: string }>`
-  with mine as (
-    select m."teamId", m."joinedAt", m."lastReadAt", coalesce(s.stamp, 0) as stamp from memberships m
+export const countersSql = (userIds: string[], tasksPerTeam: number) => sql<{ userId: string; teams: string; user: number | null; chats: string }>`
+  with users as (
+    select distinct u as "userId" from unnest(${userIds}::text[]) u
+  ), mine as (
+    select m."userId", m."teamId", m."joinedAt", m."lastReadAt", coalesce(s.stamp, 0) as stamp from users
+    join memberships m on m."userId" = users."userId"
     left join "teamStamps" s on s."teamId" = m."teamId"
-    where m."userId" = ${userId}
-  ), chats as (
-    select c."chatId", c."teamId", c.stamp, c."lastAt" from mine join "chatStamps" c on c."chatId" = 'group:' || mine."teamId"
-    union all
-    select k.* from mine cross join lateral (
+  ), task_chats as (
+    select k.* from (select distinct "teamId" from mine) t cross join lateral (
       select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatStamps" c
-      join tasks t on t.id = substr(c."chatId", 6)
-      where c."teamId" = mine."teamId" and c."chatId" like 'task:%' and t."deletedAt" is null and t."archivedAt" is null
+      join tasks on tasks.id = substr(c."chatId", 6)
+      where c."teamId" = t."teamId" and c."chatId" like 'task:%' and tasks."deletedAt" is null and tasks."archivedAt" is null
       order by c."lastAt" desc, c."chatId" limit ${sql.lit(tasksPerTeam)}) k
+  ), chats as (
+    select mine."userId", c."chatId", c."teamId", c.stamp, c."lastAt" from mine join "chatStamps" c on c."chatId" = 'group:' || mine."teamId"
     union all
-    select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatParties" p
-    join "chatStamps" c on c."chatId" = p."chatId" where p."userId" = ${userId}
+    select mine."userId", k."chatId", k."teamId", k.stamp, k."lastAt" from mine join task_chats k on k."teamId" = mine."teamId"
+    union all
+    select p."userId", c."chatId", c."teamId", c.stamp, c."lastAt" from users
+    join "chatParties" p on p."userId" = users."userId"
+    join "chatStamps" c on c."chatId" = p."chatId"
   )
-  select
-    (select coalesce(json_agg(json_build_array("teamId", "joinedAt", "lastReadAt", stamp) order by "joinedAt", "teamId"), '[]')::text from mine) as teams,
-    (select stamp from "userStamps" where "userId" = ${userId}) as "user",
-    (select coalesce(json_agg(json_build_array("chatId", "teamId", stamp, "lastAt")), '[]')::text from chats) as chats`;
+  select users."userId",
+    (select coalesce(json_agg(json_build_array("teamId", "joinedAt", "lastReadAt", stamp) order by "joinedAt", "teamId"), '[]')::text
+       from mine where mine."userId" = users."userId") as teams,
+    (select stamp from "userStamps" where "userId" = users."userId") as "user",
+    (select coalesce(json_agg(json_build_array("chatId", "teamId", stamp, "lastAt")), '[]')::text
+       from chats where chats."userId" = users."userId") as chats
+  from users`;
 
 type ChangeRow = { list: 0 | 1 | 2 | 3; teamId: string; taskId: string | null; at: number; seq: number; json: string };
 

@@ -7,6 +7,7 @@ import { reactionsFor, reactionsOfRows, type MessageRow } from './chat';
 import { toArchived } from './weeks';
 import { LAST_WRITTEN } from './order';
 import { inBoundList, isPostgres } from './dialect';
+import { Batched } from './batch';
 import { changesSinceSql, countersSql, liveCommentsSql, liveTasksSql, newestMessagesSql, unreadCountsSql } from './bootstrap-postgres';
 
 // ---- counters ----
@@ -41,19 +42,34 @@ export interface Counters {
   chats: ChatStamp[];
 }
 
+type CountersRow = { teams: string; user: number | null; chats: string };
+
+/** The counters of the users whose pages reload together, read in one statement per database. */
+const countersBatches = new WeakMap<DB, Batched<CountersRow>>();
+function countersBatch(db: DB): Batched<CountersRow> {
+  let batch = countersBatches.get(db);
+  if (!batch) {
+    countersBatches.set(db, (batch = new Batched(async (userIds) => {
+      const { rows } = await countersSql(userIds, TASK_CHATS_KEPT).execute(db);
+      return new Map(rows.map((r) => [r.userId, r]));
+    })));
+  }
+  return batch;
+}
+
 /**
- * The counters of a user's document. PostgreSQL answers them in one statement, since each round
- * trip to its server costs more than the reads themselves; SQLite reads the teams first and the
- * rest after.
+ * The counters of a user's document. PostgreSQL answers them in one statement, for every user
+ * whose page asks at about the same moment, since each round trip to its server costs more than
+ * the reads themselves; SQLite reads the teams first and the rest after.
  */
 export async function countersOf(db: DB, userId: string, now: number): Promise<Counters> {
   if (isPostgres(db)) {
-    const { rows: [row] } = await countersSql(userId, TASK_CHATS_KEPT).execute(db);
-    const { teams, user, chats } = row!;
+    const row = await countersBatch(db).get(userId);
+    if (!row) throw new Error(`no counters read for ${userId}`);
     return {
-      teams: (JSON.parse(teams) as [string, number, number, number][]).map(([teamId, joinedAt, lastReadAt, stamp]) => ({ teamId, joinedAt, lastReadAt, stamp })),
-      user: Number(user ?? 0),
-      chats: keptChats((JSON.parse(chats) as [string, string, number, number][]).map(([chatId, teamId, stamp, lastAt]) => ({ chatId, teamId, stamp, lastAt })), now),
+      teams: (JSON.parse(row.teams) as [string, number, number, number][]).map(([teamId, joinedAt, lastReadAt, stamp]) => ({ teamId, joinedAt, lastReadAt, stamp })),
+      user: Number(row.user ?? 0),
+      chats: keptChats((JSON.parse(row.chats) as [string, string, number, number][]).map(([chatId, teamId, stamp, lastAt]) => ({ chatId, teamId, stamp, lastAt })), now),
     };
   }
   const teams = await teamsOfUser(db, userId);

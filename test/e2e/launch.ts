@@ -40,6 +40,8 @@ export interface ServerOptions {
   cwd?: string;
   /** Writes into the new database file before the server first opens it. */
   prepare?: (dbPath: string) => Promise<void>;
+  /** Node's own flags for the server process alone (a CPU profile, say), not for what it spawns. */
+  execArgv?: string[];
 }
 
 /** Starts `dist/server/main.js` (run `node scripts/build.mjs` first) on a free port. */
@@ -52,7 +54,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   let child: ChildProcess | null = null;
 
   async function start(): Promise<void> {
-    child = spawn(process.execPath, [join(ROOT, 'dist/server/main.js')], {
+    child = spawn(process.execPath, [...(opts.execArgv ?? []), join(ROOT, 'dist/server/main.js')], {
       cwd: opts.cwd ?? ROOT,
       env: {
         ...process.env,
