@@ -7,7 +7,7 @@ import type { Admin } from './guard';
 import { newId } from '../db/ids';
 import { badRequest, conflict, notFound } from '../http/errors';
 import { hashPassword } from '../auth/passwords';
-import { endUserSessions } from '../auth/session';
+import { signOutUser } from '../auth/session-end';
 import { deleteAccountData } from '../db/accounts';
 import { audienceOfUser } from '../db/audience';
 import { dissolveTeam } from '../db/teams';
@@ -51,18 +51,13 @@ async function targetUser(ctx: AppContext, userId: string) {
   return row;
 }
 
-/** Ends every session and open stream of the user; answers how many sessions there were. */
-async function signOutEverywhere(ctx: AppContext, userId: string): Promise<number> {
-  const revoked = await endUserSessions(ctx.db, userId);
-  ctx.hub.closeUser(userId);
-  return revoked;
-}
-
 export async function setUserDisabled(ctx: AppContext, admin: Admin, userId: string, disabled: boolean): Promise<void> {
   if (userId === admin.userId) throw badRequest('不能停用自己的账号');
   const user = await targetUser(ctx, userId);
-  await ctx.db.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute();
-  const facts: AdminFacts = disabled ? { revokedSessions: await signOutEverywhere(ctx, userId) } : {};
+  const setDisabled = (trx: typeof ctx.db) => trx.updateTable('users').set({ disabled: disabled ? 1 : 0 }).where('id', '=', userId).execute();
+  let facts: AdminFacts = {};
+  if (disabled) facts = { revokedSessions: await signOutUser(ctx, userId, setDisabled) };
+  else await setDisabled(ctx.db);
   await writeAudit(ctx, admin, {
     action: disabled ? 'admin.user.disable' : 'admin.user.enable', targetUserId: userId, targetUserName: user.name, facts,
   });
@@ -93,8 +88,9 @@ export async function createUserByAdmin(ctx: AppContext, admin: Admin, input: { 
 export async function resetUserPassword(ctx: AppContext, admin: Admin, userId: string, raw: string): Promise<void> {
   const password = adminPassword(raw);
   const user = await targetUser(ctx, userId);
-  await ctx.db.updateTable('users').set({ passwordHash: await hashPassword(password) }).where('id', '=', userId).execute();
-  const revokedSessions = await signOutEverywhere(ctx, userId);
+  const passwordHash = await hashPassword(password);
+  const revokedSessions = await signOutUser(ctx, userId,
+    (trx) => trx.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute());
   await writeAudit(ctx, admin, { action: 'admin.user.resetPassword', targetUserId: userId, targetUserName: user.name, facts: { revokedSessions } });
 }
 
@@ -120,20 +116,15 @@ export async function deleteUser(ctx: AppContext, admin: Admin, userId: string, 
   if (tasks.length > 0 && !force) throw conflict(`该账号名下还有 ${tasks.length} 个任务`);
 
   const audience = await audienceOfUser(db, userId);
-  const facts: AdminFacts = {
-    tasksRemoved: tasks.length,
-    messagesRemoved: await privateMessageCount(db, userId),
-    revokedSessions: await endUserSessions(db, userId),
-    teamsRemoved: owned.length,
-  };
+  const messagesRemoved = await privateMessageCount(db, userId);
   const now = ctx.config.now();
   for (const { id } of tasks) {
     // A parent deleted earlier in this loop has taken its sub-tasks along.
     const row = await findTask(db, id);
     if (row && row.deletedAt === null) await deleteTask(db, row, admin.userId, now);
   }
-  await deleteAccountData(db, userId);
-  hub.closeUser(userId);
+  const revokedSessions = await signOutUser(ctx, userId, (trx) => deleteAccountData(trx, userId));
+  const facts: AdminFacts = { tasksRemoved: tasks.length, messagesRemoved, revokedSessions, teamsRemoved: owned.length };
   hub.publish(audience.filter((id) => id !== userId));
   await writeAudit(ctx, admin, { action: 'admin.user.delete', targetUserId: userId, targetUserName: user.name, facts });
 }

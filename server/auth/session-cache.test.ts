@@ -24,7 +24,7 @@ describe('sessions kept in memory', () => {
   });
 
   it.each<[string, (hub: EventHub) => void]>([
-    ['a session ended here', (h) => h.closeSession('other')],
+    ['a session ended here', (h) => h.endHere([{ op: 'endSession', sessionId: 'other' }])],
     ['a user ended at another process', (h) => h.receive({ op: 'endUser', userId: 'someone' })],
     ['a gap in what the other processes said', (h) => h.publishToAll()],
   ])('forgets every session on %s, and keeps no lookup that was under way then', (_what, end) => {

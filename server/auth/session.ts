@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import type { DB } from '../db/index';
 import { unauthorized } from '../http/errors';
 import { hashToken, newToken } from './passwords';
@@ -65,14 +66,14 @@ export async function startSession(db: DB, userId: string, now: number): Promise
  * password, a disabled account) leaves no way in made with the old password. Answers how many
  * sessions there were.
  */
-export async function endUserSessions(db: DB, userId: string): Promise<number> {
+export async function endUserSessions(db: Kysely<Database>, userId: string): Promise<number> {
   const res = await db.deleteFrom('sessions').where('userId', '=', userId).executeTakeFirst();
   await db.deleteFrom('apiTokens').where('userId', '=', userId).execute();
   return Number(res.numDeletedRows);
 }
 
 /** Ends every session of a user except `keepSessionId`; answers the ids it ended. */
-export async function endOtherSessions(db: DB, userId: string, keepSessionId: string): Promise<string[]> {
+export async function endOtherSessions(db: Kysely<Database>, userId: string, keepSessionId: string): Promise<string[]> {
   const rows = await db.deleteFrom('sessions')
     .where('userId', '=', userId).where('id', '!=', keepSessionId)
     .returning('id').execute();

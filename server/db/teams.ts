@@ -8,7 +8,8 @@ import { addAudits } from './audit';
 import { addNotice } from './notices';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { hashPassword, tempPassword } from '../auth/passwords';
-import { endUserSessions } from '../auth/session';
+import { signOutUser } from '../auth/session-end';
+import type { EventHub } from '../events/hub';
 import { roleIn } from '../access/teams';
 import { inTransaction } from './transact';
 
@@ -148,16 +149,14 @@ export async function dissolveTeam(db: Tx, teamId: string): Promise<void> {
  * A one-time password for an ordinary member; the old password and every session of the member
  * end at once. The reply carries the member's phone so the owner knows whom to tell.
  */
-export async function resetMemberPassword(db: Tx, teamId: string, userId: string, actorId: string): Promise<{ tempPassword: string; phone: string }> {
+export async function resetMemberPassword(ctx: { db: Tx; hub: EventHub }, teamId: string, userId: string, actorId: string): Promise<{ tempPassword: string; phone: string }> {
+  const { db } = ctx;
   if (userId === actorId) throw badRequest('请在「我的 → 改密码」中修改自己的密码');
   if ((await memberRole(db, teamId, userId)) === 'owner') throw forbidden('不能重置团队创建者的密码');
   const password = tempPassword(10);
   const hash = await hashPassword(password);
   const user = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow();
-  await inTransaction(db, async (trx) => {
-    await trx.updateTable('users').set({ passwordHash: hash }).where('id', '=', userId).execute();
-    await endUserSessions(trx, userId);
-  });
+  await signOutUser(ctx, userId, (trx) => trx.updateTable('users').set({ passwordHash: hash }).where('id', '=', userId).execute());
   return { tempPassword: password, phone: user.phone };
 }
 

@@ -2,6 +2,8 @@
 // means "something changed, reload". With several server processes (on PostgreSQL) a relay
 // carries what one hub publishes or ends to the hubs of the others, each of which delivers it
 // to the streams it holds.
+import type { Kysely } from 'kysely';
+
 export interface StreamSink {
   userId: string;
   sessionId: string;
@@ -15,9 +17,14 @@ export type RelayMessage =
   | { op: 'endSession'; sessionId: string }
   | { op: 'endUser'; userId: string };
 
+/** The end of a session, or of every session of a user. */
+export type SessionEnd = Extract<RelayMessage, { op: 'endSession' | 'endUser' }>;
+
 export interface EventRelay {
   /** Hands the message to every other process (never back to this one). */
   send(message: RelayMessage): void;
+  /** The same as part of a transaction: the others hear it exactly when `trx` commits. */
+  sendWithin(trx: Kysely<any>, message: RelayMessage): Promise<void>;
 }
 
 export class EventHub {
@@ -52,16 +59,18 @@ export class EventHub {
     this.relay?.send({ op: 'publish', kind, users });
   }
 
-  /** Ends the streams of one session (sign-out, password change), at every process. */
-  closeSession(sessionId: string): void {
-    this.endSession(sessionId);
-    this.relay?.send({ op: 'endSession', sessionId });
+  /**
+   * Tells the other processes, as part of the transaction that ends them, of ended sessions and
+   * users (sign-out, password change or reset, disabled or deleted account): a failure to tell
+   * them fails the transaction. `endHere` follows once it has committed.
+   */
+  async announceEnds(trx: Kysely<any>, ends: SessionEnd[]): Promise<void> {
+    for (const end of ends) await this.relay?.sendWithin(trx, end);
   }
 
-  /** Ends every stream of a user (disabled account, password reset, deletion), at every process. */
-  closeUser(userId: string): void {
-    this.endUser(userId);
-    this.relay?.send({ op: 'endUser', userId });
+  /** Ends the streams of those sessions and users here, and what this process remembers of them. */
+  endHere(ends: SessionEnd[]): void {
+    for (const end of ends) this.receive(end);
   }
 
   /** A message another process sent: acted on for this process's streams only. */

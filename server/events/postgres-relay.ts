@@ -4,7 +4,7 @@
 // 8000 bytes, so a publish to many users goes out as several, each naming a share of them.
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/index';
 import { isDatabaseUnavailable } from '../db/outage';
 import type { EventHub, EventRelay, RelayMessage } from './hub';
@@ -74,10 +74,17 @@ export class PostgresRelay implements EventRelay {
   }
 
   send(message: RelayMessage): void {
-    const payloads = payloadsOf(this.origin, message);
     // While the database is away the request that published has its 503; nothing to add here.
-    sql`select pg_notify(${this.channel}, p) from unnest(${payloads}::text[]) p`.execute(this.db)
-      .catch((err) => { if (!isDatabaseUnavailable(err)) this.log(err); });
+    this.notify(this.db, message).catch((err) => { if (!isDatabaseUnavailable(err)) this.log(err); });
+  }
+
+  async sendWithin(trx: Kysely<any>, message: RelayMessage): Promise<void> {
+    await this.notify(trx, message);
+  }
+
+  /** NOTIFY on that connection: inside a transaction PostgreSQL delivers it when the transaction commits. */
+  private notify(on: Kysely<any>, message: RelayMessage) {
+    return sql`select pg_notify(${this.channel}, p) from unnest(${payloadsOf(this.origin, message)}::text[]) p`.execute(on);
   }
 
   async close(): Promise<void> {

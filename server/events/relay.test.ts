@@ -32,8 +32,11 @@ describe('NOTIFY payloads', () => {
 describe('the hub with a relay', () => {
   function hubWithRelay() {
     const hub = new EventHub();
-    const relayed: RelayMessage[] = [];
-    hub.useRelay({ send: (m) => relayed.push(m) });
+    const relayed: (RelayMessage & { within?: unknown })[] = [];
+    hub.useRelay({
+      send: (m) => relayed.push(m),
+      sendWithin: async (trx, m) => { relayed.push({ ...m, within: trx }); },
+    });
     const got: string[] = [];
     const closed: string[] = [];
     for (const [userId, sessionId] of [['u1', 's1'], ['u1', 's2'], ['u2', 's3']]) {
@@ -42,18 +45,23 @@ describe('the hub with a relay', () => {
     return { hub, relayed, got, closed };
   }
 
-  it('delivers what it publishes or ends here and hands it to the relay', () => {
-    const { hub, relayed, got, closed } = hubWithRelay();
+  it('delivers what it publishes here and hands it to the relay', () => {
+    const { hub, relayed, got } = hubWithRelay();
     hub.publish(['u1', 'u1', 'nobody']);
-    hub.closeSession('s3');
-    hub.closeUser('u1');
     expect(got).toEqual(['s1:event', 's2:event']);
+    expect(relayed).toEqual([{ op: 'publish', kind: 'change', users: ['u1', 'nobody'] }]);
+  });
+
+  it('hands ends to the relay within the transaction that makes them, and ends them here only when told', async () => {
+    const { hub, relayed, closed } = hubWithRelay();
+    const trx = { a: 'transaction' } as never;
+    const ends = [{ op: 'endSession', sessionId: 's3' }, { op: 'endUser', userId: 'u1' }] as const;
+    await hub.announceEnds(trx, [...ends]);
+    expect(relayed).toEqual(ends.map((e) => ({ ...e, within: trx })));
+    expect(closed).toEqual([]);
+    hub.endHere([...ends]);
     expect(closed).toEqual(['s3', 's1', 's2']);
-    expect(relayed).toEqual([
-      { op: 'publish', kind: 'change', users: ['u1', 'nobody'] },
-      { op: 'endSession', sessionId: 's3' },
-      { op: 'endUser', userId: 'u1' },
-    ]);
+    expect(relayed).toHaveLength(2);
   });
 
   it('acts on what another process sent for its own streams only, relaying nothing back', () => {

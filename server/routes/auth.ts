@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { LoginReq, LoginReply, SignupModeReply } from '../../protocol/ops';
 import { verifyPassword } from '../auth/passwords';
 import { me, startSession } from '../auth/session';
+import { signOutSession } from '../auth/session-end';
 import { body, PHONE } from '../http/schemas';
 import { badRequest, forbidden, HttpError, tooMany, unauthorized } from '../http/errors';
 import { clientAddress } from '../http/rate-limit';
@@ -92,8 +93,7 @@ export async function authRoutes(app: FastifyInstance) {
 
   app.post('/api/logout', async (req) => {
     const auth = me(req);
-    await db.deleteFrom('sessions').where('id', '=', auth.sessionId).execute();
-    hub.closeSession(auth.sessionId);
+    await signOutSession(app.ctx, auth.sessionId);
     return { ok: true };
   });
 }

@@ -1,7 +1,8 @@
 // Two server processes on one PostgreSQL database act as one server: events and session ends
 // reach the streams the other one holds, the login throttle is shared, the sweeps take turns and
 // the rules decided in transactions hold when the competing requests arrive at different ones.
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import pg from 'pg';
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { makeKit, type Kit, type Person } from './team-fixture';
@@ -35,6 +36,42 @@ afterEach(async () => {
   await b.close();
 });
 
+/** The ways a session ends, each made at process `b`. */
+const SESSION_ENDS: [string, (p: Person, admin: Person) => Promise<{ status: number }>][] = [
+  ['signing out', (p) => b.call(p, 'POST', '/api/logout')],
+  ['a password change elsewhere', async (p) => {
+    const other = await b.call(null, 'POST', '/api/login', { phone: p.phone, password: 'secret1' });
+    return b.call({ ...p, token: other.json.token }, 'POST', '/api/user/password', { oldPassword: 'secret1', newPassword: 'secret2' });
+  }],
+  ['an owner\'s password reset', (p) => b.call(owner, 'POST', `/api/team/${team.id}/members/${p.id}/reset-password`)],
+  ['an administrator disabling the account', (p, admin) => b.call(admin, 'POST', `/api/admin/user/${p.id}/disable`, { disabled: true })],
+  ['deleting the account', (p) => b.call(p, 'POST', '/api/user/delete', { password: 'secret1' })],
+];
+
+async function adminAtBoth(): Promise<Person> {
+  const admin = await b.person('管理员');
+  a.app.ctx.config.adminPhones.add(admin.phone);
+  b.app.ctx.config.adminPhones.add(admin.phone);
+  return admin;
+}
+
+/** While it runs, every NOTIFY this test process sends fails, as one does when PostgreSQL's queue for them is full. */
+async function withNotifyFailing<T>(work: () => Promise<T>): Promise<T> {
+  const query = pg.Client.prototype.query;
+  const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, config: unknown, ...rest: unknown[]) {
+    const text = typeof config === 'string' ? config : (config as { text?: string } | null)?.text;
+    if (text?.includes('pg_notify')) {
+      return Promise.reject(Object.assign(new Error('too many notifications in the NOTIFY queue'), { code: '54000' }));
+    }
+    return (query as (...args: unknown[]) => unknown).call(this, config, ...rest);
+  } as never);
+  try {
+    return await work();
+  } finally {
+    spy.mockRestore();
+  }
+}
+
 async function streamOf(who: Person): Promise<StreamClient> {
   const s = await openStream(base, who.token);
   streams.push(s);
@@ -65,19 +102,8 @@ describe.skipIf(!onPostgres)('events across processes', () => {
     await within((async () => { while (heard.size < 3) await new Promise((r) => setTimeout(r, 10)); })(), 2000, 'every share');
   });
 
-  it.each<[string, (p: Person, admin: Person) => Promise<{ status: number }>]>([
-    ['signing out', (p) => b.call(p, 'POST', '/api/logout')],
-    ['a password change elsewhere', async (p) => {
-      const other = await b.call(null, 'POST', '/api/login', { phone: p.phone, password: 'secret1' });
-      return b.call({ ...p, token: other.json.token }, 'POST', '/api/user/password', { oldPassword: 'secret1', newPassword: 'secret2' });
-    }],
-    ['an owner\'s password reset', (p) => b.call(owner, 'POST', `/api/team/${team.id}/members/${p.id}/reset-password`)],
-    ['an administrator disabling the account', (p, admin) => b.call(admin, 'POST', `/api/admin/user/${p.id}/disable`, { disabled: true })],
-    ['deleting the account', (p) => b.call(p, 'POST', '/api/user/delete', { password: 'secret1' })],
-  ])('%s at one process ends the stream held by the other, and the session there', async (_what, end) => {
-    const admin = await b.person('管理员');
-    a.app.ctx.config.adminPhones.add(admin.phone);
-    b.app.ctx.config.adminPhones.add(admin.phone);
+  it.each(SESSION_ENDS)('%s at one process ends the stream held by the other, and the session there', async (_what, end) => {
+    const admin = await adminAtBoth();
     const s = await streamOf(ann);
     const keeps = await streamOf(owner);
     // The process holding the stream has also just answered a request with the session.
@@ -90,6 +116,18 @@ describe.skipIf(!onPostgres)('events across processes', () => {
     void keeps.ended.then(() => { ownerEnded = true; });
     await new Promise((r) => setTimeout(r, 100));
     expect(ownerEnded).toBe(false);
+  });
+
+  it.each(SESSION_ENDS)('%s does not happen when the other processes cannot be told of it', async (_what, end) => {
+    const admin = await adminAtBoth();
+    // The other process has just answered a request with the session, and keeps it in memory.
+    expect((await a.call(ann, 'GET', '/api/bootstrap')).status).toBe(200);
+    expect((await withNotifyFailing(() => end(ann, admin))).status).toBe(500);
+    // Nothing ended unheard: the session still holds at both processes, the database agreeing.
+    for (const at of [a, b]) expect((await at.call(ann, 'GET', '/api/bootstrap')).status).toBe(200);
+    expect((await end(ann, admin)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    for (const at of [a, b]) expect((await at.call(ann, 'GET', '/api/bootstrap')).status).toBe(401);
   });
 
   it('catches up when the listening connection was lost: every stream reloads, events flow again', async () => {

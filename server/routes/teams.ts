@@ -72,9 +72,7 @@ export async function teamRoutes(app: FastifyInstance) {
     const { userId } = me(req);
     const { teamId, userId: target } = req.params;
     await requireOwner(db, teamId, userId);
-    const reply = await resetMemberPassword(db, teamId, target, userId);
-    hub.closeUser(target);
-    return reply;
+    return resetMemberPassword(app.ctx, teamId, target, userId);
   });
 
   app.delete<{ Params: { teamId: string } }>('/api/team/:teamId', { schema: { params: teamParams } }, async (req) => {

@@ -8,8 +8,8 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { body } from '../http/schemas';
 import { badRequest, forbidden, HttpError, tooMany, unauthorized } from '../http/errors';
 import { deleteAccountData } from '../db/accounts';
+import { endingSessions, signOutSession, signOutUser } from '../auth/session-end';
 import { audienceOfUser } from '../db/audience';
-import { inTransaction } from '../db/transact';
 
 /** Avatars are small pictures: the client crops and compresses them before sending. */
 const AVATAR_MAX_CHARS = 1_500_000;
@@ -36,8 +36,7 @@ export async function userRoutes(app: FastifyInstance) {
       }, isWrong);
     } catch (err) {
       if (isWrong(err) && (await failuresOf(db, SIGN_IN_FROM, counts[0]![1], now)) >= SESSION_ENDS_AFTER) {
-        await db.deleteFrom('sessions').where('id', '=', auth.sessionId).execute();
-        hub.closeSession(auth.sessionId);
+        await signOutSession(app.ctx, auth.sessionId);
         throw unauthorized('密码错误次数过多，请重新登录');
       }
       throw err;
@@ -80,11 +79,10 @@ export async function userRoutes(app: FastifyInstance) {
     await proveOwnPassword(auth, clientAddress(req), oldPassword, '原密码不正确');
     const passwordHash = await hashPassword(newPassword);
     // Whoever held the old password elsewhere is signed out; this device stays signed in.
-    const ended = await inTransaction(db, async (trx) => {
+    await endingSessions(app.ctx, async (trx, end) => {
       await trx.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
-      return endOtherSessions(trx, userId, sessionId);
+      for (const id of await endOtherSessions(trx, userId, sessionId)) end({ op: 'endSession', sessionId: id });
     });
-    for (const id of ended) hub.closeSession(id);
     return { ok: true };
   });
 
@@ -95,8 +93,7 @@ export async function userRoutes(app: FastifyInstance) {
     const { userId } = auth;
     await proveOwnPassword(auth, clientAddress(req), req.body.password, '密码不正确');
     const audience = await audienceOfUser(db, userId);
-    await deleteAccountData(db, userId);
-    hub.closeUser(userId);
+    await signOutUser(app.ctx, userId, (trx) => deleteAccountData(trx, userId));
     hub.publish(audience.filter((id) => id !== userId));
     return { ok: true };
   });
