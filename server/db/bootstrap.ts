@@ -16,21 +16,9 @@ export interface UserTeam { teamId: string; joinedAt: number; lastReadAt: number
 
 // The counters are read on every reload, by every member a change reaches: they are written as SQL
 // text rather than through the query builder, whose building of these statements costs several
-// times what the database takes to answer them.
-
-/** The user's teams in joining order, with their stamps and the marks unread counting starts from. */
-async function teamsOfUser(db: DB, userId: string): Promise<UserTeam[]> {
-  const { rows } = await sql<{ teamId: string; joinedAt: number | string; lastReadAt: number | string; stamp: number | string | null }>`
-    select m."teamId", m."joinedAt", m."lastReadAt", s.stamp from memberships m
-    left join "teamStamps" s on s."teamId" = m."teamId"
-    where m."userId" = ${userId} order by m."joinedAt", m."teamId"`.execute(db);
-  return rows.map((r) => ({ teamId: r.teamId, joinedAt: Number(r.joinedAt), lastReadAt: Number(r.lastReadAt), stamp: Number(r.stamp ?? 0) }));
-}
-
-async function userStamp(db: DB, userId: string): Promise<number> {
-  const { rows } = await sql<{ stamp: number | string }>`select stamp from "userStamps" where "userId" = ${userId}`.execute(db);
-  return Number(rows[0]?.stamp ?? 0);
-}
+// times what the database takes to answer them. The pages a change reaches reload within the same
+// few milliseconds: their counters are read together (see batch.ts), on PostgreSQL in one
+// statement, on SQLite in three, and each team's task conversations once for all its members.
 
 export interface ChatStamp { chatId: string; teamId: string; stamp: number; lastAt: number }
 
@@ -38,43 +26,23 @@ export interface ChatStamp { chatId: string; teamId: string; stamp: number; last
 export interface Counters {
   teams: UserTeam[];
   user: number;
-  /** See `chatStamps`; in no particular order. */
+  /** See `countersOfUsers`; in no particular order. */
   chats: ChatStamp[];
 }
 
-type CountersRow = { teams: string; user: number | null; chats: string };
-
-/** The counters of the users whose pages reload together, read in one statement per database. */
-const countersBatches = new WeakMap<DB, Batched<CountersRow>>();
-function countersBatch(db: DB): Batched<CountersRow> {
+/** The counters of the users whose pages reload together, read in one go per database. */
+const countersBatches = new WeakMap<DB, Batched<Counters>>();
+function countersBatch(db: DB): Batched<Counters> {
   let batch = countersBatches.get(db);
-  if (!batch) {
-    countersBatches.set(db, (batch = new Batched(async (userIds) => {
-      const { rows } = await countersSql(userIds, TASK_CHATS_KEPT).execute(db);
-      return new Map(rows.map((r) => [r.userId, r]));
-    })));
-  }
+  if (!batch) countersBatches.set(db, (batch = new Batched((userIds) => countersOfUsers(db, userIds))));
   return batch;
 }
 
-/**
- * The counters of a user's document. PostgreSQL answers them in one statement, for every user
- * whose page asks at about the same moment, since each round trip to its server costs more than
- * the reads themselves; SQLite reads the teams first and the rest after.
- */
+/** The counters of a user's document, with the task conversations it carries at `now`. */
 export async function countersOf(db: DB, userId: string, now: number): Promise<Counters> {
-  if (isPostgres(db)) {
-    const row = await countersBatch(db).get(userId);
-    if (!row) throw new Error(`no counters read for ${userId}`);
-    return {
-      teams: (JSON.parse(row.teams) as [string, number, number, number][]).map(([teamId, joinedAt, lastReadAt, stamp]) => ({ teamId, joinedAt, lastReadAt, stamp })),
-      user: Number(row.user ?? 0),
-      chats: keptChats((JSON.parse(row.chats) as [string, string, number, number][]).map(([chatId, teamId, stamp, lastAt]) => ({ chatId, teamId, stamp, lastAt })), now),
-    };
-  }
-  const teams = await teamsOfUser(db, userId);
-  const [user, chats] = await Promise.all([userStamp(db, userId), chatStamps(db, userId, teams.map((t) => t.teamId), now)]);
-  return { teams, user, chats };
+  const read = await countersBatch(db).get(userId);
+  if (!read) throw new Error(`no counters read for ${userId}`);
+  return { teams: read.teams, user: read.user, chats: keptChats(read.chats, now) };
 }
 
 // Constants of the statements below are written into their text rather than bound: planned
@@ -90,18 +58,48 @@ export const TASK_CHATS_ALWAYS = 20;
 export const TASK_CHAT_IDLE_MS = 30 * 86_400_000;
 
 /**
- * Counters of the conversations of a user that have had messages: the groups of the given teams;
- * their task conversations whose task is live (a task in the trash or the archive takes its
- * conversation out of the document with it), within the bound above, so that thousands of idle
- * ones stay on the server until opened; and every private conversation the user took part in (the
- * caller keeps those with people the user still shares a team with).
+ * The counters of each of the users' documents: their teams in joining order with the teams'
+ * stamps and the marks unread counting starts from, their own stamps, and the counters of the
+ * conversations that have had messages: the groups of their teams; those teams' task
+ * conversations whose task is live (a task in the trash or the archive takes its conversation
+ * out of the document with it), the most recently active of them up to a bound, so that
+ * thousands of idle ones stay on the server until opened (`keptChats` drops the idle ones past
+ * the newest few); and every private conversation the user took part in (the caller keeps those
+ * with people the user still shares a team with).
  */
-async function chatStamps(db: DB, userId: string, teamIds: string[], now: number): Promise<ChatStamp[]> {
-  const dms = sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatParties" p
-    join "chatStamps" c on c."chatId" = p."chatId" where p."userId" = ${userId}`;
-  if (teamIds.length === 0) return numbers((await sql<ChatStampRow>`${dms}`.execute(db)).rows);
-  // Per team, the most recently active live task conversations, read newest first through the
-  // team's index and cut at the bound; the idle ones past the newest few are dropped below.
+export async function countersOfUsers(db: DB, userIds: string[]): Promise<Map<string, Counters>> {
+  if (userIds.length === 0) return new Map();
+  if (isPostgres(db)) {
+    const { rows } = await countersSql(userIds, TASK_CHATS_KEPT).execute(db);
+    return new Map(rows.map((r) => [r.userId, {
+      teams: (JSON.parse(r.teams) as [string, number, number, number][]).map(([teamId, joinedAt, lastReadAt, stamp]) => ({ teamId, joinedAt, lastReadAt, stamp })),
+      user: Number(r.user ?? 0),
+      chats: (JSON.parse(r.chats) as [string, string, number, number][]).map(([chatId, teamId, stamp, lastAt]) => ({ chatId, teamId, stamp, lastAt })),
+    }]));
+  }
+  const out = new Map<string, Counters>(userIds.map((id) => [id, { teams: [], user: 0, chats: [] }]));
+  const users = sql.join(userIds);
+  const { rows: teamRows } = await sql<{ userId: string; teamId: string; joinedAt: number; lastReadAt: number; stamp: number | null }>`
+    select m."userId", m."teamId", m."joinedAt", m."lastReadAt", s.stamp from memberships m
+    left join "teamStamps" s on s."teamId" = m."teamId"
+    where m."userId" in (${users}) order by m."joinedAt", m."teamId"`.execute(db);
+  for (const r of teamRows) out.get(r.userId)!.teams.push({ teamId: r.teamId, joinedAt: Number(r.joinedAt), lastReadAt: Number(r.lastReadAt), stamp: Number(r.stamp ?? 0) });
+  const [stamps, dms, teamChats] = await Promise.all([
+    sql<{ userId: string; stamp: number }>`select "userId", stamp from "userStamps" where "userId" in (${users})`.execute(db),
+    sql<ChatStampRow & { userId: string }>`select p."userId", c."chatId", c."teamId", c.stamp, c."lastAt" from "chatParties" p
+      join "chatStamps" c on c."chatId" = p."chatId" where p."userId" in (${users})`.execute(db),
+    teamChatStamps(db, [...new Set(teamRows.map((r) => r.teamId))]),
+  ]);
+  for (const r of stamps.rows) out.get(r.userId)!.user = Number(r.stamp);
+  for (const { userId, ...dm } of dms.rows) out.get(userId)!.chats.push(...numbers([dm]));
+  for (const counters of out.values()) counters.chats.unshift(...counters.teams.flatMap((t) => teamChats.get(t.teamId) ?? []));
+  return out;
+}
+
+/** Per team, the counters of its group and of its most recently active live task conversations, read newest first through the team's index and cut at the bound. */
+async function teamChatStamps(db: DB, teamIds: string[]): Promise<Map<string, ChatStamp[]>> {
+  const byTeam = new Map<string, ChatStamp[]>();
+  if (teamIds.length === 0) return byTeam;
   const newestTasks = teamIds.map((teamId) => sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from (
       select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatStamps" c
       join tasks t on t.id = substr(c."chatId", ${TASK_ID_FROM})
@@ -109,8 +107,13 @@ async function chatStamps(db: DB, userId: string, teamIds: string[], now: number
       order by c."lastAt" desc, c."chatId" limit ${sql.lit(TASK_CHATS_KEPT)}) c`);
   const groups = sql`select c."chatId", c."teamId", c.stamp, c."lastAt" from "chatStamps" c
     where c."chatId" in (${sql.join(teamIds.map((id) => `group:${id}`))})`;
-  const { rows } = await sql<ChatStampRow>`${sql.join([groups, ...newestTasks, dms], sql` union all `)}`.execute(db);
-  return keptChats(numbers(rows), now);
+  const { rows } = await sql<ChatStampRow>`${sql.join([groups, ...newestTasks], sql` union all `)}`.execute(db);
+  for (const c of numbers(rows)) {
+    const list = byTeam.get(c.teamId);
+    if (list) list.push(c);
+    else byTeam.set(c.teamId, [c]);
+  }
+  return byTeam;
 }
 
 /** Of each team's most recently active task conversations, those kept in the document; the other conversations all. */
