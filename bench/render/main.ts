@@ -5,6 +5,7 @@
 // is served with its offline worker, installed as it is for every returning visitor. Then the
 // shipped app's start at 10,000 tasks, cold and warm, with its long tasks (start-case.ts).
 //   node --import tsx bench/render/main.ts      (after node scripts/build.mjs; npm run bench runs it)
+//   BENCH_RENDER_PART=start                     the start at 10,000 tasks alone
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,6 +27,7 @@ const RENDER_TARGET_MS = 50;
 const RELOAD_TARGET_MS = 150;
 const FIRST_DRAW_TARGET_MS = 50;
 const PAINT_TARGET_MS = 100;
+const START_ONLY = process.env.BENCH_RENDER_PART === 'start';
 
 const serverMain = join(ROOT, 'dist/server/main.js');
 if (!existsSync(serverMain)) throw new Error('dist/server/main.js is missing: run node scripts/build.mjs first');
@@ -126,9 +128,19 @@ async function measureNavigation(
   return times;
 }
 
-let server: TestServer | null = null;
+let server = null as TestServer | null;
 const browser = await launchBrowser();
 try {
+  if (!START_ONLY) await measureTeamScreens();
+  printStartFigures(await measureStart(browser, Math.max(5, Math.floor(SAMPLES / 2))));
+} finally {
+  await browser.close();
+  await server?.dispose();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** Everything but the start: the matrix, the navigations, the reloads and the other screens of a 2,000-task team. */
+async function measureTeamScreens(): Promise<void> {
   await buildBenchClient(webRoot, 'bench/render/entry.ts', 'es2022', { offlineWorker: true });
   let sessions: Sessions = { token: '', teammate: '' };
   server = await startServer({ env: { ORVANE_WEB_ROOT: webRoot }, prepare: async (dbPath) => { sessions = await fillRenderTeam(dbPath, TASKS, MEMBERS); } });
@@ -189,9 +201,4 @@ try {
     + `target reload < ${RELOAD_TARGET_MS} ms: ${reload.median < RELOAD_TARGET_MS ? 'met' : 'NOT met'}`);
   await server.dispose();
   server = null;
-  printStartFigures(await measureStart(browser, Math.max(5, Math.floor(SAMPLES / 2))));
-} finally {
-  await browser.close();
-  await server?.dispose();
-  rmSync(dir, { recursive: true, force: true });
 }
