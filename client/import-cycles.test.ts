@@ -24,7 +24,7 @@ async function clientGraph(): Promise<Graph> {
     outdir: 'out',
     platform: 'browser',
     logLevel: 'silent',
-    define: { __OV_PRODUCTION_ORIGIN__: '""', __OV_ENTRY__: '""', __OV_CHUNKS__: '[]' },
+    define: { __OV_PRODUCTION_ORIGIN__: '""', __OV_ENTRY__: '""', __OV_CHUNKS__: '[]', __OV_SCREENS__: '[]' },
   });
   const graph: Graph = new Map();
   for (const [file, input] of Object.entries(result.metafile.inputs)) {

@@ -27,7 +27,7 @@ import './tasks/task-keys';
 import './core/notices';
 import './core/search';
 import './teams/teams';
-import './teams/manage';
+import './teams/manage-entry';
 import './teams/me-sections';
 import './tasks/today';
 import './tasks/me-todos';

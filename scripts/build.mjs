@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, relative } from 'node:path';
 import { writeIcons } from './icons.mjs';
+import { clientFiles } from './client-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -31,32 +32,9 @@ const serverOptions = {
   logLevel: 'warning',
 };
 
-/**
- * The client's output files as the browser asks for them: the entry the page names, the chunks it
- * imports on the way (content-hashed), and the chunks loaded only on demand (the admin console).
- */
-function clientFiles(metafile) {
-  const url = (out) => `/${relative('dist/web', out).split('\\').join('/')}`;
-  const outputs = metafile.outputs;
-  const entryOut = (src) => Object.keys(outputs).find((o) => outputs[o].entryPoint === src);
-  const closure = (start) => {
-    const seen = new Set();
-    const walk = (o) => {
-      if (seen.has(o)) return;
-      seen.add(o);
-      for (const i of outputs[o].imports) if (i.kind === 'import-statement') walk(i.path);
-    };
-    walk(start);
-    return [...seen];
-  };
-  const page = closure(entryOut('client/main.ts'));
-  const consoleFiles = closure(entryOut('client/admin/console.ts')).filter((o) => !page.includes(o));
-  return { entry: url(page[0]), chunks: page.slice(1).map(url), lazy: { console: consoleFiles.map(url) } };
-}
-
 /** The offline worker at the site root, with the page's own files in its shell list. */
 async function buildWorker(metafile) {
-  const files = clientFiles(metafile);
+  const files = clientFiles(metafile, 'client/main.ts', (out) => `/${relative('dist/web', out).split('\\').join('/')}`);
   await writeFile(join(root, 'dist/client-files.json'), `${JSON.stringify(files, null, 2)}\n`);
   await esbuild.build({
     absWorkingDir: root,
@@ -67,7 +45,11 @@ async function buildWorker(metafile) {
     platform: 'browser',
     target: ['es2020'],
     minify: !watch,
-    define: { __OV_ENTRY__: JSON.stringify(files.entry), __OV_CHUNKS__: JSON.stringify(files.chunks) },
+    define: {
+      __OV_ENTRY__: JSON.stringify(files.entry),
+      __OV_CHUNKS__: JSON.stringify(files.chunks),
+      __OV_SCREENS__: JSON.stringify(files.lazy.screens),
+    },
     logLevel: 'warning',
   });
 }

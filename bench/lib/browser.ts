@@ -9,6 +9,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../../test/e2e/chromium.mjs';
 import { launchBrowser } from '../../test/e2e/launch';
+import { clientFiles } from '../../scripts/client-files.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -71,14 +72,12 @@ export async function buildBenchClient(webRoot: string, entry: string, target: s
     metafile: true,
     logLevel: 'warning',
   });
-  if (opts.offlineWorker) await buildOfflineWorker(webRoot, metafile);
+  if (opts.offlineWorker) await buildOfflineWorker(webRoot, entry, metafile);
 }
 
-/** The worker with the bench page's own files in its shell list (the chunks the entry imports). */
-async function buildOfflineWorker(webRoot: string, metafile: esbuild.Metafile): Promise<void> {
-  const outputs = metafile.outputs;
-  const entryOut = Object.keys(outputs).find((o) => o.endsWith('/app/app.js'))!;
-  const chunks = outputs[entryOut]!.imports.filter((i) => i.kind === 'import-statement').map((i) => `/app/${i.path.split('/app/')[1]}`);
+/** The worker with the bench page's own files in its shell list, as the shipped worker has the app's. */
+async function buildOfflineWorker(webRoot: string, entry: string, metafile: esbuild.Metafile): Promise<void> {
+  const files = clientFiles(metafile, entry, (out) => `/app/${out.split('/app/')[1]}`);
   copyFileSync(join(ROOT, 'client/shell/manifest.webmanifest'), join(webRoot, 'manifest.webmanifest'));
   cpSync(join(ROOT, 'dist/web/app/icons'), join(webRoot, 'app/icons'), { recursive: true }); // drawn by the build
   await esbuild.build({
@@ -86,7 +85,11 @@ async function buildOfflineWorker(webRoot: string, metafile: esbuild.Metafile): 
     entryPoints: ['client/shell/sw.ts'],
     outfile: join(webRoot, 'sw.js'),
     bundle: true, format: 'iife', platform: 'browser', target: ['es2020'], minify: true,
-    define: { __OV_ENTRY__: JSON.stringify('/app/app.js'), __OV_CHUNKS__: JSON.stringify(chunks) },
+    define: {
+      __OV_ENTRY__: JSON.stringify(files.entry),
+      __OV_CHUNKS__: JSON.stringify(files.chunks),
+      __OV_SCREENS__: JSON.stringify(files.lazy.screens),
+    },
     logLevel: 'warning',
   });
 }

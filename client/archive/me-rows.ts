@@ -3,7 +3,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { meLinkRow } from '../me/me';
 import { ARCHIVE_LINE_ID, archiveLineText, openLocalArchiveInfo, refreshArchiveCount } from './screens';
-import { exportChatArchive } from './export';
+import { withModule } from '../core/lazy';
+import { rareScreens } from '../rare';
 
 export function archiveInfoRow(): TemplateResult {
   // Counted once the page is on screen; the count redraws the page when it changed.
@@ -14,5 +15,5 @@ export function archiveInfoRow(): TemplateResult {
 }
 
 export function archiveExportRow(): TemplateResult {
-  return meLinkRow('导出聊天记录', () => void exportChatArchive(), { sub: '本机存档导出为 JSON / CSV', trail: 'download' });
+  return meLinkRow('导出聊天记录', () => withModule(rareScreens, '导出聊天记录', (m) => void m.archiveExport.exportChatArchive()), { sub: '本机存档导出为 JSON / CSV', trail: 'download' });
 }

@@ -8,11 +8,9 @@ import { currentTeamOrHint, showToast } from '../core/kit';
 import { fmtYmd } from '../core/dates';
 import { offerDownload } from '../core/download';
 import { meLinkRow } from './me';
-import { archiveCount, openStat } from '../teamdata/stat-page';
-import { openWeeklyReport } from '../teamdata/report';
-import { showArchive } from '../teamdata/task-archive';
-import { openTrash } from '../teamdata/trash';
-import { showImportCsv } from '../tasks/import';
+import { archiveCount, openStat, openTrash, openWeeklyReport, showArchive } from '../teamdata/entries';
+import { withModule } from '../core/lazy';
+import { rareScreens } from '../rare';
 
 /** "tasks-20260306.csv", from the device's local date. */
 export function exportFileName(now = new Date()): string {
@@ -48,7 +46,7 @@ export function renderDataSection() {
       ${meLinkRow('归档', () => showArchive(), { sub: `${archiveCount()} 条记录` })}
       ${meLinkRow('回收站', () => openTrash(), { sub: `${db.trash.length} 条可恢复` })}
       ${meLinkRow('导出任务（CSV）', () => void exportTasks(), { sub: '可用 Excel 打开', trail: 'download' })}
-      ${meLinkRow('导入任务（CSV）', () => showImportCsv(), { sub: '从 Excel 批量导入' })}
+      ${meLinkRow('导入任务（CSV）', () => withModule(rareScreens, '导入任务（CSV）', (m) => m.csvImport.showImportCsv()), { sub: '从 Excel 批量导入' })}
     </ul>
   </section>`;
 }

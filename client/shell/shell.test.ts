@@ -22,10 +22,10 @@ describe('the version mark', () => {
   });
 
   it('the shell list names the page\'s style sheet, icon and entry script exactly as the page does', () => {
-    const list = shellList('/app/app.js', ['/app/chunks/chunk-A.js']);
+    const list = shellList('/app/app.js', ['/app/chunks/chunk-A.js'], ['/app/chunks/rare-screens-B.js']);
     expect(list).toEqual([
       '/app', '/app/app-style.css?v=160', '/manifest.webmanifest', '/app/icons/icon-192.png?v=160',
-      '/app/app.js?v=160', '/app/chunks/chunk-A.js',
+      '/app/app.js?v=160', '/app/chunks/chunk-A.js', '/app/chunks/rare-screens-B.js',
     ]);
     const page = shellFile('app.html');
     for (const url of list.slice(1, 5)) expect(page, url).toContain(`"${url}"`);

@@ -3,9 +3,11 @@ import { ASSET_MARK } from '../core/version';
 
 /**
  * The shell, fetched at install in the page's load order. The entry script carries the mark as the
- * page names it; the chunks it imports are named by their content and asked for as they are.
+ * page names it; the chunks it imports are named by their content and asked for as they are. Last
+ * the chunks of the screens few users open, so that they open offline for whoever has used the
+ * app online.
  */
-export function shellList(entry: string, chunks: readonly string[]): string[] {
+export function shellList(entry: string, chunks: readonly string[], screens: readonly string[]): string[] {
   return [
     '/app',
     `/app/app-style.css${ASSET_MARK}`,
@@ -13,6 +15,7 @@ export function shellList(entry: string, chunks: readonly string[]): string[] {
     `/app/icons/icon-192.png${ASSET_MARK}`,
     `${entry}${ASSET_MARK}`,
     ...chunks,
+    ...screens,
   ];
 }
 

@@ -7,9 +7,10 @@ import { API_PATHS, requestRule, shellList } from './sw-rules';
 
 declare const __OV_ENTRY__: string;
 declare const __OV_CHUNKS__: string[];
+declare const __OV_SCREENS__: string[];
 declare const self: ServiceWorkerGlobalScope;
 
-const SHELL = shellList(__OV_ENTRY__, __OV_CHUNKS__);
+const SHELL = shellList(__OV_ENTRY__, __OV_CHUNKS__, __OV_SCREENS__);
 
 const ok = (res: Response): boolean => res.status >= 200 && res.status <= 299;
 

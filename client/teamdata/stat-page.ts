@@ -2,14 +2,14 @@
 // the last seven days and each member's completion, all drawn from the store on every render.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { QuadrantNo, User } from '../../protocol/records';
-import { db, Q_META, state } from '../core/store';
+import { Q_META, state } from '../core/store';
 import { hooks, views } from '../core/registry';
 import { render } from '../core/router';
 import { avatarHtml } from '../core/kit';
 import { computeRisks, mostOpen, teamStats, trendHeight, TREND_SCALE, type Completion, type TeamStats } from './stats';
 import { OTHERS_ROW } from './report-text';
 import { meterBar, subScreen } from './sub-screen';
-import { showWeeklyReport } from './report';
+import { archiveCount, showWeeklyReport } from './entries';
 import { showArchive } from './task-archive';
 import { showRollover } from './rollover';
 
@@ -18,13 +18,6 @@ const QUADS: readonly QuadrantNo[] = [1, 2, 3, 4];
 export function openStat(): void {
   state.view = 'statPage';
   render();
-}
-
-/** Archived tasks of the current team. */
-export function archiveCount(): number {
-  let n = 0;
-  for (const a of db.archives) if (a.teamId === state.teamId) n += 1;
-  return n;
 }
 
 function riskBox(): TemplateResult | typeof nothing {

@@ -7,11 +7,12 @@ import { db, members, role, state, team, user } from '../core/store';
 import { api, errorText, loadData, refresh } from '../core/api';
 import { openLayer, type Layer } from '../core/layers';
 import { closeModal, closeView, render } from '../core/router';
-import { askConfirm, avatarHtml, backButton, copyText, focusFirst, maskPhone, openActionSheet, showToast } from '../core/kit';
+import { askConfirm, avatarHtml, copyText, focusFirst, maskPhone, openActionSheet, showToast } from '../core/kit';
 import { views } from '../core/registry';
 import { showRollover } from '../teamdata/rollover';
 import { deleteTeam, fieldValue, formDialog, leaveTeam, onEnter } from './teams';
 import { renderWebhooks } from './webhooks';
+import { manageFrame } from './manage-entry';
 
 const OWNER = 'owner';
 
@@ -31,66 +32,58 @@ export function renderTeamManage() {
   const me = state.userId;
   const owner = role(me, t.id) === OWNER;
   const list = members(t.id);
-  return html`
-    <div class="tm-view tm-manage">
-      <header class="tm-topbar">
-        ${backButton(() => closeView())}
-        <h1 class="tm-topbar-title">团队管理</h1>
-      </header>
-      <main class="tm-view-body">
-        <section class="tm-card">
-          <div class="tm-card-name">
-            <span class="tm-card-title">${t.name}</span>
-            ${owner ? html`<button type="button" class="tm-link" @click=${() => editTeamName()}>改名</button>` : null}
-          </div>
-          <div class="tm-card-line">
-            <span>行业：${t.industry || '未设置'}</span>
-            <button type="button" class="tm-link" @click=${() => showEditIndustry()}>修改</button>
-          </div>
-          <div class="tm-card-line">
-            <span>邀请码 <b class="tm-code">${t.code}</b></span>
-            <button type="button" class="tm-link" @click=${() => copyInvite(t.code)}>复制</button>
-          </div>
-          ${owner ? html`
-            <div class="tm-card-actions">
-              <button type="button" class="ov-btn" @click=${() => void transferTeam()}>转让团队</button>
-              <button type="button" class="ov-btn" @click=${() => showRollover()}>周结转</button>
-            </div>` : null}
-        </section>
+  return manageFrame(html`
+    <section class="tm-card">
+      <div class="tm-card-name">
+        <span class="tm-card-title">${t.name}</span>
+        ${owner ? html`<button type="button" class="tm-link" @click=${() => editTeamName()}>改名</button>` : null}
+      </div>
+      <div class="tm-card-line">
+        <span>行业：${t.industry || '未设置'}</span>
+        <button type="button" class="tm-link" @click=${() => showEditIndustry()}>修改</button>
+      </div>
+      <div class="tm-card-line">
+        <span>邀请码 <b class="tm-code">${t.code}</b></span>
+        <button type="button" class="tm-link" @click=${() => copyInvite(t.code)}>复制</button>
+      </div>
+      ${owner ? html`
+        <div class="tm-card-actions">
+          <button type="button" class="ov-btn" @click=${() => void transferTeam()}>转让团队</button>
+          <button type="button" class="ov-btn" @click=${() => showRollover()}>周结转</button>
+        </div>` : null}
+    </section>
 
-        <h2 class="tm-section-title">成员（${list.length}）</h2>
-        <ul class="tm-members" role="list">
-          ${list.map((u) => {
-            const memberIsOwner = role(u.id, t.id) === OWNER;
-            const phone = memberPhone(u, me);
-            return html`
-              <li class="tm-member">
-                ${avatarHtml(u, 36)}
-                <div class="tm-member-main">
-                  <div class="tm-member-name">${u.name}${memberIsOwner ? html`<span class="tm-owner-mark"> · 创建者</span>` : null}</div>
-                  ${phone ? html`<div class="tm-member-phone">${phone}</div>` : null}
-                </div>
-                ${owner && !memberIsOwner ? html`
-                  <div class="tm-member-actions">
-                    <button type="button" class="ov-btn tm-btn-sm" @click=${() => void resetMemberPwd(u.id)}>重置密码</button>
-                    <button type="button" class="ov-btn tm-btn-sm tm-danger-text" @click=${() => void removeMember(u.id)}>移除</button>
-                  </div>` : null}
-              </li>`;
-          })}
-        </ul>
+    <h2 class="tm-section-title">成员（${list.length}）</h2>
+    <ul class="tm-members" role="list">
+      ${list.map((u) => {
+        const memberIsOwner = role(u.id, t.id) === OWNER;
+        const phone = memberPhone(u, me);
+        return html`
+          <li class="tm-member">
+            ${avatarHtml(u, 36)}
+            <div class="tm-member-main">
+              <div class="tm-member-name">${u.name}${memberIsOwner ? html`<span class="tm-owner-mark"> · 创建者</span>` : null}</div>
+              ${phone ? html`<div class="tm-member-phone">${phone}</div>` : null}
+            </div>
+            ${owner && !memberIsOwner ? html`
+              <div class="tm-member-actions">
+                <button type="button" class="ov-btn tm-btn-sm" @click=${() => void resetMemberPwd(u.id)}>重置密码</button>
+                <button type="button" class="ov-btn tm-btn-sm tm-danger-text" @click=${() => void removeMember(u.id)}>移除</button>
+              </div>` : null}
+          </li>`;
+      })}
+    </ul>
 
-        ${owner ? renderWebhooks(t.id) : null}
+    ${owner ? renderWebhooks(t.id) : null}
 
-        <div class="tm-bottom">
-          ${owner
-            ? html`<button type="button" class="ov-btn tm-block tm-danger-text" @click=${() => void deleteTeam()}>解散团队</button>`
-            : html`<button type="button" class="ov-btn tm-block tm-danger-text" @click=${() => void leaveTeam()}>退出团队</button>`}
-          <p class="tm-footnote">${owner
-            ? '创建者可重置成员密码、移除成员、解散团队'
-            : '忘记密码请联系团队创建者重置；退出后需重新用邀请码加入'}</p>
-        </div>
-      </main>
-    </div>`;
+    <div class="tm-bottom">
+      ${owner
+        ? html`<button type="button" class="ov-btn tm-block tm-danger-text" @click=${() => void deleteTeam()}>解散团队</button>`
+        : html`<button type="button" class="ov-btn tm-block tm-danger-text" @click=${() => void leaveTeam()}>退出团队</button>`}
+      <p class="tm-footnote">${owner
+        ? '创建者可重置成员密码、移除成员、解散团队'
+        : '忘记密码请联系团队创建者重置；退出后需重新用邀请码加入'}</p>
+    </div>`);
 }
 
 // ---- invitation ----

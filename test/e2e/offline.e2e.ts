@@ -1,6 +1,7 @@
 // The installable app that starts offline: the worker caches the shell on the first visit, an
 // offline reload draws the app from the cache and shows its retry screen, "重试" back online
-// reaches the main frame, a new version's worker replaces the old cache (and an incomplete one
+// reaches the main frame, the screens fetched on first use open offline (and say 网络异常 when
+// their code cannot come), a new version's worker replaces the old cache (and an incomplete one
 // never does), and Chromium finds the page installable.
 import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { checkA11y } from './axe';
+import { everyLook } from './looks';
 import {
   describeE2E, launchProfileBrowser, newPhonePage, openAppAs, signUp, stillShot, useE2E, type TestUser,
 } from './harness';
@@ -17,7 +19,7 @@ const DIST = resolve(import.meta.dirname, '../../dist');
 const webRoot = mkdtempSync(join(tmpdir(), 'orvane-web-'));
 cpSync(join(DIST, 'web'), webRoot, { recursive: true });
 const files = JSON.parse(readFileSync(join(DIST, 'client-files.json'), 'utf8')) as {
-  entry: string; chunks: string[]; lazy: { console: string[] };
+  entry: string; chunks: string[]; lazy: { console: string[]; screens: string[] };
 };
 const workerV1 = readFileSync(join(webRoot, 'sw.js'), 'utf8');
 
@@ -73,7 +75,7 @@ describeE2E('offline shell', () => {
     const cached = await cachedPaths();
     expect(cached).toEqual(expect.arrayContaining([
       '/app', '/app/app-style.css?v=160', '/manifest.webmanifest', '/app/icons/icon-192.png?v=160',
-      `${files.entry}?v=160`, ...files.chunks,
+      `${files.entry}?v=160`, ...files.chunks, ...files.lazy.screens,
     ]));
     for (const url of new Set(loaded)) expect(cached, `the page loads ${url}`).toContain(url);
     // Data is never cached, nor is the admin console for someone who never opened it.
@@ -102,6 +104,46 @@ describeE2E('offline shell', () => {
     }
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByText('你还没有团队').first().waitFor();
+  });
+
+  it('opens the screens fetched on first use offline, never opened before', async () => {
+    expect(files.lazy.screens.length).toBeGreaterThan(0);
+    await context.setOffline(true);
+    try {
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('button', { name: /API 令牌/ }).click();
+      // The screen itself, not its stand-in: the form is drawn while its list cannot load.
+      await page.getByRole('heading', { name: '新建令牌' }).waitFor();
+      await page.locator('.me-view-api-tokens').getByText('网络异常').waitFor();
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: /隐私政策/ }).click();
+      await page.locator('.ov-doc-body', { hasText: '更新日期' }).waitFor();
+      await page.getByRole('button', { name: '我知道了' }).click();
+    } finally {
+      await context.setOffline(false);
+    }
+    await page.getByRole('tab', { name: '今日' }).click();
+  });
+
+  it('says 网络异常 while a screen\'s code cannot be fetched, and opens it on 重试', async () => {
+    // No worker here: the code comes from the network alone, which first refuses it.
+    const own = await e2e.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+    const p = await own.newPage();
+    try {
+      const chunk = `${e2e.server.url}${files.lazy.screens.find((f) => f.includes('rare-screens'))}`;
+      await p.route(chunk, (r) => r.abort('internetdisconnected'));
+      await openAppAs(p, e2e.server, user);
+      await p.getByText('你还没有团队').first().waitFor();
+      await p.getByRole('tab', { name: '我的' }).click();
+      await p.getByRole('button', { name: /日历订阅/ }).click();
+      await p.locator('.ov-lazy[role="alert"]', { hasText: '网络异常' }).waitFor();
+      await everyLook(p, 'lazy-screen-failed');
+      await p.unroute(chunk);
+      await p.getByRole('button', { name: '重试' }).click();
+      await p.getByText('在手机日历、Outlook、Google 日历等应用里选择').waitFor();
+    } finally {
+      await own.close();
+    }
   });
 
   it('keeps the admin console for an administrator, so that it opens when the network is gone', async () => {
