@@ -14,6 +14,9 @@ const MEASURE_STAT_IN_PAGE = `async ({ samples }) => {
   const compute = [];
   const floor = [];
   b.state.view = 'statPage';
+  // The screen's code comes on its first opening; the figures are of its draws once it is here.
+  b.render();
+  while (document.querySelector('.ov-lazy')) await settle();
   for (let i = -3; i < samples; i++) {
     const k = (i + 3) % base.length;
     b.db.tasks = base.map((t, j) => (j === k
