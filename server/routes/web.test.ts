@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { makeKit, type Kit } from './team-fixture';
+import { pickEncoding } from './web';
 
 let k: Kit;
 let webRoot: string;
@@ -62,6 +63,42 @@ describe('compression', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(BIG_SCRIPT);
     expect((await get('/app/chunks/chunk-AB12.js', 'br')).headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('compressed copies kept', () => {
+  const get = (url: string, accept: string) => k.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+  const best = {
+    br: (b: Buffer) => brotliCompressSync(b, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: b.length } }),
+    gzip: (b: Buffer) => gzipSync(b, { level: 9 }),
+  };
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('%s: made once at the best level, and made anew when a new build changes the file', async (encoding, decode) => {
+    const name = `app/kept-${encoding}.js`;
+    writeFileSync(join(webRoot, name), BIG_SCRIPT);
+    const isBest = async (text: string) => (await get(`/${name}`, encoding)).rawPayload.equals(best[encoding](Buffer.from(text)));
+    await expect.poll(() => isBest(BIG_SCRIPT), { interval: 10 }).toBe(true);
+    const kept = await get(`/${name}`, encoding);
+    expect(kept.headers['content-encoding']).toBe(encoding);
+    expect(kept.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(kept.rawPayload).toString()).toBe(BIG_SCRIPT);
+    const changed = `${BIG_SCRIPT}\nexport const build = 2;`;
+    writeFileSync(join(webRoot, name), changed);
+    expect(decode((await get(`/${name}`, encoding)).rawPayload).toString()).toBe(changed);
+    await expect.poll(() => isBest(changed), { interval: 10 }).toBe(true);
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['deflate, *', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+  ])('accept-encoding %s: %s', (accept, want) => {
+    expect(pickEncoding(accept)).toBe(want);
   });
 });
 

@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { notFound } from '../http/errors';
 
 const TYPES: Record<string, string> = {
@@ -32,11 +34,40 @@ const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+type Encoding = 'br' | 'gzip';
+
 interface KeptFile {
   mtimeMs: number;
   size: number;
   data: Buffer;
   etag: string;
+  /** The file compressed once, at the encoders' best, for every request after it is ready. */
+  encoded: Map<Encoding, Buffer>;
+  encoding: Set<Encoding>;
+}
+
+/** Below this the compression plugin leaves replies alone too. */
+const COMPRESS_FROM_BYTES = 1024;
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map']);
+
+const encoders: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) => promisify(brotliCompress)(data, {
+    params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
+  }),
+  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+};
+
+/** The encoding to send: brotli before gzip, either only when the browser takes it. */
+export function pickEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const taken = new Set<string>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) taken.add(name);
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip') || taken.has('*')) return 'gzip';
+  return null;
 }
 
 /** Whether an If-None-Match header names this ETag (weak comparison, as for a GET). */
@@ -58,9 +89,24 @@ export async function webRoutes(app: FastifyInstance) {
     const data = await readFile(full);
     // Weak: the same file goes out as it is, as gzip or as brotli.
     const etag = `W/"${createHash('sha256').update(data).digest('base64url').slice(0, 27)}"`;
-    const file = { mtimeMs, size, data, etag };
+    const file: KeptFile = { mtimeMs, size, data, etag, encoded: new Map(), encoding: new Set() };
     kept.set(full, file);
     return file;
+  }
+
+  /**
+   * The file's compressed copy when it is ready; otherwise starts making it (off the event loop)
+   * and leaves this reply to the compression plugin, which compresses quickly and worse.
+   */
+  function compressed(file: KeptFile, encoding: Encoding): Buffer | null {
+    const ready = file.encoded.get(encoding);
+    if (ready || file.encoding.has(encoding)) return ready ?? null;
+    file.encoding.add(encoding);
+    encoders[encoding](file.data).then(
+      (bytes) => { file.encoded.set(encoding, bytes); },
+      () => { file.encoding.delete(encoding); },
+    );
+    return null;
   }
 
   async function sendFile(req: FastifyRequest, reply: FastifyReply, rel: string, opts: { page?: boolean; immutable?: boolean } = {}) {
@@ -84,6 +130,13 @@ export async function webRoutes(app: FastifyInstance) {
     // A revalidation of an unchanged file costs a header, not the file again.
     reply.header('ETag', file.etag);
     if (matches(req.headers['if-none-match'], file.etag)) return reply.code(304).send();
+    const encoding = file.size >= COMPRESS_FROM_BYTES && COMPRESSIBLE.has(extname(full)) ? pickEncoding(req.headers['accept-encoding']) : null;
+    const bytes = encoding ? compressed(file, encoding) : null;
+    if (encoding && bytes) {
+      reply.header('Content-Encoding', encoding);
+      reply.header('Vary', 'Accept-Encoding');
+      return reply.send(bytes);
+    }
     return reply.send(file.data);
   }
 
