@@ -14,6 +14,8 @@ export interface ServerProcess {
   /** The temporary folder holding the database file and the stand-in client. */
   dir: string;
   dbPath: string;
+  /** What it has written so far. */
+  output: { stdout: string; stderr: string };
   /** Ends the process if it still runs and removes the folder. */
   dispose(): void;
 }
@@ -61,8 +63,11 @@ export async function startServerProcess(env: Record<string, string> = {}, opts:
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVANE_DB: dbPath, ORVANE_WEB_ROOT: dir, ORVANE_LOG: '0', ...env },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const output = { stdout: '', stderr: '' };
+  proc.stdout!.setEncoding('utf8').on('data', (text: string) => { output.stdout += text; });
+  proc.stderr!.setEncoding('utf8').on('data', (text: string) => { output.stderr += text; });
   const dispose = () => {
     if (proc.exitCode === null) proc.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -73,5 +78,5 @@ export async function startServerProcess(env: Record<string, string> = {}, opts:
     dispose();
     throw err;
   }
-  return { base, proc, dir, dbPath, dispose };
+  return { base, proc, dir, dbPath, output, dispose };
 }
