@@ -4,6 +4,7 @@ import { html, svg, nothing, type TemplateResult, type SVGTemplateResult } from 
 import { styleMap } from 'lit-html/directives/style-map.js';
 import type { User } from '../../protocol/records';
 import { layerCount, onLayersChanged, openLayer } from './layers';
+import { placeToast } from './toast-place';
 import { state } from './store';
 import { letterBackground } from './letter-shade';
 
@@ -141,6 +142,7 @@ export function showToast(msg?: string | null, type?: ToastType): void {
     const el = toastEl;
     el.textContent = msg ?? '';
     el.className = `ov-toast show${type ? ` ov-toast-${type}` : ''}`;
+    placeToast(el);
     // Errors interrupt the screen reader; the rest wait their turn.
     el.setAttribute('aria-live', type === 'error' ? 'assertive' : 'polite');
     el.setAttribute('role', type === 'error' ? 'alert' : 'status');
@@ -430,6 +432,8 @@ export function syncModalLock(): void {
 }
 
 onLayersChanged(syncModalLock);
+// A dialog opened or closed while a toast shows: the toast moves off its controls, or back.
+onLayersChanged(() => { if (toastEl?.classList.contains('show')) placeToast(toastEl); });
 
 // ---- pull-to-refresh ----
 

@@ -102,6 +102,11 @@ export function layerCount(): number {
   return open.size;
 }
 
+/** The element of the layer opened last, over the others; null with none open. */
+export function topLayer(): HTMLElement | null {
+  return [...open].pop()?.el ?? null;
+}
+
 /** Removes every open dialog layer. */
 export function closeModal(): void {
   for (const layer of [...open]) layer.close();

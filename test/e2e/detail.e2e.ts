@@ -2,10 +2,12 @@
 // the audit trail and deletion into the trash.
 import { expect, it } from 'vitest';
 import { encodePng } from '../../scripts/png.mjs';
+import { join } from 'node:path';
 import {
-  apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openDetail, settled, shot, signUp, useE2E, useTheme,
+  apiCall, checkA11y, createTask, createTeam, describeE2E, newPhonePage, openAppAs, openDetail, settled, shot, signUp, SHOTS_DIR, useE2E, useTheme,
   type TestUser,
 } from './harness';
+import { LOOKS } from './looks';
 
 const e2e = useE2E();
 
@@ -151,6 +153,46 @@ describeE2E('task detail', () => {
     await page.locator('.td-title', { hasText: '官网改版方案 v2' }).waitFor();
     await page.locator('.td-pill-q', { hasText: '重要 · 紧急' }).waitFor();
     await shot(page, 'detail-edited-light');
+    await context.close();
+  });
+
+  it('shows the error of the edit dialog where it covers none of the dialog\'s controls, at both widths and in both themes', async () => {
+    const { owner } = await setUp();
+    const { context, page } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(page, e2e.server, owner);
+    await openDetail(page, '官网改版方案');
+    await page.getByRole('button', { name: '编辑', exact: true }).click();
+    const dlg = page.locator('.ov-edit');
+    await dlg.locator('#editTitle').fill('');
+    for (const look of LOOKS) {
+      await page.setViewportSize({ width: look.width, height: look.height });
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, scheme);
+        // Shown afresh in this window: the toast finds its place when it appears.
+        await dlg.getByRole('button', { name: '保存' }).click();
+        const toast = page.locator('.ov-toast.show', { hasText: '请输入标题' });
+        await toast.waitFor();
+        await settled(page);
+        const covered = await toast.evaluate((t) => {
+          const r = t.getBoundingClientRect();
+          const inView = r.top >= 0 && r.bottom <= window.innerHeight;
+          const under = [...document.querySelectorAll('.ov-layer :is(button, input, select, textarea, a[href])')]
+            .filter((c) => {
+              const b = c.getBoundingClientRect();
+              return b.width > 0 && b.top < r.bottom && b.bottom > r.top && b.left < r.right && b.right > r.left;
+            })
+            .map((c) => c.textContent?.trim() || c.id || c.tagName);
+          return { inView, under };
+        });
+        expect(covered, `${look.tag} ${scheme}`).toEqual({ inView: true, under: [] });
+        await page.screenshot({ path: join(SHOTS_DIR, `detail-edit-toast-${look.tag}-${scheme}.png`) });
+      }
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await dlg.getByRole('button', { name: '保存' }).click();
+    await checkA11y(page, 'detail-edit-toast');
     await context.close();
   });
 });
