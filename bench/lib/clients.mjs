@@ -6,10 +6,15 @@
 // whole document each time). Requests are timed from the end of a warm-up load per client for
 // the given seconds. Prints one JSON line per finished
 // reload ({ reload: time, bytes: bytes received }) when asked to, and at the end a summary of
-// every request's latency. Runs through tsx, for the app's own code that puts pieces together.
+// every request's latency and of the share of a core the process itself used meanwhile (a
+// client process short of time would make the server look slow). Runs through tsx, for the
+// app's own code that puts pieces together.
 // What to do comes as a JSON file named by argv[2]:
 //   { base, clients: [{ token, teamId, chatId, userId, base? }], seconds, writeEveryMs, announce }
+// With seconds 0 the clients stay until stdin ends, and each line written to stdin meanwhile,
+// { seconds, writeEveryMs }, asks for a timed round of writes, answered by { round: latencies }.
 import { readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
@@ -124,28 +129,53 @@ for (let i = 0; i < cfg.clients.length; i += 100) {
 }
 process.stdout.write(`${JSON.stringify({ ready: cfg.clients.length })}\n`);
 
-if (cfg.seconds > 0) {
+/** Per client, the writes it has sent, so that each round goes on where the last stopped. */
+const sent = new Map();
+
+/**
+ * Every client writes about once per `writeEveryMs` for `seconds` (its first write somewhere in
+ * the first interval), every request timed; answers the latencies and the share of a core this
+ * process used meanwhile.
+ */
+async function round(seconds, writeEveryMs) {
+  latencies.read = [];
+  latencies.write = [];
   measuring = true;
-  const end = performance.now() + cfg.seconds * 1000;
-  setTimeout(() => { measuring = false; }, cfg.seconds * 1000);
+  const end = performance.now() + seconds * 1000;
+  const cpu0 = process.cpuUsage();
+  let busy = 0;
+  setTimeout(() => {
+    measuring = false;
+    const cpu = process.cpuUsage(cpu0);
+    busy = (cpu.user + cpu.system) / 1000 / (seconds * 1000);
+  }, seconds * 1000);
   await Promise.all(cfg.clients.map(async (c, n) => {
-    let i = 0;
-    // Spread the clients' first writes over the first interval.
-    await new Promise((r) => setTimeout(r, Math.random() * cfg.writeEveryMs));
+    await new Promise((r) => setTimeout(r, Math.random() * writeEveryMs));
     while (performance.now() < end) {
+      const i = sent.get(c.token) ?? 0;
+      sent.set(c.token, i + 1);
       const [method, path, body] = WRITES[(n + i) % WRITES.length](c, i);
-      i++;
       await timed('write', method, path, c.token, body).catch((e) => { console.error(e.message); });
-      await new Promise((r) => setTimeout(r, cfg.writeEveryMs * (0.5 + Math.random())));
+      await new Promise((r) => setTimeout(r, writeEveryMs * (0.5 + Math.random())));
     }
   }));
   // Let the last reloads finish.
   await new Promise((r) => setTimeout(r, 1500));
+  return { read: latencies.read, write: latencies.write, busy };
+}
+
+let last = { latencies, busy: 0 };
+if (cfg.seconds > 0) {
+  const { read, write, busy } = await round(cfg.seconds, cfg.writeEveryMs);
+  last = { latencies: { read, write }, busy };
 } else {
-  // Stays until the parent closes stdin.
-  await new Promise((r) => { process.stdin.on('end', r); process.stdin.resume(); });
+  // Stays until the parent closes stdin; each line it writes meanwhile asks for a round.
+  for await (const line of createInterface({ input: process.stdin })) {
+    const { seconds, writeEveryMs } = JSON.parse(line);
+    process.stdout.write(`${JSON.stringify({ round: await round(seconds, writeEveryMs) })}\n`);
+  }
 }
 stopped = true;
 for (const s of streams) s.destroy();
 for (const a of agents.values()) a.destroy();
-process.stdout.write(`${JSON.stringify({ latencies })}\n`);
+process.stdout.write(`${JSON.stringify(last)}\n`);

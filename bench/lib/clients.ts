@@ -7,13 +7,18 @@ import { createInterface } from 'node:readline';
 
 /** A simulated client; `base` names its own server process where there are several. */
 export interface BenchClient { token: string; teamId: string; chatId: string; userId: string; base?: string }
+/** The latencies of the requests of a timed run, and the share of a core each client process used meanwhile. */
+export interface Timed { read: number[]; write: number[]; busy: number[] }
+
 export interface ClientRun {
   /** Every reload answered so far: the time it was answered (ms since the epoch, sub-millisecond). */
   reloads: number[];
   /** The bytes each of those reloads received, in the same order. */
   reloadBytes: number[];
-  /** Resolves with every request's latency once the clients are done (or stopped). */
-  done: Promise<{ read: number[]; write: number[] }>;
+  /** Resolves once the clients are done (or stopped). */
+  done: Promise<Timed>;
+  /** With `seconds` 0, the clients, still open, write for `seconds` at one write per client per `writeEveryMs`. */
+  round(seconds: number, writeEveryMs: number): Promise<Timed>;
   stop(): void;
 }
 
@@ -29,10 +34,12 @@ export async function startClients(base: string, clients: BenchClient[], opts: {
     return spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'clients.mjs'), file], { stdio: ['pipe', 'pipe', 'inherit'] });
   });
   const ready: Promise<void>[] = [];
-  const finished = children.map((child) => new Promise<{ read: number[]; write: number[] }>((resolve, reject) => {
+  /** Per child, the rounds asked of it and not yet answered. */
+  const rounds = children.map(() => [] as { resolve(r: { read: number[]; write: number[]; busy: number }): void; reject(err: Error): void }[]);
+  const finished = children.map((child, p) => new Promise<{ read: number[]; write: number[]; busy: number }>((resolve, reject) => {
     let isReady: () => void = () => {};
     ready.push(new Promise((r) => { isReady = r; }));
-    let result: { read: number[]; write: number[] } | null = null;
+    let result: { read: number[]; write: number[]; busy: number } | null = null;
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const msg = JSON.parse(line);
       if (msg.ready) isReady();
@@ -40,16 +47,27 @@ export async function startClients(base: string, clients: BenchClient[], opts: {
         reloads.push(msg.reload);
         reloadBytes.push(msg.bytes);
       }
-      else if (msg.latencies) result = msg.latencies;
+      else if (msg.round) rounds[p]!.shift()?.resolve(msg.round);
+      else if (msg.latencies) result = { ...msg.latencies, busy: msg.busy };
     });
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 && result ? resolve(result) : reject(new Error(`clients exited with ${code}`))));
+    child.on('close', (code) => {
+      for (const r of rounds[p]!.splice(0)) r.reject(new Error(`clients exited with ${code} during a round`));
+      if (code === 0 && result) resolve(result);
+      else reject(new Error(`clients exited with ${code}`));
+    });
   }));
   await Promise.all(ready);
+  const gathered = (all: { read: number[]; write: number[]; busy: number }[]): Timed =>
+    ({ read: all.flatMap((r) => r.read), write: all.flatMap((r) => r.write), busy: all.map((r) => r.busy) });
   return {
     reloads,
     reloadBytes,
-    done: Promise.all(finished).finally(() => rmSync(dir, { recursive: true, force: true })).then((all) => ({ read: all.flatMap((r) => r.read), write: all.flatMap((r) => r.write) })),
+    done: Promise.all(finished).finally(() => rmSync(dir, { recursive: true, force: true })).then(gathered),
+    round: async (seconds, writeEveryMs) => gathered(await Promise.all(children.map((child, p) => new Promise<{ read: number[]; write: number[]; busy: number }>((resolve, reject) => {
+      rounds[p]!.push({ resolve, reject });
+      child.stdin!.write(`${JSON.stringify({ seconds, writeEveryMs })}\n`);
+    })))),
     stop: () => { for (const c of children) c.stdin!.end(); },
   };
 }
