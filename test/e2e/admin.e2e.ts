@@ -169,7 +169,8 @@ describeE2E('admin console', () => {
           scrolls: t.scrollHeight > t.clientHeight,
         };
       });
-      await stillShot(page, `admin-table-${width}-light`);
+      // The page stays in the dark theme the scenario before ended in.
+      await stillShot(page, `admin-table-${width}-dark`);
       expect(Math.max(...geometry.heights)).toBeLessThan(64);
       for (const lefts of geometry.lefts) expect(lefts.slice(0, -1)).toEqual(geometry.heads.slice(0, -1));
       // Hundreds of rows scroll inside their box under heads that stay in view; the teams follow it.
@@ -181,7 +182,7 @@ describeE2E('admin console', () => {
       const teams = await page.locator('.adm-teams').boundingBox();
       expect(teams!.y - box!.y).toBeLessThan(height + 200);
       expect(await page.locator('.adm-teams [role="columnheader"]').allInnerTexts()).toEqual(['团队', '成员', '任务', '消息', '创建于', '负责人', '操作']);
-      await stillShot(page, `admin-table-${width}-light`);
+      await stillShot(page, `admin-table-${width}-dark`);
     }
     // On a phone the rows stack into cards with their lead words.
     await page.setViewportSize({ width: 390, height: 844 });
