@@ -26,7 +26,9 @@ export function placeToast(el: HTMLElement): void {
   const gaps = controls.flatMap((r) => [r.top - GAP - h, r.bottom + GAP])
     .filter((y) => y > highest && y < lowest)
     .sort((a, b) => b - a);
-  const y = [lowest, highest, ...gaps].find((at) => !covers(at)) ?? highest;
-  if (y === lowest) el.classList.remove('ov-toast-top');
-  else if (y !== highest) el.style.top = `${y}px`;
+  const spots = [lowest, highest, ...gaps];
+  const free = spots.findIndex((at) => !covers(at));
+  // None free: the top, where a dialog has its title rather than its buttons.
+  if (free === 0) el.classList.remove('ov-toast-top');
+  else if (free > 1) el.style.top = `${spots[free]}px`;
 }
