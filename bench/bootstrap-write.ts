@@ -14,7 +14,6 @@ import { buildServer } from '../server/app';
 import { testConfig } from '../server/config';
 import { startSession } from '../server/auth/session';
 import { bootstrapReply } from '../server/bootstrap/document';
-import { parsePieceIds } from '../server/bootstrap/wire';
 import { NO_PIECES, assemblePieces, piecesHeader, type HeldPieces } from '../client/core/pieces';
 import { fillTeam, median } from './lib/fill';
 import { benchDatabase, reportFigures } from './lib/databases';
@@ -54,7 +53,7 @@ async function measure(key: string, label: string, teams: number, tasks: number,
     };
     let held: HeldPieces = NO_PIECES;
     const inPieces = async () => {
-      const reply = (await bootstrapReply(app.ctx, me, Date.now())).body!.delta(parsePieceIds(piecesHeader(held)));
+      const reply = (await bootstrapReply(app.ctx, me, Date.now())).body!.delta(piecesHeader(held));
       const gzip = reply.gzip();
       return { reply, gzip };
     };

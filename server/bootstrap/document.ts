@@ -164,12 +164,12 @@ export async function bootstrapReply(ctx: AppContext, userId: string, now: numbe
       + `,"attachmentRetentionDays":${config.attachmentRetentionDays},"serverNow":${now},"isAdmin":${config.adminPhones.has(mine.phone)}`,
     ',"chatReads":', mine.chatReads, ',"chatUnread":', mine.chatUnread,
     // A team set's lists, shared by the members who hold the same teams, in chunks.
-    ',"users":', ...(teams?.users ?? [mine.me]), ',"teams":', ...(teams?.teams ?? [none]),
-    ',"memberships":', ...(teams?.memberships ?? [none]), ',"tasks":', ...(teams?.tasks ?? [none]),
-    ',"comments":', ...(teams?.comments ?? [none]), ',"archives":', ...(teams?.archives ?? [none]),
-    ',"trash":', ...(teams?.trash ?? [none]),
+    ',"users":', teams?.users ?? mine.me, ',"teams":', teams?.teams ?? none,
+    ',"memberships":', teams?.memberships ?? none, ',"tasks":', teams?.tasks ?? none,
+    ',"comments":', teams?.comments ?? none, ',"archives":', teams?.archives ?? none,
+    ',"trash":', teams?.trash ?? none,
     // A set of conversations, shared by the members who hold the same ones.
-    ',"messages":', ...mine.chat.messages, ',"chatLast":', mine.chat.chatLast, ',"chatTrimmed":', mine.chat.chatTrimmed,
+    ',"messages":', mine.chat.messages, ',"chatLast":', mine.chat.chatLast, ',"chatTrimmed":', mine.chat.chatTrimmed,
     // The user's own lists, as they stand until the user's own stamp moves.
     ',"notifications":', mine.notifications, ',"favoriteIds":', mine.favoriteIds, '}',
   ]);

@@ -4,7 +4,6 @@ import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import type { Team } from '../../protocol/records';
 import { gunzipSync } from 'node:zlib';
 import { bootstrapReply } from './document';
-import { parsePieceIds } from './wire';
 import { NO_PIECES, assemblePieces, piecesHeader, type HeldPieces } from '../../client/core/pieces';
 
 let k: Kit;
@@ -83,7 +82,7 @@ describe('bootstrap team section kept up to date task by task', () => {
   /** The document as a client naming its held parts puts it together, as it is and through gzip. */
   const pieced = async (who: Person) => {
     const had = held.get(who.id) ?? NO_PIECES;
-    const reply = (await bootstrapReply(k.app.ctx, who.id, k.clock.now)).body!.delta(parsePieceIds(piecesHeader(had)));
+    const reply = (await bootstrapReply(k.app.ctx, who.id, k.clock.now)).body!.delta(piecesHeader(had));
     const bytes = reply.identity();
     expect(gunzipSync(reply.gzip()).equals(bytes)).toBe(true);
     const { text, held: now } = assemblePieces(bytes, had);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { makeKit, type Kit, type Person } from '../routes/team-fixture';
 import type { Team } from '../../protocol/records';
-import { DocumentBytes, RECOMPRESS, parsePieceIds } from './wire';
+import { DocumentBytes, RECOMPRESS } from './wire';
 import { NO_PIECES, assemblePieces, piecesHeader } from '../../client/core/pieces';
 
 let k: Kit;
@@ -98,7 +98,7 @@ describe('a reply for what the client holds', () => {
   const [a, b, c, d, e] = ['甲', '乙', '丙', '丁', '戊'].map(part);
   const docOf = (...parts: Buffer[]) => new DocumentBytes(['{"lists":[', ...parts.flatMap((p, i) => (i ? [',', p] : [p])), '],"serverNow":1}']);
   /** The names the client holds after taking in the document whole. */
-  const namesOf = (doc: DocumentBytes) => assemblePieces(doc.delta(parsePieceIds('-')).identity(), NO_PIECES).held;
+  const namesOf = (doc: DocumentBytes) => assemblePieces(doc.delta('-').identity(), NO_PIECES).held;
 
   // The client's header after a first document, edited as a client might send it; the next
   // document; how many of its parts must come again.
@@ -120,11 +120,42 @@ describe('a reply for what the client holds', () => {
     // What the client holds, numbered as its header names them.
     const named = header === '-' ? NO_PIECES : { names: header.split(','), texts: new Map([...held.texts].flatMap(([name, text]) => header.split(',').filter((n) => n.trim() === name).map((n) => [n, text] as const))) };
     const doc = docOf(...now);
-    const reply = doc.delta(parsePieceIds(header));
+    const reply = doc.delta(header);
     const whole = doc.identity().toString();
     expect(assemblePieces(reply.identity(), named).text).toBe(whole);
     expect(assemblePieces(gunzipSync(reply.gzip()), named).text).toBe(whole);
     const index = JSON.parse(reply.identity().subarray(0, reply.identity().indexOf(0x0a)).toString()) as unknown[];
     expect(index.filter((e) => Array.isArray(e) && e.length === 2)).toHaveLength(resent);
+  });
+});
+
+describe('replies in pieces for documents of one shape', () => {
+  const part = (name: string) => Buffer.from(JSON.stringify(Array.from({ length: 8 }, (_, i) => ({ id: `${name}${i}`, title: `${name} 的消息 ${i}` }))));
+  const [a, b, c, d, e] = ['甲', '乙', '丙', '丁', '戊'].map(part);
+  const list = (...parts: Buffer[]) => ['[', ...parts.flatMap((p, i) => (i ? [',', p] : [p])), ']'];
+  const shared = list(a, b);
+  const docOf = (me: string, lists: readonly (string | Buffer)[], own: Buffer) => new DocumentBytes([`{"me":"${me}","lists":`, lists, ',"own":', own, ',"serverNow":', String(me.length), '}']);
+
+  // One header asked with documents that differ in their literal text, their own part or their
+  // shared list: each is put together as sent whole, and only what the client lacks is sent.
+  it.each([
+    { doc: () => docOf('x1', shared, c), resent: 0 },
+    { doc: () => docOf('成员二十二', shared, c), resent: 0 },
+    { doc: () => docOf('x1', shared, d), resent: 1 },
+    { doc: () => docOf('x1', list(a, e), c), resent: 1 },
+    { doc: () => docOf('x1', list(b, a), c), resent: 0 },
+    { doc: () => docOf('x1', [...shared], c), resent: 0 },
+  ])('puts each together as sent whole (%#)', ({ doc, resent }) => {
+    const held = assemblePieces(docOf('x0', shared, c).delta('-').identity(), NO_PIECES).held;
+    const header = piecesHeader(held);
+    // The first reply of each shape works the reply out, the second follows what was worked out.
+    for (const round of [1, 2]) {
+      const now = doc();
+      const reply = now.delta(header);
+      expect(assemblePieces(reply.identity(), held).text, `round ${round}`).toBe(now.identity().toString());
+      expect(assemblePieces(gunzipSync(reply.gzip()), held).text).toBe(now.identity().toString());
+      const index = JSON.parse(reply.identity().subarray(0, reply.identity().indexOf(0x0a)).toString()) as unknown[];
+      expect(index.filter((x) => Array.isArray(x) && x.length === 2)).toHaveLength(resent);
+    }
   });
 });

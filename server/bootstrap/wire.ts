@@ -141,7 +141,7 @@ const MOST_HELD = 20_000;
  * most often a changed part, held under no name: the names are then looked through, which for a
  * few such parts per reply costs less than indexing them all.
  */
-export class PieceIds {
+class PieceIds {
   private byName?: Map<string, number>;
 
   /** `padded`: some names may carry spaces around them, which do not count. */
@@ -177,14 +177,49 @@ export class PieceIds {
 }
 
 /** The names from a client's header: comma-separated, `-` for none. */
-export function parsePieceIds(header: string): PieceIds {
+function parsePieceIds(header: string): PieceIds {
   return new PieceIds(header === '-' || header === '' ? [] : header.split(',', MOST_HELD), /\s/.test(header));
 }
+
+/**
+ * A list of pieces placed whole in documents, the same object for every document that holds it
+ * (a team set's tasks, a conversation set's messages) and never changed once placed.
+ */
+export type SharedPieces = readonly Piece[];
+
+/** Literal text, a kept part, or a shared list of them. */
+export type Part = Piece | SharedPieces;
+
+/** Where a piece stands: its part, and its place in that part when the part is a shared list. */
+type PieceAt = [part: number, at: number];
+
+/**
+ * A reply in pieces worked out once for every document of one shape asked for with one header:
+ * after a change every member's page reloads naming the same parts, and their documents differ
+ * only in literal text (their own id, their unread counts). The steps, in document order: text of
+ * the index line; a literal run of the document, to be read from each document; a kept part sent.
+ */
+type Step = { index: string } | { run: PieceAt[] } | { send: Buffer };
+
+/** Plans of the latest shapes and headers; a few hundred cover the members of many teams. */
+const plans = new Map<string, Step[]>();
+const PLANS_KEPT = 256;
+
+/** Small numbers for kept parts and shared lists, for a document's shape. */
+const serials = new WeakMap<object, number>();
+let lastSerial = 0;
+function serialOf(o: object): number {
+  let n = serials.get(o);
+  if (n === undefined) serials.set(o, (n = ++lastSerial));
+  return n;
+}
+
+const isShared = (p: Part): p is SharedPieces => Array.isArray(p);
 
 export class DocumentBytes {
   private units?: Unit[];
 
-  constructor(private readonly pieces: Piece[]) {}
+  constructor(private readonly parts: Part[]) {}
 
   /** A document already cut into units. */
   private static ofUnits(units: Unit[]): DocumentBytes {
@@ -193,13 +228,17 @@ export class DocumentBytes {
     return doc;
   }
 
+  private pieces(): Piece[] {
+    return this.parts.flatMap((p) => (isShared(p) ? [...p] : [p]));
+  }
+
   private unitList(): Unit[] {
-    return (this.units ??= unitsOf(this.pieces));
+    return (this.units ??= unitsOf(this.pieces()));
   }
 
   /** The document as it is. */
   identity(): Buffer {
-    return this.units ? Buffer.concat(this.units.map((u) => ('kept' in u ? u.kept : u.run))) : joined(this.pieces);
+    return this.units ? Buffer.concat(this.units.map((u) => ('kept' in u ? u.kept : u.run))) : joined(this.pieces());
   }
 
   /** The document as one gzip member. */
@@ -211,47 +250,105 @@ export class DocumentBytes {
   }
 
   /**
-   * The document for a client that holds the named parts: an index line, a JSON list with one
-   * entry per unit of the document in order (a number: the client's part of that position; a
-   * length and a name: a part sent and to be kept; a length alone: literal text sent), then the
-   * bytes of the units sent, in order.
+   * What decides the units of the document and the names of its kept parts: which parts are kept
+   * (by identity: kept parts are never changed), which shared lists, and which literal text is empty.
    */
-  delta(held: PieceIds): DocumentBytes {
-    const index: (number | [number] | [number, string])[] = [];
-    // What is sent, in order: the literal text of the reply is compressed as one run between the
-    // kept parts, rather than once per run of the document, and the kept parts sent go out in
-    // the compressed copies every member's reply shares.
-    const units: Unit[] = [];
-    let run: Buffer[] = [];
+  private shape(): string {
+    let out = '';
+    for (const p of this.parts) out += isShared(p) ? `a${serialOf(p)},` : isKept(p) ? `k${serialOf(p)},` : p.length ? 'l,' : 'e,';
+    return out;
+  }
+
+  /**
+   * The document for a client that holds the parts named in `header` (see `parsePieceIds`): an
+   * index line, a JSON list with one entry per unit of the document in order (a number: the
+   * client's part of that position; a length and a name: a part sent and to be kept; a length
+   * alone: literal text sent), then the bytes of the units sent, in order.
+   */
+  delta(header: string): DocumentBytes {
+    const key = `${this.shape()}\n${header}`;
+    let plan = plans.get(key);
+    if (plan) {
+      plans.delete(key);
+    } else {
+      plan = this.plan(parsePieceIds(header));
+      if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value!);
+    }
+    plans.set(key, plan);
+    return this.follow(plan);
+  }
+
+  /** The steps of a reply to a client holding `held`, for any document of this one's shape. */
+  private plan(held: PieceIds): Step[] {
+    const steps: Step[] = [];
+    let index = '';
+    let run: PieceAt[] = [];
     const endRun = () => {
-      if (run.length) units.push({ run: run.length === 1 ? run[0]! : Buffer.concat(run), stored: true });
+      if (run.length === 0) return;
+      if (index) steps.push({ index });
+      index = '';
+      steps.push({ run });
       run = [];
     };
     let expected = 0;
     let skipped = 0;
-    for (const u of this.unitList()) {
-      if ('run' in u) {
-        index.push([u.run.length]);
-        run.push(u.run);
-        continue;
+    const visit = (p: Piece, at: PieceAt) => {
+      if (!isKept(p)) {
+        if (p.length) run.push(at);
+        return;
       }
-      const id = idOf(u.kept);
-      const at = held.positionOf(id, expected, skipped);
-      if (at !== undefined) {
-        index.push(at);
+      endRun();
+      const id = idOf(p);
+      const position = held.positionOf(id, expected, skipped);
+      if (position !== undefined) {
+        index += `${position},`;
         // A part the document holds twice is named once, where it first stands: its second
         // place leaves the count where it was.
-        expected = Math.max(expected, at + 1);
+        expected = Math.max(expected, position + 1);
         skipped = 0;
       } else {
         skipped++;
-        index.push([u.kept.length, id]);
-        endRun();
-        units.push({ kept: u.kept });
+        index += `[${p.length},"${id}"],`;
+        steps.push({ index }, { send: p });
+        index = '';
+      }
+    };
+    this.parts.forEach((p, i) => {
+      if (isShared(p)) p.forEach((q, j) => visit(q, [i, j]));
+      else visit(p, [i, -1]);
+    });
+    endRun();
+    if (index) steps.push({ index });
+    return steps;
+  }
+
+  /**
+   * The reply the plan makes of this document: the literal text of the reply is sent as one run
+   * between the kept parts sent, rather than once per run of the document, and the kept parts
+   * sent go out in the compressed copies every member's reply shares.
+   */
+  private follow(plan: Step[]): DocumentBytes {
+    const units: Unit[] = [];
+    let index = '';
+    let text: Buffer[] = [];
+    for (const step of plan) {
+      if ('index' in step) {
+        index += step.index;
+      } else if ('run' in step) {
+        const bytes = joined(step.run.map(([i, j]) => {
+          const p = this.parts[i]!;
+          return isShared(p) ? p[j]! : p;
+        }));
+        index += `[${bytes.length}],`;
+        text.push(bytes);
+      } else {
+        if (text.length) units.push({ run: text.length === 1 ? text[0]! : Buffer.concat(text), stored: true });
+        text = [];
+        units.push({ kept: step.send });
       }
     }
-    endRun();
-    const head = Buffer.from(`${JSON.stringify(index)}\n`);
+    if (text.length) units.push({ run: text.length === 1 ? text[0]! : Buffer.concat(text), stored: true });
+    const head = Buffer.from(`[${index.slice(0, -1)}]\n`);
     if (units[0] && 'run' in units[0]) units[0] = { run: Buffer.concat([head, units[0].run]), stored: true };
     else units.unshift({ run: head, stored: true });
     return DocumentBytes.ofUnits(units);

@@ -78,7 +78,8 @@ export async function countersOfUsers(db: DB, userIds: string[]): Promise<Map<st
     }]));
   }
   const out = new Map<string, Counters>(userIds.map((id) => [id, { teams: [], user: 0, chats: [] }]));
-  const users = sql.join(userIds);
+  // The list bound as one parameter: one statement text whatever the number of users, kept prepared.
+  const users = sql`select value from json_each(${JSON.stringify(userIds)})`;
   const { rows: teamRows } = await sql<{ userId: string; teamId: string; joinedAt: number; lastReadAt: number; stamp: number | null }>`
     select m."userId", m."teamId", m."joinedAt", m."lastReadAt", s.stamp from memberships m
     left join "teamStamps" s on s."teamId" = m."teamId"

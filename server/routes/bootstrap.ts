@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify';
 import { me } from '../auth/session';
 import { bootstrapReply } from '../bootstrap/document';
-import { parsePieceIds } from '../bootstrap/wire';
 import { acceptsGzip } from '../http/accept-encoding';
 
 /** Names the parts a client holds and asks for the reply in pieces (see BootstrapPieceEntry). */
@@ -21,7 +20,7 @@ export async function bootstrapRoutes(app: FastifyInstance) {
   app.get('/api/bootstrap', { compress: false, decompress: false }, async (req, reply) => {
     const { userId } = me(req);
     const named = req.headers[PIECES_HEADER];
-    const held = typeof named === 'string' ? parsePieceIds(named) : undefined;
+    const held = typeof named === 'string' ? named : undefined;
     const built = performance.now();
     const { etag, body } = await bootstrapReply(ctx, userId, ctx.config.now(), held ? undefined : req.headers['if-none-match']);
     ctx.metrics?.bootstrap('build', built);
