@@ -11,6 +11,8 @@ let liveTask: string;
 
 /** A user's counters as names: team ids in joining order, conversation ids sorted. */
 const named = (c: Counters) => ({ teams: c.teams.map((t) => t.teamId), chats: c.chats.map((x) => x.chatId).sort() });
+/** Counters with their conversations in one order, as they come in none. */
+const ordered = (c: Counters | undefined) => c && { ...c, chats: [...c.chats].sort((a, b) => (a.chatId < b.chatId ? -1 : a.chatId > b.chatId ? 1 : 0)) };
 
 describe('counters of many users read together', () => {
   beforeEach(async () => {
@@ -51,7 +53,7 @@ describe('counters of many users read together', () => {
     for (const [who, names] of expected) {
       const alone = (await countersOfUsers(db, [who.id])).get(who.id)!;
       expect(named(together.get(who.id)!), who.name).toEqual({ ...names, chats: [...names.chats].sort() });
-      expect(together.get(who.id), who.name).toEqual(alone);
+      expect(ordered(together.get(who.id)), who.name).toEqual(ordered(alone));
     }
   });
 });
