@@ -7,12 +7,35 @@ import { hashToken, newToken } from './passwords';
 import { newId } from '../db/ids';
 import { API_TOKEN_SESSION_PREFIX, userOfApiToken } from '../integrations/api-tokens';
 import type { SessionCache } from './session-cache';
+import { Batched } from '../db/batch';
+import { inBoundList } from '../db/dialect';
 
 export interface Auth {
   userId: string;
   sessionId: string;
   /** Set when the caller came with a personal API token rather than a signed-in session. */
   apiTokenId?: string;
+}
+
+type SessionRow = { tokenHash: string; sessionId: string; userId: string; disabled: number | boolean };
+
+/**
+ * The sessions of the requests that arrive together, read in one statement: after a change every
+ * member's page reloads at once, and read one by one their sessions cost a round trip each.
+ * Every API request asks this: written as SQL text, which costs a fraction of building it.
+ */
+const sessionBatches = new WeakMap<DB, Batched<SessionRow>>();
+function sessionReads(db: DB): Batched<SessionRow> {
+  let batch = sessionBatches.get(db);
+  if (!batch) {
+    sessionBatches.set(db, (batch = new Batched(async (tokenHashes) => {
+      const { rows } = await sql<SessionRow>`
+        select s."tokenHash" as "tokenHash", s.id as "sessionId", s."userId" as "userId", u.disabled as disabled
+        from sessions s join users u on u.id = s."userId" where ${inBoundList(db, 's.tokenHash', tokenHashes)}`.execute(db);
+      return new Map(rows.map((r) => [r.tokenHash, r]));
+    })));
+  }
+  return batch;
 }
 
 /**
@@ -26,10 +49,7 @@ export async function sessionOfToken(db: DB, token: string | undefined, now = Da
   const kept = cache?.get(tokenHash);
   if (kept) return kept;
   const started = cache?.lookupStarts();
-  // Every request of the API asks this: written as SQL text, which costs a fraction of building it.
-  const { rows: [row] } = await sql<{ sessionId: string; userId: string; disabled: number | boolean }>`
-    select s.id as "sessionId", s."userId" as "userId", u.disabled as disabled
-    from sessions s join users u on u.id = s."userId" where s."tokenHash" = ${tokenHash}`.execute(db);
+  const row = await sessionReads(db).get(tokenHash);
   if (!row) {
     const api = await userOfApiToken(db, token, now);
     return api && { userId: api.userId, sessionId: API_TOKEN_SESSION_PREFIX + api.tokenId, apiTokenId: api.tokenId };
