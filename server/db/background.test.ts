@@ -38,6 +38,18 @@ describe.skipIf(!onPostgres)('the statement limit of background work', () => {
     await expect(longer()).rejects.toSatisfy(isDatabaseUnavailable);
   });
 
+  it('keeps the background limit for work that outlasts other background work, and requests the short one after', async () => {
+    const { db } = (await kit((await testDatabase()).config)).app.ctx;
+    const longer = () => sql`select pg_sleep(0.8)`.execute(db);
+    const outlasting = inBackground(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      return longer();
+    });
+    await inBackground(async () => {});
+    await expect(outlasting).resolves.toBeDefined();
+    await expect(longer()).rejects.toSatisfy(isDatabaseUnavailable);
+  });
+
   it('applies retention at start-up while the messages are locked for longer than a request may wait', async () => {
     const store = await testDatabase();
     const retention = { ...store.config, chatRetentionDays: 30, chatRetentionMinKeep: 0 };

@@ -7,9 +7,21 @@ import type { PostgresPool } from 'kysely';
 
 const background = new AsyncLocalStorage<true>();
 
-/** Runs `work` with every statement it starts, however deep, under the background limit. */
-export function inBackground<T>(work: () => Promise<T>): Promise<T> {
-  return background.run(true, work);
+/** Background work running now. */
+let running = 0;
+
+/**
+ * Runs `work` with every statement it starts, however deep, under the background limit. While
+ * the store is in use Node.js tracks every promise the process makes, which costs requests some
+ * tenth of their CPU: it is let go whenever no background work runs.
+ */
+export async function inBackground<T>(work: () => Promise<T>): Promise<T> {
+  running++;
+  try {
+    return await background.run(true, work);
+  } finally {
+    if (--running === 0) background.disable();
+  }
 }
 
 /** One pool to the query builder: the statements of background work go to `longer`. */
