@@ -44,5 +44,5 @@ initViewportSync();
 applyTheme();
 followSystemTheme();
 initPullToRefresh(refresh);
-void init();
-registerOfflineWorker();
+// The worker's install waits for the first screen.
+void init().finally(registerOfflineWorker);

@@ -3,12 +3,12 @@
 //   node scripts/build.mjs --server-only   the server alone (seed, db:copy, backup, restore)
 //   node scripts/build.mjs --watch         rebuild on change (dev)
 import * as esbuild from 'esbuild';
-import { cp, mkdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, relative } from 'node:path';
 import { writeIcons } from './icons.mjs';
-import { clientFiles } from './client-files.mjs';
+import { appPage, buildBootScript, clientFiles } from './client-files.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -32,10 +32,12 @@ const serverOptions = {
   logLevel: 'warning',
 };
 
-/** The offline worker at the site root, with the page's own files in its shell list. */
-async function buildWorker(metafile) {
+/** The app page naming the entry's chunks, and the offline worker at the site root with the page's own files in its shell list. */
+async function buildPageAndWorker(metafile) {
   const files = clientFiles(metafile, 'client/main.ts', (out) => `/${relative('dist/web', out).split('\\').join('/')}`);
   await writeFile(join(root, 'dist/client-files.json'), `${JSON.stringify(files, null, 2)}\n`);
+  await mkdir(webOut, { recursive: true });
+  await writeFile(join(webOut, 'app.html'), appPage(await readFile(join(root, 'client/shell/app.html'), 'utf8'), files));
   await esbuild.build({
     absWorkingDir: root,
     entryPoints: ['client/shell/sw.ts'],
@@ -73,9 +75,9 @@ const clientOptions = {
   },
   metafile: true,
   plugins: [{
-    name: 'offline-worker',
+    name: 'app-page-and-worker',
     setup(build) {
-      build.onEnd(async (result) => { if (result.metafile) await buildWorker(result.metafile); });
+      build.onEnd(async (result) => { if (result.metafile) await buildPageAndWorker(result.metafile); });
     },
   }],
   logLevel: 'warning',
@@ -83,11 +85,12 @@ const clientOptions = {
 
 async function copyShell() {
   await mkdir(webOut, { recursive: true });
-  for (const f of ['app.html', 'start.html', 'download.html', 'manifest.webmanifest']) {
+  for (const f of ['start.html', 'download.html', 'manifest.webmanifest']) {
     const src = join(root, 'client/shell', f);
     if (existsSync(src)) await cp(src, join(webOut, f));
   }
   await writeIcons(join(webOut, 'app/icons'));
+  await buildBootScript(esbuild, root, join(webOut, 'app/boot.js'));
 }
 
 if (watch) {

@@ -40,3 +40,37 @@ export function clientFiles(metafile, entrySrc, url) {
     entry: url(page[0]), chunks: page.slice(1).map(url), lazy: { console: consoleFiles.map(url), screens: screens.map(url) },
   };
 }
+
+/**
+ * The app page as served: the shell's page with the chunks its entry imports named up front, so
+ * that the browser fetches them beside the entry instead of after reading it.
+ *
+ * @param {string} page
+ * @param {{ chunks: string[] }} files
+ */
+export function appPage(page, files) {
+  const preloads = files.chunks.map((c) => `  <link rel="modulepreload" href="${c}">\n`).join('');
+  return page.replace('</head>', `${preloads}</head>`);
+}
+
+/**
+ * The page's first script (client/shell/boot.ts), a classic script of its own so that it runs
+ * before the modules have arrived.
+ *
+ * @param {typeof import('esbuild')} esbuild
+ * @param {string} root
+ * @param {string} outfile
+ */
+export function buildBootScript(esbuild, root, outfile) {
+  return esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['client/shell/boot.ts'],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2020'],
+    minify: true,
+    logLevel: 'warning',
+  });
+}

@@ -1,6 +1,6 @@
 // What the browser benchmarks share: building the client with a benchmark entry into a web root
 // of its own, opening it signed in on a phone-sized page, and summing up timings.
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import http from 'node:http';
@@ -9,7 +9,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findChromium } from '../../test/e2e/chromium.mjs';
 import { launchBrowser } from '../../test/e2e/launch';
-import { clientFiles } from '../../scripts/client-files.mjs';
+import { appPage, buildBootScript, clientFiles, type ClientFiles } from '../../scripts/client-files.mjs';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -61,7 +61,6 @@ export function serveBenchClient(
  */
 export async function buildBenchClient(webRoot: string, entry: string, target: string, opts: { offlineWorker?: boolean } = {}): Promise<void> {
   mkdirSync(join(webRoot, 'app'), { recursive: true });
-  copyFileSync(join(ROOT, 'client/shell/app.html'), join(webRoot, 'app.html'));
   const { metafile } = await esbuild.build({
     absWorkingDir: ROOT,
     entryPoints: { app: entry, 'app-style': 'client/shell/styles.css' },
@@ -72,12 +71,14 @@ export async function buildBenchClient(webRoot: string, entry: string, target: s
     metafile: true,
     logLevel: 'warning',
   });
-  if (opts.offlineWorker) await buildOfflineWorker(webRoot, entry, metafile);
+  const files = clientFiles(metafile, entry, (out) => `/app/${out.split('/app/')[1]}`);
+  writeFileSync(join(webRoot, 'app.html'), appPage(readFileSync(join(ROOT, 'client/shell/app.html'), 'utf8'), files));
+  await buildBootScript(esbuild, ROOT, join(webRoot, 'app/boot.js'));
+  if (opts.offlineWorker) await buildOfflineWorker(webRoot, files);
 }
 
 /** The worker with the bench page's own files in its shell list, as the shipped worker has the app's. */
-async function buildOfflineWorker(webRoot: string, entry: string, metafile: esbuild.Metafile): Promise<void> {
-  const files = clientFiles(metafile, entry, (out) => `/app/${out.split('/app/')[1]}`);
+async function buildOfflineWorker(webRoot: string, files: ClientFiles): Promise<void> {
   copyFileSync(join(ROOT, 'client/shell/manifest.webmanifest'), join(webRoot, 'manifest.webmanifest'));
   cpSync(join(ROOT, 'dist/web/app/icons'), join(webRoot, 'app/icons'), { recursive: true }); // drawn by the build
   await esbuild.build({

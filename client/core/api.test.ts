@@ -200,6 +200,29 @@ describe('loadData', () => {
     expect(calls.at(-1)!.init.headers).toMatchObject({ Authorization: 'Bearer tok-b' });
   });
 
+  it('takes the reply of the request the page\'s first script sent, once, and only under its token', async () => {
+    const doc = (id: string) => reply(200, { ...baseDoc, favoriteIds: [], me: { id } });
+    const w = globalThis as { __ovEarlyBootstrap?: unknown };
+    const early = (token: string, id: string) => {
+      w.__ovEarlyBootstrap = { token, reply: Promise.resolve(new Response(JSON.stringify({ ...baseDoc, favoriteIds: [], me: { id } }))) };
+    };
+    setToken('tok-a');
+    early('tok-a', 'from-page');
+    sendStartupRequest();
+    expect(calls).toHaveLength(0);
+    await loadData();
+    expect(state.userId).toBe('from-page');
+    expect(w.__ovEarlyBootstrap).toBeUndefined();
+    // Sent under another session's token: left aside, asked anew.
+    early('tok-old', 'stale');
+    replies.push(doc('asked'));
+    sendStartupRequest();
+    await loadData();
+    expect(state.userId).toBe('asked');
+    expect(calls).toHaveLength(1);
+    expect(w.__ovEarlyBootstrap).toBeUndefined();
+  });
+
   it('names the parts it holds, puts the document together from the reply in pieces, and asks anew when the reply names a part it lacks', async () => {
     forgetHeldPieces();
     setToken('tok-a');

@@ -4,6 +4,7 @@ import type { FavoritesReply } from '../../protocol/ops';
 import { db, getToken, setClockOffset, state } from './store';
 import { hooks } from './registry';
 import { redrawAfterLoad } from './redraw';
+import { takeEarlyRequest } from './early-request';
 import { NO_PIECES, PIECES_HEADER, assemblePieces, piecesHeader, type HeldPieces } from './pieces';
 import { nextTask } from './frames';
 import { NetworkError } from './network-error';
@@ -152,11 +153,12 @@ export function forgetHeldPieces(): void {
  * Asks for the bootstrap document naming the parts held from the last one, so that only the
  * changed parts travel, and puts the document together from them.
  */
-async function fetchBootstrap(): Promise<Partial<BootstrapDoc>> {
+async function fetchBootstrap(sent: Promise<Response> | null = null): Promise<Partial<BootstrapDoc>> {
   const path = '/api/bootstrap';
   const token = getToken();
-  const held = token && heldPieces?.token === token ? heldPieces.pieces : NO_PIECES;
-  const res = await fetch(apiUrl(path), { headers: authHeaders(token, { [PIECES_HEADER]: piecesHeader(held) }), cache: 'no-store' })
+  // A request sent before this page life held anything named no parts.
+  const held = !sent && token && heldPieces?.token === token ? heldPieces.pieces : NO_PIECES;
+  const res = await (sent ?? fetch(apiUrl(path), { headers: authHeaders(token, { [PIECES_HEADER]: piecesHeader(held) }), cache: 'no-store' }))
     .catch(networkFailure);
   const bytes = new Uint8Array(await res.arrayBuffer().catch(networkFailure));
   // A whole document starts with `{`; a failure's body is JSON too.
@@ -201,12 +203,13 @@ let startupRequest: { token: string; reply: Promise<Partial<BootstrapDoc>> } | n
 
 /**
  * Sends the start-up's bootstrap request with the stored token while the rest of the client is
- * still being evaluated; the first load takes its reply instead of asking anew.
+ * still being evaluated (or takes the one the page's first script sent); the first load takes its
+ * reply instead of asking anew.
  */
 export function sendStartupRequest(): void {
   const token = getToken();
   if (!token || startupRequest) return;
-  const reply = fetchBootstrap();
+  const reply = fetchBootstrap(API_BASE === '' ? takeEarlyRequest(token) : null);
   reply.catch(() => { /* the load that takes it reports the failure */ });
   startupRequest = { token, reply };
 }

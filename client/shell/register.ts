@@ -7,11 +7,19 @@ export function mayRegisterWorker(loc: Pick<Location, 'protocol' | 'hostname'>, 
   return loc.protocol === 'https:' || loc.hostname === 'localhost' || loc.hostname === '127.0.0.1';
 }
 
-/** Once the page has loaded, registers the worker served at the site root, whose scope is the whole site. */
+/**
+ * Registers the worker served at the site root, whose scope is the whole site, once the page has
+ * loaded and the browser is idle: its install fetches the whole shell, which should not compete
+ * with the start for the network, the server and the main thread.
+ */
 export function registerOfflineWorker(): void {
   try {
     if (!mayRegisterWorker(location, 'serviceWorker' in navigator, inAndroidShell())) return;
-    const go = () => { navigator.serviceWorker.register('/sw.js').catch(() => { /* the app works without it */ }); };
+    const register = () => { navigator.serviceWorker.register('/sw.js').catch(() => { /* the app works without it */ }); };
+    const go = () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(register, { timeout: 3000 });
+      else setTimeout(register, 0);
+    };
     if (document.readyState === 'complete') go();
     else window.addEventListener('load', go, { once: true });
   } catch {

@@ -21,14 +21,14 @@ describe('the version mark', () => {
     for (const a of assets) expect(a.endsWith(ASSET_MARK), a).toBe(true);
   });
 
-  it('the shell list names the page\'s style sheet, icon and entry script exactly as the page does', () => {
+  it('the shell list names the page\'s first script, style sheet, icon and entry script exactly as the page does', () => {
     const list = shellList('/app/app.js', ['/app/chunks/chunk-A.js'], ['/app/chunks/rare-screens-B.js']);
     expect(list).toEqual([
-      '/app', '/app/app-style.css?v=160', '/manifest.webmanifest', '/app/icons/icon-192.png?v=160',
+      '/app', '/app/boot.js?v=160', '/app/app-style.css?v=160', '/manifest.webmanifest', '/app/icons/icon-192.png?v=160',
       '/app/app.js?v=160', '/app/chunks/chunk-A.js', '/app/chunks/rare-screens-B.js',
     ]);
     const page = shellFile('app.html');
-    for (const url of list.slice(1, 5)) expect(page, url).toContain(`"${url}"`);
+    for (const url of list.slice(1, 6)) expect(page, url).toContain(`"${url}"`);
   });
 });
 

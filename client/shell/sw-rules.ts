@@ -10,6 +10,7 @@ import { ASSET_MARK } from '../core/version';
 export function shellList(entry: string, chunks: readonly string[], screens: readonly string[]): string[] {
   return [
     '/app',
+    `/app/boot.js${ASSET_MARK}`,
     `/app/app-style.css${ASSET_MARK}`,
     '/manifest.webmanifest',
     `/app/icons/icon-192.png${ASSET_MARK}`,
