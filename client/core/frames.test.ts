@@ -70,10 +70,10 @@ describe('the size of a step', () => {
       return lengths.slice(from).map((len, i) => len - lengths[from + i - 1]!);
     };
     // 100 items took 100 ms: the next steps hold to the budget.
-    expect(await steps(3)).toEqual([100, 16, 16]);
+    expect(await steps(3)).toEqual([100, 10, 10]);
     cost = 10; // very slow items: a few per step all the same
-    expect(await steps(3)).toEqual([16, 8, 8]);
+    expect(await steps(3)).toEqual([10, 8, 8]);
     cost = 0.01; // cheap items: back up to the most per step, no further
-    expect(await steps(4)).toEqual([8, 100, 100, 100]);
+    expect(await steps(4)).toEqual([8, 80, 100, 100]);
   });
 });

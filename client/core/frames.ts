@@ -6,8 +6,12 @@
 // that cost more to draw, take fewer per step, so that no frame of the filling-in runs long.
 import { redraw } from './redraw';
 
-/** About this long for a step's own draw, leaving the frame room for styling and laying out. */
-const STEP_BUDGET_MS = 16;
+/**
+ * About this long for a step's own draw, leaving the frame room for styling and laying out; short
+ * enough that a step running three or four times as long (a garbage collection in it, a slower
+ * moment of the device) still stays under the 50 ms of a long task.
+ */
+const STEP_BUDGET_MS = 10;
 const MIN_STEP = 8;
 
 export class DrawnInFrames {

@@ -116,7 +116,7 @@ export function firstCards(windowHeight = typeof window === 'undefined' ? 0 : wi
   return Math.max(3, Math.ceil(list / CARD_MIN_PX) + 1);
 }
 
-const cards = new DrawnInFrames('.quad-matrix', () => firstCards(), 150);
+const cards = new DrawnInFrames('.quad-matrix', () => firstCards(), 100);
 
 const CARD_RUN = 50;
 const LEADING_CARDS = 16;
