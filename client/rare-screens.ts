@@ -9,3 +9,4 @@ export * as trash from './teamdata/trash';
 export * as teamManage from './teams/manage';
 export * as csvImport from './tasks/import';
 export * as archiveExport from './archive/export';
+export * as account from './me/account';

@@ -15,5 +15,5 @@ export function archiveInfoRow(): TemplateResult {
 }
 
 export function archiveExportRow(): TemplateResult {
-  return meLinkRow('导出聊天记录', () => withModule(rareScreens, '导出聊天记录', (m) => void m.archiveExport.exportChatArchive()), { sub: '本机存档导出为 JSON / CSV', trail: 'download' });
+  return meLinkRow('导出聊天记录', () => withModule(rareScreens, (m) => void m.archiveExport.exportChatArchive()), { sub: '本机存档导出为 JSON / CSV', trail: 'download' });
 }

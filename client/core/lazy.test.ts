@@ -151,7 +151,7 @@ describe('an action whose code comes on first use', () => {
     const f = manualFetch<{ run: () => void }>();
     const mod = lazyModule(f.fetchModule);
     const use = vi.fn((m: { run: () => void }) => m.run());
-    withModule(mod, '导入任务（CSV）', use);
+    withModule(mod, use);
     expect(layerCount()).toBe(1);
     expect(text()).toContain('加载中…');
     const run = vi.fn();
@@ -160,13 +160,13 @@ describe('an action whose code comes on first use', () => {
     expect(layerCount()).toBe(0);
     expect(run).toHaveBeenCalledTimes(1);
     // Here now: runs at once, no dialog.
-    withModule(mod, '导入任务（CSV）', use);
+    withModule(mod, use);
     expect(run).toHaveBeenCalledTimes(2);
 
     const g = manualFetch<{ run: () => void }>();
     const other = lazyModule(g.fetchModule);
     const never = vi.fn();
-    withModule(other, '导出聊天记录', never);
+    withModule(other, never);
     g.last().reject(new Error('offline'));
     await settle();
     expect(text()).toContain('网络异常');

@@ -100,9 +100,10 @@ export function lazyView<R, M>(
 
 /**
  * Runs `use` with the module: at once when it is here, else once it has come, behind a small
- * dialog named `label` that shows the progress (or 网络异常 and 重试) and can be cancelled.
+ * dialog that shows the progress (or 网络异常 and 重试) and can be cancelled. It names nothing of
+ * the dialog to come, which takes its place.
  */
-export function withModule<M>(mod: LazyModule<M>, label: string, use: (m: M) => void): void {
+export function withModule<M>(mod: LazyModule<M>, use: (m: M) => void): void {
   if (mod.value) {
     use(mod.value);
     return;
@@ -117,11 +118,10 @@ export function withModule<M>(mod: LazyModule<M>, label: string, use: (m: M) => 
     layer.update();
   };
   const layer = openLayer(() => html`<div class="ov-dialog">
-    <h2 class="ov-dialog-title">${label}</h2>
     ${lazyStatus(mod, fetchModule)}
     <div class="ov-dialog-actions">
       <button type="button" class="ov-btn ov-btn-secondary" @click=${() => layer.close()}>取消</button>
     </div>
-  </div>`, { kind: 'dialog', label, onBackdrop: () => layer.close(), onClose: () => { cancelled = true; } });
+  </div>`, { kind: 'dialog', label: '加载中', onBackdrop: () => layer.close(), onClose: () => { cancelled = true; } });
   fetchModule();
 }

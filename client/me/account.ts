@@ -1,4 +1,5 @@
-// Account actions of the 我的 page: avatar, nickname, password, the about box and deletion.
+// Account actions of the 我的 page: nickname, password, the about box and deletion. Fetched on
+// first use (see rare-screens.ts); the avatar's picker is in avatar.ts, since it must open in the tap.
 import { html } from 'lit-html';
 import { attachmentDays, state, user } from '../core/store';
 import { api, errorText, refresh } from '../core/api';
@@ -7,43 +8,9 @@ import { askConfirm, focusFirst, showToast } from '../core/kit';
 import { endLocalSession } from '../core/login';
 import { render } from '../core/router';
 import { APP_VERSION } from '../core/version';
-import { compressImage } from '../tasks/compress';
 import { inputOf, oneAtATime, submitOnEnter } from '../core/forms';
 
 export const NAME_MAX = 12;
-
-// ---- avatar ----
-
-export function changeAvatar(): void {
-  const picker = document.createElement('input');
-  picker.type = 'file';
-  picker.accept = 'image/*';
-  picker.addEventListener('change', () => {
-    const file = picker.files?.[0];
-    if (!file) return;
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = typeof reader.result === 'string' ? reader.result : '';
-      if (!url) {
-        showToast('图片读取失败', 'error');
-        return;
-      }
-      compressImage(url, (jpeg) => void saveAvatar(jpeg));
-    };
-    reader.onerror = () => showToast('图片读取失败', 'error');
-    reader.readAsDataURL(file);
-  });
-  picker.click();
-}
-
-export async function saveAvatar(dataUrl: string): Promise<void> {
-  try {
-    await api('/api/user/avatar', 'POST', { avatar: dataUrl });
-    await refresh();
-  } catch (e) {
-    showToast(errorText(e), 'error');
-  }
-}
 
 // ---- nickname ----
 

@@ -46,7 +46,7 @@ export function renderDataSection() {
       ${meLinkRow('归档', () => showArchive(), { sub: `${archiveCount()} 条记录` })}
       ${meLinkRow('回收站', () => openTrash(), { sub: `${db.trash.length} 条可恢复` })}
       ${meLinkRow('导出任务（CSV）', () => void exportTasks(), { sub: '可用 Excel 打开', trail: 'download' })}
-      ${meLinkRow('导入任务（CSV）', () => withModule(rareScreens, '导入任务（CSV）', (m) => m.csvImport.showImportCsv()), { sub: '从 Excel 批量导入' })}
+      ${meLinkRow('导入任务（CSV）', () => withModule(rareScreens, (m) => m.csvImport.showImportCsv()), { sub: '从 Excel 批量导入' })}
     </ul>
   </section>`;
 }

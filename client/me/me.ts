@@ -11,7 +11,13 @@ import { showPrivacy, showTerms } from '../core/docs';
 import { showThemePicker, themeLabel } from '../core/theme';
 import { logout } from '../core/login';
 import { showKeyHelp } from '../core/keys';
-import { changeAvatar, deleteAccount, showAbout, showEditName, showEditPwd } from './account';
+import { withModule } from '../core/lazy';
+import { rareScreens } from '../rare';
+import { changeAvatar } from './avatar';
+
+type Account = typeof import('./account');
+/** The account's dialogs and actions, whose code comes on first use. */
+const withAccount = (use: (m: Account) => void) => withModule(rareScreens, (m) => use(m.account));
 
 export interface MeRowOptions {
   sub?: string | TemplateResult | null;
@@ -52,8 +58,8 @@ export function renderMeProfile(): TemplateResult {
       <button type="button" class="ov-btn ov-btn-sm ov-btn-outline" @click=${() => changeAvatar()}>头像</button>
     </div>
     <div class="me-profile-actions">
-      <button type="button" class="ov-btn ov-btn-outline" @click=${() => showEditName()}>改昵称</button>
-      <button type="button" class="ov-btn ov-btn-outline" @click=${() => showEditPwd()}>改密码</button>
+      <button type="button" class="ov-btn ov-btn-outline" @click=${() => withAccount((m) => m.showEditName())}>改昵称</button>
+      <button type="button" class="ov-btn ov-btn-outline" @click=${() => withAccount((m) => m.showEditPwd())}>改密码</button>
     </div>
   </section>`;
 }
@@ -66,9 +72,9 @@ export function renderMeSettings(): TemplateResult {
       ${meLinkRow('键盘快捷键', () => showKeyHelp(), { sub: '按 ? 随时查看全部按键', desktopOnly: true })}
       ${meLinkRow('隐私政策', () => showPrivacy())}
       ${meLinkRow('用户协议', () => showTerms())}
-      ${meLinkRow('关于与反馈', () => showAbout(), { sub: '版本 · 问题反馈' })}
+      ${meLinkRow('关于与反馈', () => withAccount((m) => m.showAbout()), { sub: '版本 · 问题反馈' })}
       ${meLinkRow('退出登录', () => void logout())}
-      ${meLinkRow('注销账号', () => void deleteAccount(), { danger: true })}
+      ${meLinkRow('注销账号', () => withAccount((m) => void m.deleteAccount()), { danger: true })}
     </ul>
   </section>`;
 }
