@@ -93,13 +93,15 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   // While the server stops, a request in flight gets its reply and then its connection ends.
   let stopping = false;
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // The hooks every request passes through take a callback rather than make a promise each.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (stopping) reply.header('Connection', 'close');
-    return payload;
+    done(null, payload);
   });
   // A change that went through while the disk was full: there is room again.
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     if (storage.state.full && req.method !== 'GET' && req.method !== 'HEAD' && reply.statusCode < 400) storage.noteWritten();
+    done();
   });
   if (sqlite) addAdmission(app, SQLITE_STARTS_PER_TURN);
   app.addHook('onRequest', async (req) => {

@@ -199,11 +199,16 @@ type PieceAt = [part: number, at: number];
  * only in literal text (their own id, their unread counts). The steps, in document order: text of
  * the index line; a literal run of the document, to be read from each document; a kept part sent.
  */
-type Step = { index: string } | { run: PieceAt[] } | { send: Buffer };
+type Step = { index: string } | { run: PieceAt[]; last?: { pieces: Piece[]; bytes: Buffer } } | { send: Buffer };
 
-/** Plans of the latest shapes and headers; a few hundred cover the members of many teams. */
-const plans = new Map<string, Step[]>();
+/**
+ * Plans by header, then by shape, of the latest headers; a few hundred cover the members of many
+ * teams. A header (some kilobytes) is looked up as it came, not joined to the shape first.
+ */
+const plans = new Map<string, Map<string, Step[]>>();
 const PLANS_KEPT = 256;
+/** Shapes kept per header: a header stands for one document, which few shapes follow. */
+const SHAPES_KEPT = 8;
 
 /** Small numbers for kept parts and shared lists, for a document's shape. */
 const serials = new WeakMap<object, number>();
@@ -266,15 +271,21 @@ export class DocumentBytes {
    * alone: literal text sent), then the bytes of the units sent, in order.
    */
   delta(header: string): DocumentBytes {
-    const key = `${this.shape()}\n${header}`;
-    let plan = plans.get(key);
-    if (plan) {
-      plans.delete(key);
+    let byShape = plans.get(header);
+    if (byShape) {
+      plans.delete(header);
     } else {
-      plan = this.plan(parsePieceIds(header));
+      byShape = new Map();
       if (plans.size >= PLANS_KEPT) plans.delete(plans.keys().next().value!);
     }
-    plans.set(key, plan);
+    plans.set(header, byShape);
+    const shape = this.shape();
+    let plan = byShape.get(shape);
+    if (!plan) {
+      plan = this.plan(parsePieceIds(header));
+      if (byShape.size >= SHAPES_KEPT) byShape.delete(byShape.keys().next().value!);
+      byShape.set(shape, plan);
+    }
     return this.follow(plan);
   }
 
@@ -335,10 +346,7 @@ export class DocumentBytes {
       if ('index' in step) {
         index += step.index;
       } else if ('run' in step) {
-        const bytes = joined(step.run.map(([i, j]) => {
-          const p = this.parts[i]!;
-          return isShared(p) ? p[j]! : p;
-        }));
+        const bytes = this.runBytes(step);
         index += `[${bytes.length}],`;
         text.push(bytes);
       } else {
@@ -352,5 +360,22 @@ export class DocumentBytes {
     if (units[0] && 'run' in units[0]) units[0] = { run: Buffer.concat([head, units[0].run]), stored: true };
     else units.unshift({ run: head, stored: true });
     return DocumentBytes.ofUnits(units);
+  }
+
+  /**
+   * The bytes of a literal run of this document. Most runs are the same text in every document
+   * of a shape (the keys between lists): the last run's bytes are kept and used again while its
+   * pieces read the same.
+   */
+  private runBytes(step: { run: PieceAt[]; last?: { pieces: Piece[]; bytes: Buffer } }): Buffer {
+    const pieces = step.run.map(([i, j]) => {
+      const p = this.parts[i]!;
+      return isShared(p) ? p[j]! : p;
+    });
+    const last = step.last;
+    if (last && last.pieces.length === pieces.length && last.pieces.every((p, i) => p === pieces[i])) return last.bytes;
+    const bytes = joined(pieces);
+    step.last = { pieces, bytes };
+    return bytes;
   }
 }

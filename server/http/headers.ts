@@ -11,9 +11,9 @@ export const BASE_HEADERS = {
 export const API_CACHE = 'private, no-cache';
 
 export function addBaseHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(BASE_HEADERS);
     if (req.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', API_CACHE);
-    return payload;
+    done(null, payload);
   });
 }

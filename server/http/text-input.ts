@@ -34,8 +34,9 @@ function cleanIn(values: unknown): void {
 
 /** Queries and path parts (the body is cleaned as it is parsed). */
 export function addTextCleaning(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     cleanIn(req.query);
     cleanIn(req.params);
+    done();
   });
 }

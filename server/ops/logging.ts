@@ -28,10 +28,12 @@ export function trustProxyOption(config: ServerConfig): FastifyServerOptions['tr
  * Added after the hook that reads the session, so that it runs after it.
  */
 export function logUserIds(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.auth) return;
-    const log = req.log.child({ userId: req.auth.userId });
-    req.log = log;
-    reply.log = log;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.auth) {
+      const log = req.log.child({ userId: req.auth.userId });
+      req.log = log;
+      reply.log = log;
+    }
+    done();
   });
 }
