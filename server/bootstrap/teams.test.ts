@@ -130,6 +130,14 @@ describe('bootstrap team section kept up to date task by task', () => {
       ['a trashed task removed for good', () => sql`delete from tasks where id = ${ids['乙']!}`.execute(k.app.ctx.db)],
       ['a live task removed for good', () => sql`delete from tasks where id = ${ids['丁']!}`.execute(k.app.ctx.db)],
       ['a new task after the removals', async () => { ids['戊'] = (await k.task(owner, team.id, { title: '戊' })).id; }],
+      ['more tasks at once than a kept list is patched with', async () => {
+        const rows = Array.from({ length: 205 }, (_, i) => ({
+          id: `bulk-${i}`, teamId: team.id, title: `导入 ${i}`, desc: '', importance: i % 2, urgency: 0, status: 'todo', assigneeId: '', creatorId: owner.id,
+          due: '', parentId: null, tags: '[]', repeat: 'none', carryCount: 0, archivedAt: null, archiveWeek: null, archiveAssigneeName: null,
+          rolloverId: null, deletedAt: null, doneAt: null, spawnedId: null, createdAt: k.clock.now + i,
+        }));
+        for (let i = 0; i < rows.length; i += 50) await k.app.ctx.db.insertInto('tasks').values(rows.slice(i, i + 50)).execute();
+      }],
       ['messages past the number a conversation carries', async () => {
         for (let i = 0; i < 60; i++) await say(i % 2 ? owner : bob, `group:${team.id}`, `第 ${i} 条 "消息" ✉️`);
       }],

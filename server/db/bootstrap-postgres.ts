@@ -125,14 +125,17 @@ export const countersSql = (userIds: string[], tasksPerTeam: number) => sql<{ us
     select p."userId", c."chatId", c."teamId", c.stamp, c."lastAt" from users
     join "chatParties" p on p."userId" = users."userId"
     join "chatStamps" c on c."chatId" = p."chatId"
+  ), team_lists as (
+    select "userId", json_agg(json_build_array("teamId", "joinedAt", "lastReadAt", stamp) order by "joinedAt", "teamId")::text as teams
+    from mine group by "userId"
+  ), chat_lists as (
+    select "userId", json_agg(json_build_array("chatId", "teamId", stamp, "lastAt"))::text as chats from chats group by "userId"
   )
-  select users."userId",
-    (select coalesce(json_agg(json_build_array("teamId", "joinedAt", "lastReadAt", stamp) order by "joinedAt", "teamId"), '[]')::text
-       from mine where mine."userId" = users."userId") as teams,
-    (select stamp from "userStamps" where "userId" = users."userId") as "user",
-    (select coalesce(json_agg(json_build_array("chatId", "teamId", stamp, "lastAt")), '[]')::text
-       from chats where chats."userId" = users."userId") as chats
-  from users`;
+  -- Gathered per user by grouping: a list looked up per user would read every user's rows each time.
+  select users."userId", coalesce(t.teams, '[]') as teams, u.stamp as "user", coalesce(c.chats, '[]') as chats from users
+  left join team_lists t on t."userId" = users."userId"
+  left join "userStamps" u on u."userId" = users."userId"
+  left join chat_lists c on c."userId" = users."userId"`;
 
 type ChangeRow = { list: 0 | 1 | 2 | 3; teamId: string; taskId: string | null; at: number; seq: number; json: string };
 
@@ -141,20 +144,27 @@ type ChangeRow = { list: 0 | 1 | 2 | 3; teamId: string; taskId: string | null; a
  * kept at that stamp can be patched with them (at most `most` changed, the counter neither reset
  * nor started again since), in one statement and so from one snapshot. The rows of `list` 0 are
  * the changes, a team's counters as the JSON array [stamp, resetAt, headAt, patchable], once per
- * changed task (`taskId` null where none changed); then the live tasks (1), their comments (2)
+ * changed task, up to one past the bound (`taskId` null where none changed); then the live tasks (1), their comments (2)
  * and the archived tasks (3, the JSON of the columns the archive shows), each list in its order.
  */
 export const changesSinceSql = (since: [string, number][], most: number) => {
-  const fresh = sql<boolean>`t.id in (select "taskId" from fresh)`;
+  // As an array, which the planner looks up through the tasks' key; as a subquery it is planned
+  // for the thousands of rows it guesses `changed` holds, and the tasks and comments are read whole.
+  const fresh = sql<boolean>`t.id = any(array(select "taskId" from fresh))`;
   return sql<ChangeRow>`
   with since as (
-    select x->>0 as "teamId", (x->>1)::bigint as "from" from jsonb_array_elements(${JSON.stringify(since)}::jsonb) x
+    -- As arrays, whose length the planner reads from the values; a JSON list it takes for a hundred.
+    select * from unnest(${since.map(([teamId]) => teamId)}::text[], ${since.map(([, from]) => from)}::bigint[]) as since("teamId", "from")
   ), teams as (
-    select s."teamId", s.stamp, s."resetAt", s."headAt", since."from" from since join "teamStamps" s on s."teamId" = since."teamId"
+    -- Each through the key: planned for a hundred teams asked, the join would read every counter.
+    select s."teamId", s.stamp, s."resetAt", s."headAt", since."from" from since cross join lateral (
+      select * from "teamStamps" s where s."teamId" = since."teamId" offset 0) s
   ), changed as materialized (
-    -- Per team through its index: the planner, not knowing how few stamps are newer, would read them all.
+    -- Per team through its index, and no more than tell that it is past the bound: the planner,
+    -- not knowing how few stamps are newer, would read them all, and planned for a third of a
+    -- large team the statement is costly enough to be compiled first, which takes longer than it runs.
     select teams."teamId", c."taskId" from teams cross join lateral (
-      select c."taskId" from "taskStamps" c where c."teamId" = teams."teamId" and c.stamp > teams."from" offset 0) c
+      select c."taskId" from "taskStamps" c where c."teamId" = teams."teamId" and c.stamp > teams."from" limit ${sql.lit(most + 1)}) c
   ), counted as (
     select "teamId", count(*) as n from changed group by "teamId"
   ), patchable as (

@@ -316,6 +316,7 @@ export interface TaskChanges {
   resetAt: number;
   /** The last change to the team, its members or an account its lists name. */
   headAt: number;
+  /** Past the bound of tasks to patch with, perhaps only some of them: the team is read whole then. */
   taskIds: string[];
 }
 
