@@ -161,10 +161,14 @@ export async function sendMessage(db: Tx, access: ChatAccess, input: NewMessage,
     type: input.type ?? 'text', text: input.text, name, replyTo, mentions: JSON.stringify(mentions),
     size, recalled: 0, expired: 0, createdAt: now,
   };
+  const others = mentions.filter((id) => id !== senderId);
+  // A message that tells nobody is one statement, and needs no transaction of its own.
+  if (others.length === 0) {
+    await db.insertInto('messages').values(row).execute();
+    return toMessage(row);
+  }
   await inTransaction(db, async (trx) => {
     await trx.insertInto('messages').values(row).execute();
-    const others = mentions.filter((id) => id !== senderId);
-    if (others.length === 0) return;
     const sender = await trx.selectFrom('users').select('name').where('id', '=', senderId).executeTakeFirst();
     const label = await chatLabel(trx, access, input.teamId);
     const snippet = [...input.text.trim()].slice(0, 40).join('');
