@@ -64,6 +64,13 @@ export class StampedCache<T> {
   }
 
   async get(id: string, stamp: string, load: () => Promise<T>): Promise<T> {
+    // Most asks after a change find the part kept: answered without the lists a load needs.
+    const entry = this.held.get(id);
+    if (entry && entry.stamp === stamp) {
+      this.held.delete(id);
+      this.held.set(id, entry);
+      return entry.value;
+    }
     const got = await this.getMany([id], () => stamp, async () => new Map([[id, await load()]]));
     return got.get(id)!;
   }
