@@ -212,7 +212,7 @@ describe('loadData', () => {
     expect(calls).toHaveLength(0);
     await loadData();
     expect(state.userId).toBe('from-page');
-    expect(w.__ovEarlyBootstrap).toBeUndefined();
+    expect(w.__ovEarlyBootstrap).toBeNull();
     // Sent under another session's token: left aside, asked anew.
     early('tok-old', 'stale');
     replies.push(doc('asked'));
@@ -220,7 +220,7 @@ describe('loadData', () => {
     await loadData();
     expect(state.userId).toBe('asked');
     expect(calls).toHaveLength(1);
-    expect(w.__ovEarlyBootstrap).toBeUndefined();
+    expect(w.__ovEarlyBootstrap).toBeNull();
   });
 
   it('names the parts it holds, puts the document together from the reply in pieces, and asks anew when the reply names a part it lacks', async () => {
