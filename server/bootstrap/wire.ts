@@ -197,9 +197,10 @@ type PieceAt = [part: number, at: number];
  * A reply in pieces worked out once for every document of one shape asked for with one header:
  * after a change every member's page reloads naming the same parts, and their documents differ
  * only in literal text (their own id, their unread counts). The steps, in document order: text of
- * the index line; a literal run of the document, to be read from each document; a kept part sent.
+ * the index line; a literal run of the document, to be read from each document; a kept part sent
+ * (also read from each document, so that a plan keeps no part alive).
  */
-type Step = { index: string } | { run: PieceAt[]; last?: { pieces: Piece[]; bytes: Buffer } } | { send: Buffer };
+type Step = { index: string } | { run: PieceAt[]; last?: { pieces: Piece[]; bytes: Buffer } } | { send: PieceAt };
 
 /**
  * Plans by header, then by shape, of the latest headers; a few hundred cover the members of many
@@ -320,7 +321,7 @@ export class DocumentBytes {
       } else {
         skipped++;
         index += `[${p.length},"${id}"],`;
-        steps.push({ index }, { send: p });
+        steps.push({ index }, { send: at });
         index = '';
       }
     };
@@ -352,7 +353,7 @@ export class DocumentBytes {
       } else {
         if (text.length) units.push({ run: text.length === 1 ? text[0]! : Buffer.concat(text), stored: true });
         text = [];
-        units.push({ kept: step.send });
+        units.push({ kept: this.pieceAt(step.send) as Buffer });
       }
     }
     if (text.length) units.push({ run: text.length === 1 ? text[0]! : Buffer.concat(text), stored: true });
@@ -362,16 +363,18 @@ export class DocumentBytes {
     return DocumentBytes.ofUnits(units);
   }
 
+  private pieceAt([i, j]: PieceAt): Piece {
+    const p = this.parts[i]!;
+    return isShared(p) ? p[j]! : p;
+  }
+
   /**
    * The bytes of a literal run of this document. Most runs are the same text in every document
    * of a shape (the keys between lists): the last run's bytes are kept and used again while its
    * pieces read the same.
    */
   private runBytes(step: { run: PieceAt[]; last?: { pieces: Piece[]; bytes: Buffer } }): Buffer {
-    const pieces = step.run.map(([i, j]) => {
-      const p = this.parts[i]!;
-      return isShared(p) ? p[j]! : p;
-    });
+    const pieces = step.run.map((at) => this.pieceAt(at));
     const last = step.last;
     if (last && last.pieces.length === pieces.length && last.pieces.every((p, i) => p === pieces[i])) return last.bytes;
     const bytes = joined(pieces);
