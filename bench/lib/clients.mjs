@@ -44,9 +44,12 @@ function request(method, path, token, body, extra = {}) {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () => {
+        const receivedAt = now();
         if (res.statusCode !== 200) return reject(new Error(`${method} ${path}: ${res.statusCode}`));
         const bytes = Buffer.concat(chunks);
-        resolve({ bytes, body: res.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes });
+        const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes;
+        // The client's own time on the reply once it was in: its decompressing.
+        resolve({ bytes, body, receivedAt, ownMs: now() - receivedAt });
       });
     });
     req.on('error', reject);
@@ -72,14 +75,18 @@ const held = new Map();
 
 /**
  * A reload as the app makes it, naming the pieces held and putting the document together, timed
- * unless it is a warm-up; the bytes received.
+ * unless it is a warm-up; the bytes received, and when the client had its document: the reply's
+ * last byte in, then its own putting together. A member's browser does that on a machine of its
+ * own: here the clients of a process take turns, and the time a reply waited behind the others'
+ * documents is no part of its own.
  */
 async function reload(client, warmUp = false) {
   const had = held.get(client.token) ?? NO_PIECES;
   const named = inPieces ? { 'x-orvane-pieces': piecesHeader(had) } : {};
   const got = warmUp ? await request('GET', '/api/bootstrap', client.token, undefined, named) : await timed('read', 'GET', '/api/bootstrap', client.token, undefined, named);
+  const assembling = now();
   if (inPieces) held.set(client.token, assemblePieces(got.body, had).held);
-  return got.bytes.length;
+  return { bytes: got.bytes.length, hadAt: got.receivedAt + got.ownMs + (now() - assembling) };
 }
 
 function openStream(client, onEvent) {
@@ -103,8 +110,8 @@ function reloader(client) {
   const run = async () => {
     pending = null;
     lastRun = performance.now();
-    const bytes = await reload(client);
-    if (cfg.announce) process.stdout.write(`${JSON.stringify({ reload: now(), bytes })}\n`);
+    const { bytes, hadAt } = await reload(client);
+    if (cfg.announce) process.stdout.write(`${JSON.stringify({ reload: hadAt, bytes })}\n`);
   };
   // Reloads still in flight when the run ends are cut off with the connections: not a failure.
   const report = (e) => { if (!stopped) console.error(e.message); };
