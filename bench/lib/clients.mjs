@@ -46,10 +46,15 @@ function request(method, path, token, body, extra = {}) {
       res.on('end', () => {
         const receivedAt = now();
         if (res.statusCode !== 200) return reject(new Error(`${method} ${path}: ${res.statusCode}`));
-        const bytes = Buffer.concat(chunks);
-        const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes;
-        // The client's own time on the reply once it was in: its decompressing.
-        resolve({ bytes, body, receivedAt, ownMs: now() - receivedAt });
+        // The work on the reply waits until the replies that are in have been taken in too, as
+        // each member's browser works on its own: the time of the client's own work is counted
+        // from when its reply came in, not the time it waited for the others' in this process.
+        setImmediate(() => {
+          const started = now();
+          const bytes = Buffer.concat(chunks);
+          const body = res.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes;
+          resolve({ bytes, body, receivedAt, ownMs: now() - started });
+        });
       });
     });
     req.on('error', reject);
