@@ -25,7 +25,7 @@ describe('reading the settings', () => {
   it('defaults every setting, with the database and the web client found in the installation', () => {
     const c = configFromEnv({});
     expect(c).toMatchObject({
-      port: 8080, host: '127.0.0.1', databaseUrl: null, databasePoolSize: 10, chatRetentionDays: 0,
+      port: 8080, host: '127.0.0.1', databaseUrl: null, databasePoolSize: 20, chatRetentionDays: 0,
       attachmentRetentionDays: 7, llm: null, logger: true, logLevel: 'info', trustProxy: null,
       dbPath: join(ROOT, 'data', 'orvane.db'), webRoot: join(ROOT, 'dist', 'web'),
       signup: 'open', signupsPerHour: 20, loginsPerMinute: 30,
@@ -44,7 +44,7 @@ describe('reading the settings', () => {
     expect(c).toMatchObject({ logLevel: 'debug', trustProxy: ['127.0.0.1', '10.0.0.0/8'] });
     expect(c).toMatchObject({ signup: 'invite', signupsPerHour: 0, loginsPerMinute: 100 });
     expect(configFromEnv({ ORVANE_TRUST_PROXY: '2' }).trustProxy).toBe(2);
-    expect(c).toMatchObject({ port: 9090, databasePoolSize: 10, chatRetentionDays: 30, logger: false, databaseUrl: 'postgresql://o@db/orvane' });
+    expect(c).toMatchObject({ port: 9090, databasePoolSize: 20, chatRetentionDays: 30, logger: false, databaseUrl: 'postgresql://o@db/orvane' });
     expect([...c.adminPhones]).toEqual(['13900000000', '13900000001']);
     expect(c.llm).toEqual({ baseUrl: 'https://model.example/v1', apiKey: 'k', model: 'm' });
   });

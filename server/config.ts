@@ -97,7 +97,9 @@ export const SETTINGS = {
     allowed: 'postgres:// 开头的 PostgreSQL 地址',
     secret: true,
   },
-  ORVANE_DATABASE_POOL: { schema: { type: 'integer', minimum: 1, maximum: 1000, default: 10 }, allowed: '1 到 1000 的整数' },
+  // A process serving thousands of reloads a second has some twenty statements out at once; with
+  // fewer connections its requests wait for one of their own pool before its CPU is busy.
+  ORVANE_DATABASE_POOL: { schema: { type: 'integer', minimum: 1, maximum: 1000, default: 20 }, allowed: '1 到 1000 的整数' },
   ORVANE_DATABASE_CONNECT_TIMEOUT_MS: {
     schema: { type: 'integer', minimum: 100, maximum: 60000, default: 3000 }, allowed: '100 到 60000 的整数毫秒数',
   },
