@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./router', () => ({ render: vi.fn() }));
 
-import { ApiError, NetworkError, api, apiUrl, applyBootstrap, computeApiBase, forgetHeldPieces, loadData, resetFavoritesFallback, sendStartupRequest } from './api';
+import { ApiError, NetworkError, api, apiUrl, applyBootstrap, computeApiBase, forgetHeldPieces, heldDocumentTag, loadData, resetFavoritesFallback, sendStartupRequest } from './api';
 import { db, setToken, srvNow, state } from './store';
 import { hooks } from './registry';
 
-type Reply = { status: number; body: string } | Error;
+type Reply = { status: number; body: string; etag?: string } | Error;
 let replies: Array<(url: string) => Reply>;
 let calls: Array<{ url: string; init: RequestInit }>;
 
@@ -19,7 +19,7 @@ beforeEach(() => {
     if (!next) throw new Error(`unexpected request ${url}`);
     const r = next(url);
     if (r instanceof Error) throw r;
-    return new Response(r.body, { status: r.status });
+    return new Response(r.body, { status: r.status, headers: r.etag ? { ETag: r.etag } : {} });
   }));
   setToken(null);
 });
@@ -175,6 +175,26 @@ describe('loadData', () => {
     replies.push(reply(503, { error: '维护中' }));
     await expect(loadData()).rejects.toThrow('维护中');
     expect(db.messages.map((m) => m.id)).toEqual(['m1']);
+  });
+
+  it('keeps the ETag of the document in the store, for its session only', async () => {
+    const tagged = (etag?: string) => () => ({ status: 200, body: JSON.stringify({ ...baseDoc, favoriteIds: [] }), etag });
+    setToken('tok-a');
+    replies.push(tagged('W/"v1.1"'));
+    await loadData();
+    expect(heldDocumentTag()).toBe('W/"v1.1"');
+    // A failed load leaves the store, and so its ETag, as they were.
+    replies.push(reply(503, { error: '维护中' }));
+    await expect(loadData()).rejects.toThrow('维护中');
+    expect(heldDocumentTag()).toBe('W/"v1.1"');
+    // A reply without one leaves the store's document unnamed.
+    replies.push(tagged());
+    await loadData();
+    expect(heldDocumentTag()).toBeNull();
+    replies.push(tagged('W/"v2.2"'));
+    await loadData();
+    setToken('tok-b');
+    expect(heldDocumentTag()).toBeNull();
   });
 
   it('takes the start-up request\'s reply once, and only under the token it was sent with', async () => {

@@ -149,11 +149,25 @@ export function forgetHeldPieces(): void {
   heldPieces = null;
 }
 
+/** A loaded document and the ETag the server sent it under (none from a server that sends none). */
+interface Loaded {
+  doc: Partial<BootstrapDoc>;
+  etag: string | null;
+}
+
+/** The ETag of the document in the store, under the token it was loaded with. */
+let heldDocument: { token: string; etag: string } | null = null;
+
+/** The ETag of the document in the store, when it was loaded under the current session. */
+export function heldDocumentTag(): string | null {
+  return heldDocument && heldDocument.token === getToken() ? heldDocument.etag : null;
+}
+
 /**
  * Asks for the bootstrap document naming the parts held from the last one, so that only the
  * changed parts travel, and puts the document together from them.
  */
-async function fetchBootstrap(sent: Promise<Response> | null = null): Promise<Partial<BootstrapDoc>> {
+async function fetchBootstrap(sent: Promise<Response> | null = null): Promise<Loaded> {
   const path = '/api/bootstrap';
   const token = getToken();
   // A request sent before this page life held anything named no parts.
@@ -161,12 +175,13 @@ async function fetchBootstrap(sent: Promise<Response> | null = null): Promise<Pa
   const res = await (sent ?? fetch(apiUrl(path), { headers: authHeaders(token, { [PIECES_HEADER]: piecesHeader(held) }), cache: 'no-store' }))
     .catch(networkFailure);
   const bytes = new Uint8Array(await res.arrayBuffer().catch(networkFailure));
+  const etag = res.headers.get('ETag');
   // A whole document starts with `{`; a failure's body is JSON too.
   if (bytes[0] !== 0x5b || !res.ok) {
     const value = replyValue(new TextDecoder().decode(bytes));
     checkStatus(res, value, token, path);
     if (token === getToken()) heldPieces = null;
-    return value as Partial<BootstrapDoc>;
+    return { doc: value as Partial<BootstrapDoc>, etag };
   }
   let assembled: ReturnType<typeof assemblePieces>;
   try {
@@ -181,7 +196,7 @@ async function fetchBootstrap(sent: Promise<Response> | null = null): Promise<Pa
   // Putting a large document together and parsing it are each a task's worth of work.
   await nextTask();
   try {
-    return JSON.parse(assembled.text) as Partial<BootstrapDoc>;
+    return { doc: JSON.parse(assembled.text) as Partial<BootstrapDoc>, etag };
   } catch (e) {
     // Parts that make no document are not named again: asked for anew naming none, and when
     // none were named, the reply was mangled on the way.
@@ -199,7 +214,7 @@ function startFavoritesFallback(): void {
     .catch(() => { /* not retried */ });
 }
 
-let startupRequest: { token: string; reply: Promise<Partial<BootstrapDoc>> } | null = null;
+let startupRequest: { token: string; reply: Promise<Loaded> } | null = null;
 
 /**
  * Sends the start-up's bootstrap request with the stored token while the rest of the client is
@@ -215,7 +230,7 @@ export function sendStartupRequest(): void {
 }
 
 /** The start-up request's reply, once, and only while the token it was sent with is still the one. */
-function takeStartupReply(): Promise<Partial<BootstrapDoc>> | null {
+function takeStartupReply(): Promise<Loaded> | null {
   const sent = startupRequest;
   startupRequest = null;
   return sent && sent.token === getToken() ? sent.reply : null;
@@ -223,8 +238,10 @@ function takeStartupReply(): Promise<Partial<BootstrapDoc>> | null {
 
 /** Loads the bootstrap document into the store; a failure leaves the store as it was. */
 export async function loadData(): Promise<void> {
-  const doc = await (takeStartupReply() ?? fetchBootstrap());
+  const token = getToken();
+  const { doc, etag } = await (takeStartupReply() ?? fetchBootstrap());
   applyBootstrap(doc);
+  heldDocument = token && etag && token === getToken() ? { token, etag } : null;
   if (!Array.isArray(doc.favoriteIds)) startFavoritesFallback();
   try {
     const sync = hooks.archiveSyncFromBootstrap?.(db.messages);

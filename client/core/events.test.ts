@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { loadData } = vi.hoisted(() => ({ loadData: vi.fn() }));
-vi.mock('./api', async (orig) => ({ ...(await orig<typeof import('./api')>()), loadData }));
+const { loadData, heldDocumentTag } = vi.hoisted(() => ({ loadData: vi.fn(), heldDocumentTag: vi.fn() }));
+vi.mock('./api', async (orig) => ({ ...(await orig<typeof import('./api')>()), loadData, heldDocumentTag }));
 
 import type { Message } from '../../protocol/records';
-import { closeSSE, createCoalescer, initSSE, localNotify, notifyBody, reloadFromEvent, setTokenNative } from './events';
+import { CURRENT_WAIT_MS, closeSSE, createCoalescer, initSSE, localNotify, notifyBody, reloadFromEvent, setTokenNative } from './events';
 import { db, resetState, state } from './store';
 import { hooks } from './registry';
 import { setScreenDrawer } from './redraw';
@@ -20,6 +20,8 @@ beforeEach(() => {
   bridge.show.mockReset();
   bridge.setToken.mockReset();
   loadData.mockReset();
+  heldDocumentTag.mockReset();
+  heldDocumentTag.mockReturnValue(null);
   render.mockReset();
 });
 
@@ -77,7 +79,11 @@ describe('the event stream', () => {
     onopen: (() => void) | null = null;
     onmessage: (() => void) | null = null;
     onerror: (() => void) | null = null;
+    readonly listeners = new Map<string, () => void>();
     constructor(readonly url: string) { FakeEventSource.opened.push(this); }
+    addEventListener(name: string, listener: () => void) { this.listeners.set(name, listener); }
+    /** The server's named event. */
+    emit(name: string) { this.listeners.get(name)?.(); }
     close() { this.readyState = FakeEventSource.CLOSED; }
   }
 
@@ -87,13 +93,14 @@ describe('the event stream', () => {
     vi.unstubAllGlobals();
   });
 
-  it('reloads once on every connection, coalesced with the events around it', async () => {
+  it('holding no document, reloads once on every connection, coalesced with the events around it', async () => {
     vi.useFakeTimers();
     vi.stubGlobal('EventSource', FakeEventSource);
     loadData.mockResolvedValue(undefined);
     initSSE();
     const es = FakeEventSource.opened[0]!;
     expect(es.url).toContain('/api/events?token=');
+    expect(es.url).not.toContain('etag=');
     // The first connection, and an event right behind it, give one load at once; an event
     // during that load waits out the 350 ms.
     es.onopen!();
@@ -115,6 +122,58 @@ describe('the event stream', () => {
     es.onopen!();
     await vi.advanceTimersByTimeAsync(1000);
     expect(loadData).toHaveBeenCalledTimes(3);
+  });
+
+  const HELD = 'W/"v1.100"';
+
+  /** A stream opened holding `HELD`, connected. */
+  async function connected(): Promise<FakeEventSource> {
+    vi.useFakeTimers();
+    vi.stubGlobal('EventSource', FakeEventSource);
+    loadData.mockResolvedValue(undefined);
+    heldDocumentTag.mockReturnValue(HELD);
+    initSSE();
+    const es = FakeEventSource.opened.at(-1)!;
+    es.onopen!();
+    await vi.advanceTimersByTimeAsync(0);
+    return es;
+  }
+
+  it.each<[string, (es: FakeEventSource) => void, number]>([
+    ['the server says the document is current', (es) => es.emit('current'), 0],
+    ['a change comes first', (es) => es.onmessage!(), 1],
+    ['the server says neither', () => {}, 1],
+    ['the server says "current" after a change', (es) => { es.onmessage!(); es.emit('current'); }, 1],
+    ['the store was loaded anew since the stream opened', (es) => { heldDocumentTag.mockReturnValue('W/"v2.160"'); es.emit('current'); }, 1],
+  ])('holding a document, reloads on connecting as the first message says: %s', async (_what, first, loads) => {
+    const es = await connected();
+    expect(decodeURIComponent(es.url)).toContain(`&etag=${HELD}`);
+    expect(loadData).not.toHaveBeenCalled();
+    first(es);
+    await vi.advanceTimersByTimeAsync(CURRENT_WAIT_MS * 3);
+    expect(loadData).toHaveBeenCalledTimes(loads);
+  });
+
+  it('reloads when the server says nothing in time, not before, and once only when "current" comes late', async () => {
+    const es = await connected();
+    await vi.advanceTimersByTimeAsync(CURRENT_WAIT_MS - 1);
+    expect(loadData).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(loadData).toHaveBeenCalledTimes(1);
+    es.emit('current');
+    await vi.advanceTimersByTimeAsync(CURRENT_WAIT_MS);
+    expect(loadData).toHaveBeenCalledTimes(1);
+    // Each reconnection of the browser waits for its own answer.
+    es.onopen!();
+    await vi.advanceTimersByTimeAsync(CURRENT_WAIT_MS + 10);
+    expect(loadData).toHaveBeenCalledTimes(2);
+    es.onopen!();
+    es.emit('current');
+    // A closed stream's wait reloads nothing.
+    es.onopen!();
+    closeSSE();
+    await vi.advanceTimersByTimeAsync(CURRENT_WAIT_MS * 2);
+    expect(loadData).toHaveBeenCalledTimes(2);
   });
 
   it('opens a stream the browser gave up on again, waiting longer each time, until the session ends', async () => {

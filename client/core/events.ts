@@ -1,14 +1,18 @@
 // Live updates: any server event means "something changed" and schedules a reload of the
-// bootstrap document, at most one start per 350 ms. After a reload the new messages go to the
+// bootstrap document, at most one start per 350 ms. A connection reloads too, unless the server
+// answers it that the document held is current. After a reload the new messages go to the
 // device archive, the screen redraws, and messages from others raise system notifications.
 import type { Message } from '../../protocol/records';
 import { db, getToken, state, user } from './store';
-import { apiUrl, loadData } from './api';
+import { apiUrl, heldDocumentTag, loadData } from './api';
 import { hooks } from './registry';
 import { redrawAfterLoad } from './redraw';
 import { androidBridge, firstChars } from './kit';
 
 export const RELOAD_GAP_MS = 350;
+
+/** How long after a connection the server's word that the document held is current may take. */
+export const CURRENT_WAIT_MS = 3000;
 
 export interface Coalescer {
   /** An event arrived. */
@@ -94,23 +98,52 @@ const REOPEN_FIRST_MS = 2000;
 const REOPEN_LONGEST_MS = 30_000;
 let reopenDelay = REOPEN_FIRST_MS;
 let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+/** Reloads when a connection hears neither "current" nor a change in time. */
+let verdictTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Closes any open stream and opens a new one with the session token in the query. */
+function clearVerdict(): void {
+  if (verdictTimer) clearTimeout(verdictTimer);
+  verdictTimer = null;
+}
+
+/**
+ * Closes any open stream and opens a new one with the session token in the query, and the ETag
+ * of the document held, which the server's first message on every connection answers.
+ */
 export function initSSE(): void {
   closeSSE();
   try {
     if (typeof EventSource === 'undefined') return;
-    const url = apiUrl(`/api/events?token=${encodeURIComponent(getToken() ?? '')}`);
+    const held = heldDocumentTag();
+    const url = apiUrl(`/api/events?token=${encodeURIComponent(getToken() ?? '')}${held ? `&etag=${encodeURIComponent(held)}` : ''}`);
     const es = new EventSource(url);
     const c = createCoalescer(() => { void reloadFromEvent(); });
-    // Only unnamed events count; their data is not read.
-    es.onmessage = () => c.onEvent();
+    // Unnamed events mean a change; their data is not read.
+    es.onmessage = () => {
+      clearVerdict();
+      c.onEvent();
+    };
     // Nothing is sent for what changed while the stream was down (a server restart, a process
-    // gone, a laptop asleep), so every connection, the browser's own reconnections included,
-    // reloads once like any event.
+    // gone, a laptop asleep), so a connection, the browser's own reconnections included, reloads
+    // once like any event, unless the server says first that the document named is current. It
+    // vouches for that one only: a store loaded since (the browser reconnects with the same
+    // address) reloads, as does a connection the server leaves unanswered.
+    es.addEventListener('current', () => {
+      if (!verdictTimer) return;
+      clearVerdict();
+      if (heldDocumentTag() !== held) c.onEvent();
+    });
     es.onopen = () => {
       reopenDelay = REOPEN_FIRST_MS;
-      c.onEvent();
+      clearVerdict();
+      if (!held) {
+        c.onEvent();
+        return;
+      }
+      verdictTimer = setTimeout(() => {
+        verdictTimer = null;
+        c.onEvent();
+      }, CURRENT_WAIT_MS);
     };
     // The browser gives up for good on a stream answered with an error instead of retrying: a
     // server still starting or stopping (503), a proxy with no server behind it (502), a session
@@ -137,6 +170,7 @@ export function initSSE(): void {
 
 /** Closes the stream and drops any reload or reopening it had scheduled. */
 export function closeSSE(): void {
+  clearVerdict();
   coalescer?.cancel();
   coalescer = null;
   if (reopenTimer) clearTimeout(reopenTimer);

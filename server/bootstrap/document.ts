@@ -135,15 +135,34 @@ export interface BootstrapReply {
   body?: DocumentBytes;
 }
 
+/** The document's version: the counters it was built under and the settings it shows. */
+function versionOf(ctx: AppContext, key: string): string {
+  const { config } = ctx;
+  const setting = `${[...config.adminPhones].sort().join(',')}|${config.chatRetentionDays}|${config.chatRetentionMinKeep}|${config.attachmentRetentionDays}`;
+  return hash('sha1', `${key}|${setting}`, 'base64url');
+}
+
 /**
  * The document changes with the clock (its `serverNow` sets the client's clock offset), so the
  * ETag also holds the current second: a copy revalidated later is answered afresh, and one kept
- * by the browser is never more than a second behind.
+ * by the browser is never more than a second behind. The version stays readable in it, so that
+ * the event stream can tell a client whether the document it holds is still the current one.
  */
 function etagOf(ctx: AppContext, key: string, now: number): string {
-  const { config } = ctx;
-  const setting = `${[...config.adminPhones].sort().join(',')}|${config.chatRetentionDays}|${config.chatRetentionMinKeep}|${config.attachmentRetentionDays}`;
-  return `W/"${hash('sha1', `${key}|${setting}|${Math.floor(now / 1000)}`, 'base64url')}"`;
+  return `W/"${versionOf(ctx, key)}.${Math.floor(now / 1000)}"`;
+}
+
+const ETAG_VERSION = /^W\/"([A-Za-z0-9_-]+)\.\d+"$/;
+
+/**
+ * Whether the document a client holds under `etag` is the user's document now, the clock aside.
+ * Only the counters are read; a tag of another form (or of another user) is never current.
+ */
+export async function isCurrentDocument(ctx: AppContext, userId: string, etag: string, now: number): Promise<boolean> {
+  const held = ETAG_VERSION.exec(etag)?.[1];
+  if (!held) return false;
+  const s = await readStamps(ctx.db, userId, now);
+  return versionOf(ctx, s.key) === held;
 }
 
 export async function bootstrapReply(ctx: AppContext, userId: string, now: number, ifNoneMatch?: string): Promise<BootstrapReply> {

@@ -27,6 +27,11 @@ export interface EventRelay {
   sendWithin(trx: Kysely<any>, message: RelayMessage): Promise<void>;
 }
 
+/** The unnamed event every change sends: the client reloads. */
+export function changeEvent(kind: string): string {
+  return `data: ${JSON.stringify({ kind, at: Date.now() })}\n\n`;
+}
+
 export class EventHub {
   private readonly byUser = new Map<string, Set<StreamSink>>();
   private relay: EventRelay | null = null;
@@ -104,7 +109,7 @@ export class EventHub {
 
   private deliver(users: Iterable<string>, kind: string): void {
     const started = this.onFanOut ? performance.now() : 0;
-    const data = `data: ${JSON.stringify({ kind, at: Date.now() })}\n\n`;
+    const data = changeEvent(kind);
     for (const id of users) {
       for (const sink of this.byUser.get(id) ?? []) sink.send(data);
     }

@@ -25,13 +25,11 @@ export async function bootstrapRoutes(app: FastifyInstance) {
     const { etag, body } = await bootstrapReply(ctx, userId, ctx.config.now(), held ? undefined : req.headers['if-none-match']);
     ctx.metrics?.bootstrap('build', built);
     reply.header('Vary', 'Accept-Encoding');
-    if (held) {
-      // Made for what this client held at this moment: no cache may answer another request with it.
-      reply.header('Cache-Control', 'no-store');
-    } else {
-      // The browser keeps the last copy and revalidates it with its ETag (the API replies' cache rule).
-      reply.header('ETag', etag);
-    }
+    // The browser keeps the last whole copy and revalidates it with its ETag (the API replies'
+    // cache rule); a client names it to the event stream to hear whether it is still current.
+    reply.header('ETag', etag);
+    // Made for what this client held at this moment: no cache may answer another request with it.
+    if (held) reply.header('Cache-Control', 'no-store');
     if (body === undefined) return reply.code(304).send();
     const sent = held ? body.delta(held) : body;
     reply.type(held ? 'application/octet-stream' : 'application/json; charset=utf-8');

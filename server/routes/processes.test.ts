@@ -92,6 +92,18 @@ describe.skipIf(!onPostgres)('events across processes', () => {
     expect(await within(s.next(), 2000)).toMatch(/^data: /);
   });
 
+  it('tells a stream at one process whether the document loaded at the other is still current', async () => {
+    const etag = String((await b.call(owner, 'GET', '/api/bootstrap')).headers.etag);
+    const first = async () => {
+      const s = await openStream(base, owner.token, etag);
+      streams.push(s);
+      return within(s.next(), 2000);
+    };
+    expect(await first()).toBe('event: current\ndata: {}');
+    expect((await b.call(ann, 'POST', '/api/message', { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text: '在吗' })).status).toBe(200);
+    expect(await first()).toMatch(/^data: /);
+  });
+
   it('reaches every user of a publish too large for one notification', async () => {
     const users = Array.from({ length: 2000 }, (_, i) => `u${String(i).padStart(15, '0')}`);
     const heard = new Set<string>();

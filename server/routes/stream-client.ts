@@ -2,7 +2,7 @@
 import http from 'node:http';
 
 export interface StreamClient {
-  /** Resolves with the next "data:" event. */
+  /** Resolves with the next event: "data: …", or "event: name\ndata: …" for a named one. */
   next(): Promise<string>;
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
@@ -10,14 +10,15 @@ export interface StreamClient {
   destroy(): void;
 }
 
-/** Opens a stream and resolves once the server has sent its opening comment. */
-export function openStream(base: string, token: string): Promise<StreamClient> {
+/** Opens a stream, naming the document held by its ETag if given, and resolves once the server has sent its opening comment. */
+export function openStream(base: string, token: string, etag?: string): Promise<StreamClient> {
   return new Promise((resolve, reject) => {
     const waiting: ((s: string) => void)[] = [];
     const events: string[] = [];
     let markEnded!: () => void;
     const ended = new Promise<void>((r) => { markEnded = r; });
-    const req = http.get(`${base}/api/events?token=${encodeURIComponent(token)}`, (res) => {
+    const held = etag ? `&etag=${encodeURIComponent(etag)}` : '';
+    const req = http.get(`${base}/api/events?token=${encodeURIComponent(token)}${held}`, (res) => {
       if (res.statusCode !== 200) { reject(new Error(`stream ${res.statusCode}`)); return; }
       let buf = '';
       res.setEncoding('utf8');
@@ -35,7 +36,7 @@ export function openStream(base: string, token: string): Promise<StreamClient> {
               ended,
               destroy: () => req.destroy(),
             });
-          } else if (frame.startsWith('data:')) {
+          } else if (frame.startsWith('data:') || frame.startsWith('event:')) {
             const w = waiting.shift();
             if (w) w(frame); else events.push(frame);
           }
