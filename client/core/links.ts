@@ -178,7 +178,10 @@ export function syncAddress(): void {
   const path = `#${routePath(want)}`;
   if (location.hash === path && onView === wantView) return;
   const entry: EntryState = wantView ? { ovView: true, ovTab: state.tab } : { ovView: false };
-  if (wantView && !onView) history.pushState(entry, '', path);
+  // An address typed into the open app made the view's entry already (one with no state of ours):
+  // a second one on top would take a Back that changes nothing.
+  const typedHere = location.hash === path && history.state === null;
+  if (wantView && !onView && !typedHere) history.pushState(entry, '', path);
   else if (wantView || !onView) history.replaceState(entry, '', path);
   else {
     leaving = true;

@@ -1,6 +1,7 @@
 // Addresses for every view: Back and Forward across the task detail, a conversation and the 我的
-// sub-screens, a reload that keeps the view, links opened by another member, by an outsider and
-// before sign-in, the copied links, and a task link in chat shown as the task.
+// sub-screens, an address typed into the open app, a reload that keeps the view, links opened by
+// another member, by an outsider and before sign-in, the copied links, and a task link in chat
+// shown as the task.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { everyLook } from './looks';
@@ -116,6 +117,22 @@ describeE2E('links and Back', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.locator('.me-row', { hasText: 'API 令牌' }).waitFor();
     expect(await hash(page)).toBe('#/me');
+  });
+
+  it('an address typed into the open app opens its screen, and one Back closes it', async () => {
+    await openTab(page, '今日');
+    await expect.poll(() => hash(page)).toBe('#/today');
+    for (const [path, title] of [['stats', '团队数据'], ['team', '团队管理'], [`task/${taskId}`, '任务详情']] as const) {
+      await page.evaluate((p) => { location.hash = `#/${p}`; }, path);
+      await page.getByRole('heading', { name: title, exact: true }).waitFor();
+      await page.goBack();
+      await page.getByRole('heading', { name: title, exact: true }).waitFor({ state: 'detached' });
+      expect(await hash(page)).toBe('#/today');
+      await page.goForward();
+      await page.getByRole('heading', { name: title, exact: true }).waitFor();
+      await page.goBack();
+      await page.getByRole('heading', { name: title, exact: true }).waitFor({ state: 'detached' });
+    }
   });
 
   it('"复制链接" copies an address that opens the task for another member, not for an outsider', async () => {
