@@ -39,8 +39,11 @@ import { loggerOptions, logUserIds, trustProxyOption } from './ops/logging';
 /** The largest request body: a 10 MB attachment travels as base64 (4/3 larger) inside JSON. */
 const BODY_LIMIT = 15 * 1024 * 1024;
 const HEARTBEAT_MS = 20_000;
-/** API requests started on SQLite per turn of the event loop (see http/admission.ts). */
-const SQLITE_STARTS_PER_TURN = 4;
+/**
+ * API requests started on SQLite per turn of the event loop (see http/admission.ts). The requests
+ * started in one turn read their sessions and counters together: more per turn make fewer reads.
+ */
+const SQLITE_STARTS_PER_TURN = 8;
 /** What a client is asked to wait before trying again while the database is away. */
 const RETRY_AFTER_S = 5;
 
