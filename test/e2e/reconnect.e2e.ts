@@ -19,7 +19,7 @@ async function groupChatOpen(names: [string, string], teamName: string) {
     token: bob.token,
     body: { teamId: team.id, chatId: `group:${team.id}`, chatType: 'group', text, mentions: [], replyTo: null },
   });
-  return { bob, team, context, page, post, open: async () => {
+  return { alice, bob, team, context, page, post, open: async () => {
     await openAppAs(page, e2e.server, alice);
     await openTab(page, '消息');
     await page.locator('.ch-conv', { hasText: `${teamName} · 总群` }).click();
@@ -49,6 +49,24 @@ describeE2E('catching up after the event stream reconnects', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await openTab(page, '任务');
       await page.locator('.quad-box.q1 .task-card', { hasText: '重启期间建的任务' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('loads the document once at start when nothing changed by the time the stream connects, and again on the next change', async () => {
+    const { alice, context, page, post } = await groupChatOpen(['孙五', '李六'], '一次小组');
+    try {
+      const loads: string[] = [];
+      page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/bootstrap') loads.push(r.url()); });
+      const connected = page.waitForRequest((r) => r.url().includes('/api/events?') && r.url().includes('etag='));
+      await openAppAs(page, e2e.server, alice);
+      await connected;
+      // Past the wait after which a client unanswered by the server reloads.
+      await page.waitForTimeout(4500);
+      expect(loads).toHaveLength(1);
+      await post('连上之后');
+      await expect.poll(() => loads.length, { timeout: 5000 }).toBe(2);
     } finally {
       await context.close();
     }
