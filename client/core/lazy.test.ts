@@ -154,6 +154,8 @@ describe('an action whose code comes on first use', () => {
     withModule(mod, use);
     expect(layerCount()).toBe(1);
     expect(text()).toContain('加载中…');
+    const dialogName = () => document.querySelector('[role="dialog"]')?.getAttribute('aria-label');
+    expect(dialogName()).toBe('加载中');
     const run = vi.fn();
     f.last().resolve({ run });
     await settle();
@@ -170,6 +172,8 @@ describe('an action whose code comes on first use', () => {
     g.last().reject(new Error('offline'));
     await settle();
     expect(text()).toContain('网络异常');
+    // Its spoken name says what it shows now, not the progress it showed.
+    expect(dialogName()).toBe('网络异常');
     button('取消').click();
     expect(layerCount()).toBe(0);
     other.load().catch(() => undefined);

@@ -109,13 +109,18 @@ export function withModule<M>(mod: LazyModule<M>, use: (m: M) => void): void {
     return;
   }
   let cancelled = false;
+  // The dialog's spoken name follows what it shows, so a failure is not announced as progress.
+  const update = (): void => {
+    layer.el.setAttribute('aria-label', mod.failed ? '网络异常' : '加载中');
+    layer.update();
+  };
   const fetchModule = (): void => {
     mod.load().then((m) => {
       if (cancelled) return;
       layer.close();
       use(m);
-    }, () => layer.update());
-    layer.update();
+    }, update);
+    update();
   };
   const layer = openLayer(() => html`<div class="ov-dialog">
     ${lazyStatus(mod, fetchModule)}
