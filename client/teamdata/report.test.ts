@@ -210,6 +210,16 @@ describe('the report screen', () => {
     expect(toastText()).toBe('报表还没加载好');
   });
 
+  it('without a team it says so at once, asking nothing, instead of 加载中 for good', async () => {
+    const srv = fakeServer({});
+    state.teamId = null;
+    openWeeklyReport();
+    await settle();
+    expect(text(app())).toContain('未加入团队');
+    expect(text(app())).not.toContain('加载中');
+    expect(weeksAsked(srv)).toEqual([]);
+  });
+
   it('the AI review: waiting text, its blocks, and a failure that keeps the report', async () => {
     const srv = serve();
     srv.routes['POST /api/week/report/ai'] = { body: { summary: '节奏良好', highlights: ['按时发布'], nextSteps: [{ task: '招聘', note: '约面', owner: '李雷' }] } };

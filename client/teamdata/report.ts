@@ -64,10 +64,7 @@ function thisWeek(): void {
 
 export async function loadReport(): Promise<void> {
   const teamId = state.teamId;
-  if (!teamId) {
-    loadError = '未加入团队';
-    return;
-  }
+  if (!teamId) return;
   const seq = ++loadSeq;
   loading = true;
   try {
@@ -241,6 +238,8 @@ export function renderReport(r: ReportDoc): TemplateResult {
 
 function content(): TemplateResult {
   if (reportData) return renderReport(reportData);
+  // Said here: a load that gave up before this draw returned would leave 加载中 on screen.
+  if (!state.teamId) return html`<div class="me-empty-state"><p class="me-empty">未加入团队</p></div>`;
   if (loadError !== null) {
     return html`<div class="me-empty-state"><p class="me-empty">${loadError}</p>
       <button type="button" class="ov-btn ov-btn-outline" @click=${() => { loadError = null; render(); }}>重试</button></div>`;

@@ -151,6 +151,18 @@ describeE2E('team data', () => {
     await p.getByRole('dialog').getByRole('heading', { name: '新建任务' }).waitFor();
     await context.close();
   });
+
+  it('the weekly report of someone in no team says 未加入团队 rather than loading for good', async () => {
+    const loner = await signUp(e2e.server, { name: '独行侠' });
+    const { context, page: p } = await newPhonePage(e2e.browser, e2e.server);
+    await openAppAs(p, e2e.server, loner);
+    await tab(p, '我的');
+    await meRow(p, '周报').click();
+    await p.locator('.me-view-body').getByText('未加入团队').waitFor();
+    expect(await p.locator('.me-view-body').textContent()).not.toContain('加载中');
+    await everyLook(p, 'report-no-team');
+    await context.close();
+  });
 });
 
 describeE2E('task archive and trash', () => {
