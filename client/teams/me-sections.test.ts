@@ -2,8 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../core/store';
 import { renderMeTodos } from '../tasks/me-todos';
-import { cleanup, member, mkTask, seedStore, TEAM1, TEAM2, text, mount } from '../test-fixtures';
-import { renderMeTeams } from './me-sections';
+import { cleanup, member, mkTask, seedStore, TEAM1, TEAM2, text, mount, toastText } from '../test-fixtures';
+import { viewOpeners } from '../core/registry';
+import { openTeamManage, renderMeTeams } from './me-sections';
 
 afterEach(cleanup);
 
@@ -53,5 +54,20 @@ describe('我的团队', () => {
     state.view = null;
     root.querySelectorAll<HTMLButtonElement>('.me-team-row')[1]!.click();
     expect([state.teamId, state.tab, state.view]).toEqual(['team1', 'quad', null]);
+  });
+});
+
+describe('团队成员与设置', () => {
+  it('without a team says what to do rather than opening an empty screen, from the row and from its address', () => {
+    seedStore({ teams: [] });
+    state.teamId = null;
+    for (const open of [openTeamManage, viewOpeners.teamManage!]) {
+      open();
+      expect(state.view).toBeNull();
+      expect(toastText()).toBe('请先创建或加入一个团队');
+    }
+    seedStore();
+    openTeamManage();
+    expect(state.view).toBe('teamManage');
   });
 });

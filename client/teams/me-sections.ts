@@ -1,8 +1,9 @@
 // 我的 page: my teams with their switch and manage entries, and the team settings row.
 import { html } from 'lit-html';
 import { myTeams, state } from '../core/store';
-import { registerMeSection } from '../core/registry';
+import { registerMeSection, viewOpeners } from '../core/registry';
 import { render } from '../core/router';
+import { currentTeamOrHint } from '../core/kit';
 import { meLinkRow } from '../me/me';
 import { manageTeam, showCreateTeam, showJoinTeam, switchTeam, teamInitial } from './teams';
 
@@ -33,9 +34,13 @@ export function renderMeTeams() {
 
 /** The 我的 row "团队成员与设置": the current team's management screen. */
 export function openTeamManage(): void {
+  // In no team there is nothing to manage: say what to do instead of a screen that closes at once.
+  if (!currentTeamOrHint()) return;
   state.view = 'teamManage';
   render();
 }
+// Its address opens it the same way.
+viewOpeners.teamManage = openTeamManage;
 
 /** Sits right after the 聊天记录 section (order 50), as the row list places it. */
 export function renderTeamSettings() {

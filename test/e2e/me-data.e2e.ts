@@ -152,7 +152,7 @@ describeE2E('team data', () => {
     await context.close();
   });
 
-  it('the weekly report of someone in no team says 未加入团队 rather than loading for good', async () => {
+  it('someone in no team: the weekly report says 未加入团队 rather than loading for good, team settings say what to do', async () => {
     const loner = await signUp(e2e.server, { name: '独行侠' });
     const { context, page: p } = await newPhonePage(e2e.browser, e2e.server);
     await openAppAs(p, e2e.server, loner);
@@ -161,6 +161,10 @@ describeE2E('team data', () => {
     await p.locator('.me-view-body').getByText('未加入团队').waitFor();
     expect(await p.locator('.me-view-body').textContent()).not.toContain('加载中');
     await everyLook(p, 'report-no-team');
+    await p.getByRole('button', { name: '返回' }).click();
+    await meRow(p, '团队成员与设置').click();
+    await p.locator('.ov-toast.show', { hasText: '请先创建或加入一个团队' }).waitFor();
+    await everyLook(p, 'team-settings-no-team');
     await context.close();
   });
 });
