@@ -189,6 +189,12 @@ export function syncAddress(): void {
   }
 }
 
+/** The date picker and the dialogs or sheets open over the screen. */
+function closeLayers(): void {
+  if (hooks.isDatePickerOpen?.()) hooks.closeDatePicker?.();
+  if (layerCount() > 0) closeModal();
+}
+
 /** Back or Forward in the browser: close or reopen the view as the entry says. */
 function onPopState(): void {
   if (leaving) {
@@ -204,13 +210,16 @@ function onPopState(): void {
   const r = parseRoute(location.hash) ?? { kind: 'tab', tab: state.tab };
   if (isViewRoute(r)) {
     const here = currentRoute();
-    if (routePath(here) !== routePath(r)) openRoute(r);
+    if (routePath(here) !== routePath(r)) {
+      // Forward into a view leaves the dialogs of the screen it came from behind, as Back does.
+      closeLayers();
+      openRoute(r);
+    }
     return;
   }
   // Back out of a view: what stood above it goes with it, and the view closes as its own back
   // control closes it (a conversation returns to the conversation list).
-  if (hooks.isDatePickerOpen?.()) hooks.closeDatePicker?.();
-  if (layerCount() > 0) closeModal();
+  closeLayers();
   if (state.selectMode) {
     state.selectMode = false;
     selectSet.clear();

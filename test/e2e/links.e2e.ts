@@ -68,6 +68,22 @@ describeE2E('links and Back', () => {
     expect(await hash(page)).toBe('#/tasks');
   });
 
+  it('Forward into a view leaves a dialog of the screen it came from behind', async () => {
+    await page.locator('.task-card', { hasText: '发布清单' }).first().click();
+    await page.getByRole('heading', { name: '任务详情' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => detailOpen(page)).toBe(false);
+    await page.getByRole('button', { name: '新建任务' }).click();
+    const quickAdd = page.getByRole('dialog', { name: '新建任务' });
+    await quickAdd.waitFor();
+    await page.goForward();
+    await page.getByRole('heading', { name: '任务详情' }).waitFor();
+    await quickAdd.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => detailOpen(page)).toBe(false);
+  });
+
   it('the back control and the shell\'s back key leave the entry too, so Back does not reopen the view', async () => {
     await page.locator('.task-card', { hasText: '发布清单' }).first().click();
     await page.getByRole('heading', { name: '任务详情' }).waitFor();
