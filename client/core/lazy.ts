@@ -2,6 +2,7 @@
 // them. The offline worker keeps their code for every user: they open offline too.
 import { html, type TemplateResult } from 'lit-html';
 import { openLayer } from './layers';
+import { loadStatus } from './load-status';
 import { viewOpeners, views } from './registry';
 import { redraw } from './redraw';
 import { state, type ViewName } from './store';
@@ -45,10 +46,7 @@ export function lazyModule<M>(fetchModule: () => Promise<M>): LazyModule<M> {
 
 /** Progress while a module comes, or 网络异常 with 重试 when it could not be fetched. */
 export function lazyStatus(mod: LazyModule<unknown>, retry: () => void): TemplateResult {
-  return mod.failed
-    ? html`<div class="ov-lazy" role="alert"><p class="ov-lazy-msg">网络异常</p>
-        <button type="button" class="ov-btn ov-btn-sm ov-btn-outline" @click=${retry}>重试</button></div>`
-    : html`<div class="ov-lazy" role="status" aria-busy="true"><p class="ov-lazy-msg ov-lazy-busy">加载中…</p></div>`;
+  return loadStatus(mod.failed ? '网络异常' : null, retry);
 }
 
 export interface LazyView<M> {

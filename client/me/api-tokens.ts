@@ -8,6 +8,7 @@ import { viewOpeners, views } from '../core/registry';
 import { render } from '../core/router';
 import { askConfirm, showToast } from '../core/kit';
 import { timeAgo } from '../core/dates';
+import { loadStatus } from '../core/load-status';
 import { screenSubmit } from '../core/forms';
 import { subScreen } from '../teamdata/sub-screen';
 import { secretBox } from './secret-box';
@@ -83,9 +84,7 @@ function tokenRow(t: ApiTokenInfo): TemplateResult {
 
 function tokenList(): TemplateResult {
   if (tokens === undefined) {
-    return html`<p class="me-empty" role="status">${loadError
-      ? html`${loadError} <button type="button" class="ov-btn ov-btn-sm ov-btn-outline" @click=${() => void loadTokens()}>重试</button>`
-      : '加载中…'}</p>`;
+    return loadStatus(loadError || null, () => void loadTokens());
   }
   return tokens.length
     ? html`<ul class="me-card" role="list" aria-label="我的令牌">${tokens.map(tokenRow)}</ul>`

@@ -8,6 +8,7 @@ import { viewOpeners, views } from '../core/registry';
 import { render } from '../core/router';
 import { askConfirm, showToast } from '../core/kit';
 import { timeAgo } from '../core/dates';
+import { loadStatus } from '../core/load-status';
 import { subScreen } from '../teamdata/sub-screen';
 import { secretBox } from './secret-box';
 
@@ -130,7 +131,7 @@ function feedState(): TemplateResult {
 
 export function renderCalendarFeed(): TemplateResult {
   const body = feed === undefined
-    ? html`<p class="me-empty" role="status">${loadError ? html`${loadError} <button type="button" class="ov-btn ov-btn-sm ov-btn-outline" @click=${() => void loadFeed()}>重试</button>` : '加载中…'}</p>`
+    ? loadStatus(loadError || null, () => void loadFeed())
     : html`
       <p class="me-note">在手机日历、Outlook、Google 日历等应用里选择「通过网址订阅」，填入下面的地址：每个有截止日期的任务显示为当天的全天日程，已完成的带 ✓，重复任务按规则重复。</p>
       ${scopeChoice()}

@@ -106,6 +106,12 @@ describeE2E('offline shell', () => {
     await page.getByText('你还没有团队').first().waitFor();
   });
 
+  /** How far, in pixels, a screen's load notice sits from the middle of the screen. */
+  const offCentre = async (p: Page, screen: string): Promise<number> => {
+    const [notice, column] = await Promise.all([p.locator(`${screen} .ov-lazy-msg`).boundingBox(), p.locator(screen).boundingBox()]);
+    return Math.abs(notice!.x + notice!.width / 2 - (column!.x + column!.width / 2));
+  };
+
   it('opens the screens fetched on first use offline, never opened before', async () => {
     expect(files.lazy.screens.length).toBeGreaterThan(0);
     await context.setOffline(true);
@@ -115,6 +121,11 @@ describeE2E('offline shell', () => {
       // The screen itself, not its stand-in: the form is drawn while its list cannot load.
       await page.getByRole('heading', { name: '新建令牌' }).waitFor();
       await page.locator('.me-view-api-tokens').getByText('网络异常').waitFor();
+      expect(await offCentre(page, '.me-view-api-tokens')).toBeLessThanOrEqual(2);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: /日历订阅/ }).click();
+      await page.locator('.me-view-calendar-feed').getByText('网络异常').waitFor();
+      expect(await offCentre(page, '.me-view-calendar-feed')).toBeLessThanOrEqual(2);
       await page.getByRole('button', { name: '返回' }).click();
       await page.getByRole('button', { name: /隐私政策/ }).click();
       await page.locator('.ov-doc-body', { hasText: '更新日期' }).waitFor();
