@@ -8,6 +8,7 @@ import { newId } from '../db/ids';
 import { API_TOKEN_SESSION_PREFIX, userOfApiToken } from '../integrations/api-tokens';
 import type { SessionCache } from './session-cache';
 import { Batched } from '../db/batch';
+import { perDatabase } from '../db/per-database';
 import { inBoundList } from '../db/dialect';
 
 export interface Auth {
@@ -24,19 +25,12 @@ type SessionRow = { tokenHash: string; sessionId: string; userId: string; disabl
  * member's page reloads at once, and read one by one their sessions cost a round trip each.
  * Every API request asks this: written as SQL text, which costs a fraction of building it.
  */
-const sessionBatches = new WeakMap<DB, Batched<SessionRow>>();
-function sessionReads(db: DB): Batched<SessionRow> {
-  let batch = sessionBatches.get(db);
-  if (!batch) {
-    sessionBatches.set(db, (batch = new Batched(async (tokenHashes) => {
-      const { rows } = await sql<SessionRow>`
-        select s."tokenHash" as "tokenHash", s.id as "sessionId", s."userId" as "userId", u.disabled as disabled
-        from sessions s join users u on u.id = s."userId" where ${inBoundList(db, 's.tokenHash', tokenHashes)}`.execute(db);
-      return new Map(rows.map((r) => [r.tokenHash, r]));
-    })));
-  }
-  return batch;
-}
+const sessionReads = perDatabase((db: DB) => new Batched<SessionRow>(async (tokenHashes) => {
+  const { rows } = await sql<SessionRow>`
+    select s."tokenHash" as "tokenHash", s.id as "sessionId", s."userId" as "userId", u.disabled as disabled
+    from sessions s join users u on u.id = s."userId" where ${inBoundList(db, 's.tokenHash', tokenHashes)}`.execute(db);
+  return new Map(rows.map((r) => [r.tokenHash, r]));
+}));
 
 /**
  * Looks up the live session or API token of a bearer token; disabled accounts have none. With a

@@ -97,13 +97,3 @@ export class StampedCache<T> {
     this.weight -= entry.weight;
   }
 }
-
-/** One cache per database: tests and benchmarks open several servers in one process. */
-export function perDatabase<K extends object, V>(make: () => V): (key: K) => V {
-  const all = new WeakMap<K, V>();
-  return (key) => {
-    let v = all.get(key);
-    if (!v) all.set(key, (v = make()));
-    return v;
-  };
-}

@@ -4,7 +4,8 @@ import type { DB } from '../db/index';
 import type { MessageRow } from '../db/chat';
 import { toMessage } from '../db/chat';
 import { newestMessages } from '../db/bootstrap';
-import { StampedCache, perDatabase } from './cache';
+import { StampedCache } from './cache';
+import { perDatabase } from '../db/per-database';
 import { chunkedList, entriesLength, jsonObject, merged, piecesLength, type Entry } from './texts';
 import type { Piece } from './wire';
 

@@ -12,7 +12,8 @@ import { DAY_MS } from '../db/dates';
 import {
   accountOf, countersOf, readMarksOf, readTaskChats, type ChatStamp, type UserTeam,
 } from '../db/bootstrap';
-import { StampedCache, perDatabase } from './cache';
+import { StampedCache } from './cache';
+import { perDatabase } from '../db/per-database';
 import { teamSetKey, teamTexts } from './teams';
 import { chatTexts, type ChatTexts } from './chat';
 import { unreadOf } from './unread';

@@ -5,7 +5,8 @@
 // only when something they show may have changed.
 import type { DB } from '../db/index';
 import { changesSince, taskRows, teamHeads, teamTrash, type JsonRow, type TaskRows, type TeamHead } from '../db/bootstrap';
-import { StampedCache, perDatabase, type Outdated } from './cache';
+import { StampedCache, type Outdated } from './cache';
+import { perDatabase } from '../db/per-database';
 import { chunkedList, entriesOf, entriesLength, merged, piecesLength, type Chunked, type Entry } from './texts';
 import type { Piece } from './wire';
 

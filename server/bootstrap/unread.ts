@@ -4,7 +4,7 @@
 // than the rest of the member's part together.
 import type { DB } from '../db/index';
 import { countedMessages, unreadCounts } from '../db/bootstrap';
-import { perDatabase } from './cache';
+import { perDatabase } from '../db/per-database';
 
 /** The most messages held for one conversation; a mark older than those is counted by the database. */
 export const HELD_MOST = 5000;

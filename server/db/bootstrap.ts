@@ -8,6 +8,7 @@ import { toArchived } from './weeks';
 import { LAST_WRITTEN } from './order';
 import { inBoundList, isPostgres } from './dialect';
 import { Batched } from './batch';
+import { perDatabase } from './per-database';
 import { changesSinceSql, countersSql, liveCommentsSql, liveTasksSql, newestMessagesSql, unreadCountsSql } from './bootstrap-postgres';
 
 // ---- counters ----
@@ -31,12 +32,7 @@ export interface Counters {
 }
 
 /** The counters of the users whose pages reload together, read in one go per database. */
-const countersBatches = new WeakMap<DB, Batched<Counters>>();
-function countersBatch(db: DB): Batched<Counters> {
-  let batch = countersBatches.get(db);
-  if (!batch) countersBatches.set(db, (batch = new Batched((userIds) => countersOfUsers(db, userIds))));
-  return batch;
-}
+const countersBatch = perDatabase((db: DB) => new Batched<Counters>((userIds) => countersOfUsers(db, userIds)));
 
 /** The counters of a user's document, with the task conversations it carries at `now`. */
 export async function countersOf(db: DB, userId: string, now: number): Promise<Counters> {
