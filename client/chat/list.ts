@@ -31,14 +31,19 @@ export function openChat(chatId: string, kind: ChatType = 'group', peerId?: Id |
   state.selectMode = false;
   selectSet.clear();
   resetRowWindow(chatId);
-  markReadLocal(chatId);
-  api('/api/chat/read', 'POST', { chatId }).catch(() => { /* fire and forget */ });
+  markRead(chatId);
   render();
   void loadArchiveForChat(chatId).then((n) => {
     if (n > 0 && state.view === 'chat' && state.chatId === chatId) refreshMsgsOnly();
   }, () => { /* the archive is optional */ }).finally(() => {
     if (state.chatId === chatId) settleFocusedMessage();
   });
+}
+
+/** Marks the conversation read here at once, and at the server without waiting for it. */
+function markRead(chatId: string): void {
+  markReadLocal(chatId);
+  api('/api/chat/read', 'POST', { chatId }).catch(() => { /* fire and forget */ });
 }
 
 /**
@@ -50,8 +55,7 @@ export function readOpenChat(): boolean {
   const chatId = state.view === 'chat' ? state.chatId : null;
   if (!chatId || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) return false;
   if (chatUnreadCount(chatId) === 0) return false;
-  markReadLocal(chatId);
-  api('/api/chat/read', 'POST', { chatId }).catch(() => { /* fire and forget */ });
+  markRead(chatId);
   return true;
 }
 

@@ -130,10 +130,10 @@ const LEADING_CARDS = 16;
 function cardRuns(tasks: Task[]) {
   const day = new Date().toDateString();
   const openTask = state.view === 'task' ? state.taskId : null;
+  const reads = [db.tasks, db.tasks.length, db.users, day, openTask];
   const runs = [];
   for (let i = 0; i < tasks.length; i += CARD_RUN) {
     const run = tasks.slice(i, i + CARD_RUN);
-    const reads = [db.tasks, db.tasks.length, db.users, day, openTask];
     runs.push(guard([...reads, ...run], () => run.map((t, k) => taskCard(t, i + k < LEADING_CARDS))));
   }
   return runs;
