@@ -24,7 +24,7 @@ import type { DB } from '../server/db/index';
 import { scratchPostgres } from '../test/postgres/database';
 import { startServer, type TestServer } from '../test/e2e/launch';
 import { fillChat, fillTeam, percentile } from './lib/fill';
-import { startClients, type BenchClient, type ClientRun } from './lib/clients';
+import { clientProcesses, startClients, type BenchClient, type ClientRun } from './lib/clients';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TEAMS = Number(process.env.BENCH_SCALE_TEAMS ?? 95);
@@ -42,7 +42,7 @@ const GROWTH_GOAL = 3.5;
 const FACTOR = 4 / 3;
 const FIRST_RATE = 200;
 const LEAST_RATE = 25;
-const CLIENT_PROCESSES = Math.max(4, Math.min(availableParallelism() - 2, Math.ceil((TEAMS * MEMBERS) / 160)));
+const CLIENT_PROCESSES = clientProcesses(TEAMS * MEMBERS, 160);
 
 if (!existsSync(join(ROOT, 'dist/server/main.js'))) throw new Error('dist/server/main.js is missing: run node scripts/build.mjs first');
 

@@ -17,7 +17,7 @@ import { testConfig } from '../server/config';
 import { startSession } from '../server/auth/session';
 import { dmChatId } from '../server/access/chat';
 import { fillChat, fillTeam, median } from './lib/fill';
-import { startClients } from './lib/clients';
+import { clientProcesses, startClients } from './lib/clients';
 import { benchDatabase, reportFigures } from './lib/databases';
 
 const SIZES = (process.env.BENCH_MEMBERS ?? '200,1000,5000').split(',').map(Number);
@@ -61,7 +61,7 @@ async function stormBench(members: number): Promise<number> {
   });
   // Each member's browser works on a machine of its own: spread over as many processes as the
   // machine spares, so that no reply waits behind other members' putting their documents together.
-  const processes = Math.max(4, Math.min(availableParallelism() - 2, Math.ceil(members / 100)));
+  const processes = clientProcesses(members, 100);
   const run = await startClients(base, tokens.map((token, i) => ({ token, teamId: team.teamId, chatId: group, userId: team.memberIds[i]! })), { processes, seconds: 0, announce: true });
 
   const post = async (text: string) => {

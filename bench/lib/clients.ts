@@ -1,7 +1,7 @@
 // Starts the simulated clients of ./clients.mjs in a few child processes and gathers what they report.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -20,6 +20,14 @@ export interface ClientRun {
   /** With `seconds` 0, the clients, still open, write for `seconds` at one write per client per `writeEveryMs`. */
   round(seconds: number, writeEveryMs: number): Promise<Timed>;
   stop(): void;
+}
+
+/**
+ * How many client processes to spread `clients` over, `perProcess` each: every page's browser works
+ * on a machine of its own, so as many as the machine spares beside the server, and at least four.
+ */
+export function clientProcesses(clients: number, perProcess: number): number {
+  return Math.max(4, Math.min(availableParallelism() - 2, Math.ceil(clients / perProcess)));
 }
 
 export async function startClients(base: string, clients: BenchClient[], opts: { processes: number; seconds: number; writeEveryMs?: number; announce?: boolean }): Promise<ClientRun> {

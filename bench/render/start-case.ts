@@ -15,12 +15,12 @@ import { startServer, type TestServer } from '../../test/e2e/launch';
 import { fmtFigures as f, stats, type Figures } from '../lib/browser';
 import { availableParallelism, loadavg } from 'node:os';
 
-export const START_TASKS = 10_000;
+const START_TASKS = 10_000;
 const MEMBERS = 30;
-export const START_TARGET_MS = 150;
+const START_TARGET_MS = 150;
 const LONG_TASK_MS = 50;
 
-export async function fillStartTeam(dbPath: string): Promise<string> {
+async function fillStartTeam(dbPath: string): Promise<string> {
   const { db } = await openDatabase(dbPath);
   const now = Date.now();
   const team = await fillTeam(db, { name: '万条任务团队', members: MEMBERS, tasks: START_TASKS, passwordHash: await hashPassword('bench-password'), now });
@@ -38,7 +38,7 @@ const WATCH_START = `(() => {
   localStorage.setItem('q_token', TOKEN);
   localStorage.setItem('q_agreed', '1');
   localStorage.setItem('q_onboarded', '1');
-  const w = { longTasks: [], firstPaint: null, today: null, tap: null, matrix: null, cardsDone: null };
+  const w = { longTasks: [], firstPaint: null, today: null, tap: null, matrix: null };
   window.__ovStart = w;
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
@@ -189,9 +189,8 @@ export async function measureStart(browser: Browser, samples: number): Promise<S
 
 const pick = (xs: StartSample[], k: keyof StartSample): Figures => stats(xs.map((x) => x[k]));
 
-export function printStartFigures(s: StartFigures): boolean {
+export function printStartFigures(s: StartFigures): void {
   console.log(`  the app's start at ${START_TASKS.toLocaleString('en')} tasks (${s.cards} cards on the matrix; opens on 今日, 任务 tapped when 今日 shows); load average ${Math.min(...s.load).toFixed(1)}–${Math.max(...s.load).toFixed(1)} on ${availableParallelism()} cores`);
-  let met = true;
   for (const [name, xs] of [['cold', s.cold], ['warm', s.warm]] as const) {
     const matrix = pick(xs, 'matrix');
     const worst = Math.max(...xs.map((x) => x.longestMs));
@@ -199,11 +198,9 @@ export function printStartFigures(s: StartFigures): boolean {
     console.log(`    ${name}: matrix on screen after navigation ${f(matrix)}   floor (JSON.parse of the document) ${floor.toFixed(1)} ms   target ≤ ${START_TARGET_MS} ms: ${matrix.median <= START_TARGET_MS ? 'met' : 'NOT met'}`);
     console.log(`      今日 on screen ${f(pick(xs, 'today'))}; matrix after the tap ${f(pick(xs, 'afterTap'))}; every card drawn after ${f(pick(xs, 'cardsDone'))}`);
     console.log(`      long tasks after the first paint: ${xs.map((x) => x.longTasks).join(' ')} per start (longest ${worst.toFixed(0)} ms, ${pick(xs, 'longTaskMs').median.toFixed(0)} ms in all, median)   target none over ${LONG_TASK_MS} ms: ${worst <= LONG_TASK_MS ? 'met' : 'NOT met'}`);
-    met &&= matrix.median <= START_TARGET_MS && worst <= LONG_TASK_MS;
   }
   const r = s.reload;
   const worst = Math.max(...r.map((x) => x.longestMs));
   console.log(`    a task changed on the server, every card drawn: new title on screen after ${f(stats(r.map((x) => x.shown)))}; `
     + `long tasks ${r.map((x) => x.longTasks).join(' ')} (longest ${worst.toFixed(0)} ms)`);
-  return met;
 }

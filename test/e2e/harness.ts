@@ -165,7 +165,7 @@ export async function openDetail(page: Page, title: string): Promise<void> {
 export async function shot(page: Page, name: string): Promise<string> {
   // A name that says its theme must be true to it: a reviewer judges the palette by the name.
   const named = /-(light|dark)$/.exec(name)?.[1];
-  const theme = await page.evaluate(() => document.documentElement.dataset.theme);
+  const theme = named && await page.evaluate(() => document.documentElement.dataset.theme);
   if (named && theme && theme !== named) throw new Error(`screenshot ${name} would show the ${theme} theme`);
   mkdirSync(SHOTS_DIR, { recursive: true });
   const path = join(SHOTS_DIR, `${name}.png`);
