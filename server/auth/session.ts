@@ -50,7 +50,7 @@ export async function sessionOfToken(db: DB, token: string | undefined, now = Da
   }
   if (row.disabled) return null;
   const auth = { userId: row.userId, sessionId: row.sessionId };
-  if (cache && started) cache.keep(tokenHash, auth, started);
+  if (started) cache?.keep(tokenHash, auth, started);
   return auth;
 }
 

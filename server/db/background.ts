@@ -9,6 +9,8 @@ const background = new AsyncLocalStorage<true>();
 
 /** Background work running now. */
 let running = 0;
+/** Whether any database routes background statements: on SQLite alone there is nothing to route. */
+let routed = false;
 
 /**
  * Runs `work` with every statement it starts, however deep, under the background limit. While
@@ -16,6 +18,7 @@ let running = 0;
  * tenth of their CPU: it is let go whenever no background work runs.
  */
 export async function inBackground<T>(work: () => Promise<T>): Promise<T> {
+  if (!routed) return work();
   running++;
   try {
     return await background.run(true, work);
@@ -26,6 +29,7 @@ export async function inBackground<T>(work: () => Promise<T>): Promise<T> {
 
 /** One pool to the query builder: the statements of background work go to `longer`. */
 export function routedPool(requests: PostgresPool, longer: PostgresPool): PostgresPool {
+  routed = true;
   return {
     connect: () => (background.getStore() ? longer : requests).connect(),
     end: async () => { await Promise.all([requests.end(), longer.end()]); },

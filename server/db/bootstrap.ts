@@ -74,17 +74,15 @@ export async function countersOfUsers(db: DB, userIds: string[]): Promise<Map<st
     }]));
   }
   const out = new Map<string, Counters>(userIds.map((id) => [id, { teams: [], user: 0, chats: [] }]));
-  // The list bound as one parameter: one statement text whatever the number of users, kept prepared.
-  const users = sql`select value from json_each(${JSON.stringify(userIds)})`;
   const { rows: teamRows } = await sql<{ userId: string; teamId: string; joinedAt: number; lastReadAt: number; stamp: number | null }>`
     select m."userId", m."teamId", m."joinedAt", m."lastReadAt", s.stamp from memberships m
     left join "teamStamps" s on s."teamId" = m."teamId"
-    where m."userId" in (${users}) order by m."joinedAt", m."teamId"`.execute(db);
+    where ${inBoundList(db, 'm.userId', userIds)} order by m."joinedAt", m."teamId"`.execute(db);
   for (const r of teamRows) out.get(r.userId)!.teams.push({ teamId: r.teamId, joinedAt: Number(r.joinedAt), lastReadAt: Number(r.lastReadAt), stamp: Number(r.stamp ?? 0) });
   const [stamps, dms, teamChats] = await Promise.all([
-    sql<{ userId: string; stamp: number }>`select "userId", stamp from "userStamps" where "userId" in (${users})`.execute(db),
+    sql<{ userId: string; stamp: number }>`select "userId", stamp from "userStamps" where ${inBoundList(db, 'userId', userIds)}`.execute(db),
     sql<ChatStampRow & { userId: string }>`select p."userId", c."chatId", c."teamId", c.stamp, c."lastAt" from "chatParties" p
-      join "chatStamps" c on c."chatId" = p."chatId" where p."userId" in (${users})`.execute(db),
+      join "chatStamps" c on c."chatId" = p."chatId" where ${inBoundList(db, 'p.userId', userIds)}`.execute(db),
     teamChatStamps(db, [...new Set(teamRows.map((r) => r.teamId))]),
   ]);
   for (const r of stamps.rows) out.get(r.userId)!.user = Number(r.stamp);
