@@ -33,14 +33,13 @@ export class StampedCache<T> {
     const outdated = new Map<string, Outdated<T>>();
     const found = new Map<string, Promise<T | undefined>>();
     for (const id of ids) {
-      const entry = this.held.get(id);
-      if (entry && entry.stamp === stampOf(id)) {
-        // Used again: move it to the young end.
-        this.held.delete(id);
-        this.held.set(id, entry);
-        found.set(id, entry.value);
+      const stamp = stampOf(id);
+      const hit = this.hit(id, stamp);
+      if (hit) {
+        found.set(id, hit.value);
       } else {
         stale.push(id);
+        const entry = this.held.get(id);
         if (entry) outdated.set(id, { stamp: entry.stamp, value: entry.value });
       }
     }
@@ -65,14 +64,19 @@ export class StampedCache<T> {
 
   async get(id: string, stamp: string, load: () => Promise<T>): Promise<T> {
     // Most asks after a change find the part kept: answered without the lists a load needs.
-    const entry = this.held.get(id);
-    if (entry && entry.stamp === stamp) {
-      this.held.delete(id);
-      this.held.set(id, entry);
-      return entry.value;
-    }
+    const hit = this.hit(id, stamp);
+    if (hit) return hit.value;
     const got = await this.getMany([id], () => stamp, async () => new Map([[id, await load()]]));
     return got.get(id)!;
+  }
+
+  /** The part kept under `stamp`, moved to the young end as it is used again. */
+  private hit(id: string, stamp: string): Held<T> | undefined {
+    const entry = this.held.get(id);
+    if (!entry || entry.stamp !== stamp) return undefined;
+    this.held.delete(id);
+    this.held.set(id, entry);
+    return entry;
   }
 
   private put(id: string, stamp: string, value: Promise<T>): void {

@@ -1,5 +1,5 @@
-// Whether a request's Accept-Encoding takes gzip: named with a weight above zero ("x-gzip" is
-// its old name), or left to a "*" that is.
+// What a request's Accept-Encoding takes: a coding named with a weight above zero (gzip also by its
+// old name "x-gzip"), or, for gzip, left to a "*" that is.
 
 function weight(params: string[]): number {
   for (const p of params) {
@@ -12,14 +12,22 @@ function weight(params: string[]): number {
   return 1;
 }
 
-export function acceptsGzip(header: string | undefined): boolean {
-  if (!header) return false;
-  let any: number | undefined;
+/** The weight of the first entry named one of `names`, or undefined when none is named. */
+function namedWeight(header: string, names: readonly string[]): number | undefined {
   for (const entry of header.split(',')) {
     const [name = '', ...params] = entry.split(';');
-    const coding = name.trim().toLowerCase();
-    if (coding === 'gzip' || coding === 'x-gzip') return weight(params) > 0;
-    if (coding === '*') any = weight(params);
+    if (names.includes(name.trim().toLowerCase())) return weight(params);
   }
-  return any !== undefined && any > 0;
+  return undefined;
+}
+
+const taken = (w: number | undefined): boolean => w !== undefined && w > 0;
+
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  return taken(namedWeight(header, ['gzip', 'x-gzip']) ?? namedWeight(header, ['*']));
+}
+
+export function acceptsBrotli(header: string | undefined): boolean {
+  return !!header && taken(namedWeight(header, ['br']));
 }

@@ -6,6 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { notFound } from '../http/errors';
+import { acceptsBrotli, acceptsGzip } from '../http/accept-encoding';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,33 +42,27 @@ interface KeptFile {
   size: number;
   data: Buffer;
   etag: string;
-  /** The file compressed once, at the encoders' best, for every request after it is ready. */
-  encoded: Map<Encoding, Buffer>;
-  encoding: Set<Encoding>;
+  /** The file compressed once, at the encoders' best, for every request after it is ready; null while it is being made. */
+  encoded: Map<Encoding, Buffer | null>;
 }
 
 /** Below this the compression plugin leaves replies alone too. */
 const COMPRESS_FROM_BYTES = 1024;
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map']);
 
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 const encoders: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
-  br: (data) => promisify(brotliCompress)(data, {
+  br: (data) => brotliAsync(data, {
     params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length },
   }),
-  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+  gzip: (data) => gzipAsync(data, { level: 9 }),
 };
 
 /** The encoding to send: brotli before gzip, either only when the browser takes it. */
 export function pickEncoding(acceptEncoding: string | undefined): Encoding | null {
-  const taken = new Set<string>();
-  for (const part of (acceptEncoding ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name && !(q && Number(q.slice(2)) === 0)) taken.add(name);
-  }
-  if (taken.has('br')) return 'br';
-  if (taken.has('gzip') || taken.has('*')) return 'gzip';
-  return null;
+  if (acceptsBrotli(acceptEncoding)) return 'br';
+  return acceptsGzip(acceptEncoding) ? 'gzip' : null;
 }
 
 /** Whether an If-None-Match header names this ETag (weak comparison, as for a GET). */
@@ -89,7 +84,7 @@ export async function webRoutes(app: FastifyInstance) {
     const data = await readFile(full);
     // Weak: the same file goes out as it is, as gzip or as brotli.
     const etag = `W/"${createHash('sha256').update(data).digest('base64url').slice(0, 27)}"`;
-    const file: KeptFile = { mtimeMs, size, data, etag, encoded: new Map(), encoding: new Set() };
+    const file: KeptFile = { mtimeMs, size, data, etag, encoded: new Map() };
     kept.set(full, file);
     return file;
   }
@@ -99,12 +94,11 @@ export async function webRoutes(app: FastifyInstance) {
    * and leaves this reply to the compression plugin, which compresses quickly and worse.
    */
   function compressed(file: KeptFile, encoding: Encoding): Buffer | null {
-    const ready = file.encoded.get(encoding);
-    if (ready || file.encoding.has(encoding)) return ready ?? null;
-    file.encoding.add(encoding);
+    if (file.encoded.has(encoding)) return file.encoded.get(encoding)!;
+    file.encoded.set(encoding, null);
     encoders[encoding](file.data).then(
       (bytes) => { file.encoded.set(encoding, bytes); },
-      () => { file.encoding.delete(encoding); },
+      () => { file.encoded.delete(encoding); },
     );
     return null;
   }
